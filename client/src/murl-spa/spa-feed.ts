@@ -1,0 +1,1 @@
+// feed module: filled in by the feed work

@@ -1,0 +1,74 @@
+import type { Config } from './config.js';
+import type { Db } from './db.js';
+import type { Mailer } from './mail.js';
+import type { Storage } from './storage.js';
+
+/** A refusal the member reads: answered with status 200 and `{ success: false, error }`. */
+export class ActionError extends Error {}
+
+export const NOT_SIGNED_IN = 'Необходимо войти в аккаунт';
+export const NOT_YOURS = 'Нельзя выполнить действие от имени другого пользователя';
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  data: Buffer;
+}
+
+/** What one request to /api/index.php gives an action. */
+export interface ActionContext {
+  db: Db;
+  config: Config;
+  mail: Mailer;
+  storage: Storage;
+  log: (line: string) => void;
+  /** query keys other than `action` */
+  query: Record<string, string>;
+  /** JSON body, or the text fields of a multipart form */
+  body: Record<string, unknown>;
+  /** file parts of a multipart form, in the order sent */
+  files: UploadedFile[];
+  ip: string;
+  /** The signed-in member from the bearer token, or null. */
+  memberId(): Promise<number | null>;
+  /** The signed-in member, or a refusal. */
+  requireMember(): Promise<number>;
+}
+
+export type Action = (ctx: ActionContext) => Promise<Record<string, unknown>>;
+export type ActionTable = Record<string, Action>;
+
+/**
+ * A member id that a request names (`userId`, `followerId`, …) must be the
+ * token's own member: identity never comes from the request body.
+ */
+export async function requireSelf(ctx: ActionContext, claimed: unknown): Promise<number> {
+  const me = await ctx.requireMember();
+  if (claimed !== undefined && claimed !== null && claimed !== '' && Number(claimed) !== me) {
+    throw new ActionError(NOT_YOURS);
+  }
+  return me;
+}
+
+/** A value from query or body, as trimmed text ('' when absent). */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A positive whole id, or a refusal that names the field in Russian. */
+export function idParam(value: unknown, what: string): number {
+  const n = typeof value === 'number' ? value : Number(text(value));
+  if (!Number.isSafeInteger(n) || n <= 0) throw new ActionError(`Не указан или неверен ${what}`);
+  return n;
+}
+
+/** A whole number within bounds, with a default when absent. */
+export function intParam(value: unknown, fallback: number, min: number, max: number): number {
+  const t = text(value);
+  if (t === '') return fallback;
+  const n = Number(t);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(n)));
+}

@@ -1,0 +1,187 @@
+import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import type { Config } from './config.js';
+import { migrate, openDb, type Db } from './db.js';
+import { createMailer, type Mailer } from './mail.js';
+import { createStorage, type Storage } from './storage.js';
+import { bearerToken, memberForToken } from './auth.js';
+import { ActionError, NOT_SIGNED_IN, type ActionContext, type ActionTable, type UploadedFile } from './actions.js';
+import { actions as accountActions } from './accounts.js';
+import { actions as userActions } from './users.js';
+import { actions as postActions } from './posts.js';
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const MAX_FILES = 10;
+/** JSON bodies: a 5 MiB cover picture as base64 text fits, with room for the rest. */
+const MAX_JSON_BYTES = 8 * 1024 * 1024;
+
+const ALL_ACTIONS: ActionTable = { ...accountActions, ...userActions, ...postActions };
+
+/** Main-page addresses: a reload on any of them lands on the main page. */
+const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
+};
+
+export interface Server {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  storage: Storage;
+  mail: Mailer;
+}
+
+export async function buildServer(config: Config): Promise<Server> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: MAX_JSON_BYTES,
+    // the request line of the API carries no secret, but keep query strings out of the access log anyway
+    disableRequestLogging: config.logLevel === 'silent',
+  });
+  const db = openDb(config);
+  await migrate(db);
+  const storage = createStorage(config);
+  const mail = createMailer(config, (line) => app.log.info(line));
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+    return payload;
+  });
+  app.addHook('onClose', async () => db.destroy());
+
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
+
+  const handle = apiHandler({ db, config, storage, mail, log: (l) => app.log.info(l) });
+  app.route({ method: ['GET', 'POST'], url: '/api/index.php', handler: handle });
+
+  mkdirSync(storage.root, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: storage.root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=31536000, immutable'),
+  });
+
+  registerPages(app, config);
+  return { app, db, config, storage, mail };
+}
+
+type Deps = Pick<ActionContext, 'db' | 'config' | 'storage' | 'mail' | 'log'>;
+
+function apiHandler(deps: Deps) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const query = { ...(req.query as Record<string, string>) };
+    const name = String(query.action ?? '');
+    delete query.action;
+    const action = Object.hasOwn(ALL_ACTIONS, name) ? ALL_ACTIONS[name] : undefined;
+    if (!action) return { success: false, error: `Неизвестное действие: ${name.slice(0, 50)}` };
+    try {
+      const { body, files } = await readBody(req);
+      const ctx = makeContext(deps, req, query, body, files);
+      return await action(ctx);
+    } catch (err) {
+      if (err instanceof ActionError) return { success: false, error: err.message };
+      req.log.error({ err, action: name }, 'action failed');
+      reply.code(500);
+      return { success: false, error: 'Внутренняя ошибка сервера' };
+    }
+  };
+}
+
+function makeContext(
+  deps: Deps,
+  req: FastifyRequest,
+  query: Record<string, string>,
+  body: Record<string, unknown>,
+  files: UploadedFile[],
+): ActionContext {
+  let member: Promise<number | null> | undefined;
+  const memberId = () => (member ??= memberForToken(deps.db, bearerToken(req.headers.authorization)));
+  return {
+    ...deps,
+    query,
+    body,
+    files,
+    ip: req.ip,
+    memberId,
+    async requireMember() {
+      const id = await memberId();
+      if (id === null) throw new ActionError(NOT_SIGNED_IN);
+      return id;
+    },
+  };
+}
+
+/** JSON body as is; a multipart form read into text fields and in-memory files within the limits. */
+async function readBody(req: FastifyRequest): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
+  if (!req.isMultipart()) {
+    const b = req.body;
+    return { body: b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}, files: [] };
+  }
+  const body: Record<string, unknown> = {};
+  const files: UploadedFile[] = [];
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
+      } else if (!(part.fieldname in body)) {
+        body[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ActionError('Файл слишком большой: не более 10 МБ');
+    if (code === 'FST_FILES_LIMIT') throw new ActionError(`Слишком много файлов: не более ${MAX_FILES}`);
+    throw new ActionError('Не удалось прочитать отправленные файлы');
+  }
+  return { body, files };
+}
+
+function registerPages(app: FastifyInstance, config: Config): void {
+  // served when an operator has put the Android package into the data folder
+  app.get('/murl.apk', async (_req, reply) => {
+    const apk = join(config.dataDir, 'murl.apk');
+    if (!existsSync(apk)) return reply.code(404).type('text/plain; charset=utf-8').send('Приложение для Android пока не выложено');
+    return reply.type('application/vnd.android.package-archive').send(createReadStream(apk));
+  });
+  const dir = config.clientDir;
+  if (!existsSync(dir)) {
+    app.log.warn(`client pages not built (${dir} missing): run "npm run build"`);
+    return;
+  }
+  app.register(fastifyStatic, { root: dir, prefix: '/', index: false, wildcard: true });
+  const page = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').sendFile(file, dir);
+  app.get('/', page('index.html'));
+  app.get('/login', page('login.html'));
+  app.get('/register', page('register.html'));
+  for (const path of APP_PAGES) app.get(path, page('app.html'));
+  const script = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/javascript').header('Cache-Control', 'no-cache').sendFile(file, dir);
+  app.get('/service-worker', script('service-worker.js'));
+  app.get('/pwa-install', script('pwa-install.js'));
+}

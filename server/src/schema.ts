@@ -1,0 +1,125 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Table shapes. Times are ISO-8601 texts in UTC (they sort as text and every
+ * date parser reads them); flags are 0/1 integers so SQLite and PostgreSQL agree.
+ * Counters that can be derived (followers, likes, comments, posts) are counted
+ * on read, so parallel writes can never leave them wrong.
+ */
+export interface MembersTable {
+  id: Generated<number>;
+  username: string;
+  /** lower-cased nickname: the unique key, so "Anna" and "anna" are one name */
+  nickname_key: string;
+  nickname: string;
+  /** normalised (trimmed, lower-cased) address: unique */
+  email: string;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+  avatar: string;
+  avatar_url: string | null;
+  avatar_color: string;
+  bio: string;
+  profile_cover: string | null;
+  murl_money: number;
+  is_verified: number;
+  selected_frame_id: number | null;
+  email_confirmed: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored */
+  token_hash: string;
+  member_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface EmailCodesTable {
+  member_id: number;
+  /** SHA-256 of member id and code, hex */
+  code_hash: string;
+  expires_at: string;
+  sent_at: string;
+  failed_tries: number;
+}
+
+export interface ThrottleTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface DevicesTable {
+  token: string;
+  platform: string;
+  member_id: number | null;
+  updated_at: string;
+}
+
+export interface FollowsTable {
+  follower_id: number;
+  following_id: number;
+  created_at: string;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  created_at: string;
+}
+
+export interface PostMediaTable {
+  id: Generated<number>;
+  post_id: number;
+  position: number;
+  type: string;
+  url: string;
+}
+
+export interface PostHashtagsTable {
+  post_id: number;
+  /** the tag without "#", lower-cased */
+  tag: string;
+  created_at: string;
+}
+
+export interface LikesTable {
+  post_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  content: string;
+  created_at: string;
+}
+
+/** One row per reward ever paid; its unique key makes every reward once-only. */
+export interface MoneyAwardsTable {
+  award_key: string;
+  member_id: number;
+  amount: number;
+  created_at: string;
+}
+
+export interface DB {
+  members: MembersTable;
+  sessions: SessionsTable;
+  email_codes: EmailCodesTable;
+  throttle: ThrottleTable;
+  devices: DevicesTable;
+  follows: FollowsTable;
+  posts: PostsTable;
+  post_media: PostMediaTable;
+  post_hashtags: PostHashtagsTable;
+  likes: LikesTable;
+  comments: CommentsTable;
+  money_awards: MoneyAwardsTable;
+}

@@ -1,0 +1,3 @@
+import type { ActionTable } from './actions.js';
+
+export const actions: ActionTable = {};
