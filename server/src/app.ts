@@ -57,8 +57,6 @@ export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: MAX_JSON_BYTES,
-    // the request line of the API carries no secret, but keep query strings out of the access log anyway
-    disableRequestLogging: config.logLevel === 'silent',
   });
   const db = openDb(config);
   await migrate(db);

@@ -1,0 +1,19 @@
+// The backend client as pages use it: the object with every action group loaded, and the record types.
+
+import './accounts';
+import './users';
+import './posts';
+
+export {
+  MurlAPI,
+  STORE_KEYS,
+  SIGN_OUT_KEYS,
+  NOT_SIGNED_IN,
+  storeCurrentUser,
+  type Answer,
+  type HttpMethod,
+  type RequestData,
+  type StoreKey,
+} from './murl-api';
+export type { RegistrationData } from './accounts';
+export * from './records';

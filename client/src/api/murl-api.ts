@@ -1,0 +1,307 @@
+// MurlAPI: the one object through which every page talks to the backend. This module holds its spine: the backend
+// address, the request channel, the helper for the few direct requests, the session kept in the persistent store,
+// sign-out and the reachability probe. Groups of server actions add themselves from their own modules.
+
+import { asObject, formatTimeAgo, isPresent, type CurrentUser, type JsonObject } from './records';
+
+/** Every key any page keeps in the persistent store. */
+export const STORE_KEYS = {
+  token: 'murl_token',
+  currentUser: 'murl_currentUser',
+  settings: 'murl_settings',
+  fcmToken: 'murl_fcm_token',
+  selectedFrame: 'murl_selected_frame',
+  admin: 'murl_admin',
+  notifications: 'murl_notifications',
+  // No page writes these any more; the settings panel's sign-out still clears what old versions left behind.
+  likes: 'murl_likes',
+  userPosts: 'murl_user_posts',
+  conversations: 'murl_conversations',
+} as const;
+
+export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
+
+/** What the settings panel's sign-out removes, in this order. */
+export const SIGN_OUT_KEYS: readonly StoreKey[] = [
+  STORE_KEYS.currentUser,
+  STORE_KEYS.likes,
+  STORE_KEYS.userPosts,
+  STORE_KEYS.settings,
+  STORE_KEYS.conversations,
+  STORE_KEYS.token,
+];
+
+export const NOT_SIGNED_IN = 'Пользователь не авторизован';
+
+export const ENDPOINT_PATH = '/api/index.php';
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+/** A parsed answer of the backend: always a JSON object, narrowed by each action. */
+export type Answer = JsonObject;
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+export type RequestData = Readonly<Record<string, unknown>> | FormData;
+export type QueryValue = string | number | null | undefined;
+
+export interface MurlAPI {
+  /** Base address of the endpoint, chosen once when the object is created. */
+  readonly apiUrl: string;
+  /**
+   * Sends `action` (an action name, optionally followed by `&key=value` pairs) and returns the parsed answer.
+   * Fails on no answer, a status outside 2xx, a body that is not a JSON object, or a non-empty `error`.
+   */
+  request(action: string, method?: HttpMethod, data?: RequestData, isForm?: boolean): Promise<Answer>;
+  getToken(): string | null;
+  setToken(token: string | null | undefined): void;
+  getCurrentUser(): CurrentUser | null;
+  /** Ends the session in this browser and replaces the page with the landing page. */
+  logout(): void;
+  /** True only when the backend answers `test` with `success: true`; never fails. */
+  checkConnection(): Promise<boolean>;
+  formatTimeAgo(date: string | null | undefined): string;
+  /** Replaces the page; tests stub it. */
+  _replacePage(address: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Backend address
+
+export interface BackendSettings {
+  /** Production host name, without "www."; empty when not configured. */
+  siteHost: string;
+  /** Scheme, host and port of the backend host. */
+  backendOrigin: string;
+}
+
+/** Build settings, defaulting to "this page's own origin serves everything". */
+export function readBackendSettings(
+  env: Readonly<Record<string, unknown>> = import.meta.env,
+  pageOrigin: string = window.location.origin,
+): BackendSettings {
+  const siteHost = typeof env.VITE_SITE_HOST === 'string' ? env.VITE_SITE_HOST.trim().toLowerCase() : '';
+  return { siteHost: siteHost.replace(/^www\./, ''), backendOrigin: originOf(env.VITE_BACKEND_ORIGIN) ?? pageOrigin };
+}
+
+function originOf(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  try {
+    return new URL(value.trim()).origin;
+  } catch {
+    console.warn('MurlAPI: VITE_BACKEND_ORIGIN is not an origin, using the page origin:', value);
+    return undefined;
+  }
+}
+
+/** The endpoint on the backend host, whatever host serves the page. */
+export function backendEndpoint(settings: BackendSettings): string {
+  return settings.backendOrigin + ENDPOINT_PATH;
+}
+
+/**
+ * The base address for a page served from `hostname`: a page on the loopback host asks its own server by the
+ * relative path; the production host and every other host ask the backend host.
+ */
+export function chooseApiUrl(hostname: string, settings: BackendSettings): string {
+  const host = hostname.toLowerCase();
+  if (settings.siteHost && (host === settings.siteHost || host === `www.${settings.siteHost}`)) {
+    return backendEndpoint(settings);
+  }
+  if (LOOPBACK_HOSTS.has(host)) return ENDPOINT_PATH;
+  return backendEndpoint(settings);
+}
+
+const settings = readBackendSettings();
+
+// ---------------------------------------------------------------------------------------------------------------
+// Addressing and the direct-request helper
+
+/**
+ * `name&key=value&…` in the given order. Values are percent-encoded: numbers and plain ids come out unchanged,
+ * and a text can never add keys of its own to the request.
+ */
+export function withQuery(name: string, params: Readonly<Record<string, QueryValue>>): string {
+  return Object.entries(params).reduce(
+    (action, [key, value]) => `${action}&${key}=${encodeURIComponent(value ?? '')}`,
+    name,
+  );
+}
+
+export interface DirectOptions {
+  method?: HttpMethod;
+  /** JSON body; sends Content-Type "application/json". */
+  json?: unknown;
+  /** Sends Content-Type "application/json" even without a body. */
+  jsonContentType?: boolean;
+  form?: FormData;
+  headers?: Readonly<Record<string, string>>;
+}
+
+function authHeaders(): Record<string, string> {
+  const token = MurlAPI.getToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/**
+ * One request with the bearer rule of the channel and nothing else: no status check, no parsing, no logging.
+ * Used by the channel itself and by every operation that reads its answer in its own way.
+ */
+export function directFetch(url: string, options: DirectOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = { ...authHeaders(), ...options.headers };
+  let body: BodyInit | undefined;
+  if (options.form) {
+    // The form encoder supplies the multipart type with its boundary.
+    body = options.form;
+  } else if (options.json !== undefined || options.jsonContentType) {
+    headers['Content-Type'] = 'application/json';
+    if (options.json !== undefined) body = JSON.stringify(options.json);
+  }
+  return fetch(url, { method: options.method ?? 'GET', headers, body });
+}
+
+/** The address of an action on `apiUrl`, or on the backend host for the operations that always go there. */
+export function actionUrl(action: string, onBackendHost = false): string {
+  return `${onBackendHost ? backendEndpoint(settings) : MurlAPI.apiUrl}?action=${action}`;
+}
+
+/** A direct request whose answer is read as a JSON object; the status is not examined. */
+export async function directJson(
+  action: string,
+  options: DirectOptions & { onBackendHost?: boolean } = {},
+): Promise<Answer> {
+  const response = await directFetch(actionUrl(action, options.onBackendHost), options);
+  return parseAnswer(await response.text());
+}
+
+/** The JSON parser's own message for a body that is not JSON; an answer must also be an object. */
+export function parseAnswer(body: string): Answer {
+  const parsed: unknown = JSON.parse(body);
+  const answer = asObject(parsed);
+  if (!answer) throw new Error('Некорректный ответ сервера');
+  return answer;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The request channel
+
+/** Pages recognise a connection problem by "network" in the message; keep the platform's own words behind it. */
+function transportError(cause: unknown): Error {
+  const message = cause instanceof Error ? cause.message : String(cause);
+  return new Error(message.includes('network') ? message : `network error: ${message}`, { cause });
+}
+
+async function send(action: string, method: HttpMethod, data: RequestData | undefined, isForm: boolean) {
+  const options: DirectOptions = { method };
+  if (isForm && data instanceof FormData) options.form = data;
+  else if (data !== undefined) options.json = data;
+  try {
+    return await directFetch(actionUrl(action), options);
+  } catch (error) {
+    throw transportError(error);
+  }
+}
+
+async function request(
+  action: string,
+  method: HttpMethod = 'GET',
+  data?: RequestData,
+  isForm = false,
+): Promise<Answer> {
+  try {
+    const response = await send(action, method, data, isForm);
+    if (!response.ok) {
+      const body = await response.text().catch(() => '');
+      console.error(`MurlAPI: ${action} answered ${response.status}:`, body);
+      throw new Error(`HTTP ${response.status}: ${response.statusText}`);
+    }
+    const answer = parseAnswer(await response.text());
+    if (isPresent(answer.error)) throw new Error(String(answer.error));
+    return answer;
+  } catch (error) {
+    console.error(`MurlAPI: ${action} failed:`, error);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Session
+
+export function storeCurrentUser(user: CurrentUser): void {
+  localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(user));
+}
+
+/** The stored member, failing with "Пользователь не авторизован" when there is none. */
+export function requireUser(): CurrentUser {
+  const user = MurlAPI.getCurrentUser();
+  if (!user) throw new Error(NOT_SIGNED_IN);
+  return user;
+}
+
+function getCurrentUser(): CurrentUser | null {
+  const stored = localStorage.getItem(STORE_KEYS.currentUser);
+  if (stored === null) return null;
+  try {
+    // Returned as parsed: an empty record stays an empty record. Only a non-object counts as no member.
+    return (asObject(JSON.parse(stored)) as CurrentUser | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function checkConnection(): Promise<boolean> {
+  if (navigator.onLine === false) return false;
+  try {
+    const answer = await MurlAPI.request('test', 'GET');
+    return answer.success === true;
+  } catch (error) {
+    console.warn('MurlAPI: backend not reachable:', error);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Creation: once per page
+
+declare global {
+  interface Window {
+    MurlAPI?: MurlAPI;
+  }
+}
+
+const PROBE_DELAY_MS = 1000;
+
+function createMurlAPI(): MurlAPI {
+  const api = {
+    apiUrl: chooseApiUrl(window.location.hostname, settings),
+    request,
+    getToken: () => localStorage.getItem(STORE_KEYS.token),
+    setToken(token: string | null | undefined) {
+      if (token) localStorage.setItem(STORE_KEYS.token, token);
+      else localStorage.removeItem(STORE_KEYS.token);
+    },
+    getCurrentUser,
+    logout() {
+      localStorage.removeItem(STORE_KEYS.currentUser);
+      localStorage.removeItem(STORE_KEYS.token);
+      api._replacePage('/');
+    },
+    checkConnection,
+    formatTimeAgo: (date: string | null | undefined) => formatTimeAgo(date),
+    _replacePage: (address: string) => window.location.replace(address),
+  } as MurlAPI;
+  console.log('MurlAPI: backend at', api.apiUrl);
+  setTimeout(() => {
+    void api.checkConnection().then((reachable) => {
+      if (reachable) console.info('MurlAPI: backend reachable');
+      else console.warn('MurlAPI: backend not reachable');
+    });
+  }, PROBE_DELAY_MS);
+  return api;
+}
+
+/** A page that loads the client twice keeps the first object: same address, no second probe. */
+function existingMurlAPI(): MurlAPI | undefined {
+  const existing = window.MurlAPI;
+  return existing && typeof existing.apiUrl === 'string' && existing.apiUrl ? existing : undefined;
+}
+
+export const MurlAPI: MurlAPI = existingMurlAPI() ?? createMurlAPI();
+window.MurlAPI = MurlAPI;

@@ -1,0 +1,157 @@
+// Post, like, comment and trend actions.
+
+import { actionUrl, directFetch, MurlAPI, NOT_SIGNED_IN, requireUser, withQuery, type Answer } from './murl-api';
+import {
+  asObject,
+  currentUserField,
+  flagSet,
+  passThroughList,
+  toComment,
+  toId,
+  toPost,
+  type Comment,
+  type CurrentUser,
+  type Post,
+  type Trend,
+} from './records';
+
+declare module './murl-api' {
+  interface MurlAPI {
+    getPosts(limit?: number, offset?: number): Promise<Post[]>;
+    createPost(content: string): Promise<Post>;
+    createPostWithMedia(content: string, files?: readonly Blob[]): Promise<Post>;
+    /** Ids of the posts the signed-in member likes; empty on any failure. */
+    getUserLikes(): Promise<number[]>;
+    toggleLike(postId: number): Promise<Answer>;
+    /** False on any failure and without a signed-in member. */
+    checkLikeStatus(postId: number): Promise<boolean>;
+    addComment(postId: number, content: string): Promise<Comment>;
+    getComments(postId: number): Promise<Comment[]>;
+    getTrending(): Promise<Trend[]>;
+  }
+}
+
+const NO_POST_IN_ANSWER = 'Сервер не вернул публикацию';
+const NO_COMMENT_IN_ANSWER = 'Сервер не вернул комментарий';
+
+/** Posting needs the member's id as well as a stored member. */
+function requireAuthor(): CurrentUser & { id: number } {
+  const me = requireUser();
+  if (!me.id) throw new Error(NOT_SIGNED_IN);
+  return me as CurrentUser & { id: number };
+}
+
+/** The author fields both composers send, taken from the stored member by either name. */
+function authorFields(me: CurrentUser & { id: number }) {
+  return {
+    userId: me.id,
+    avatar: me.avatar,
+    avatarUrl: currentUserField(me, 'avatar_url', 'avatarUrl') || null,
+    avatarColor: currentUserField(me, 'avatarColor', 'avatar_color'),
+    nickname: me.nickname,
+    first_name: currentUserField(me, 'firstName', 'first_name'),
+    last_name: currentUserField(me, 'lastName', 'last_name'),
+    is_verified: currentUserField(me, 'isVerified', 'is_verified') || 0,
+  };
+}
+
+function newPost(answer: Answer, me: CurrentUser): Post {
+  if (!asObject(answer.post)) throw new Error(NO_POST_IN_ANSWER);
+  return toPost(answer.post, me);
+}
+
+function formText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const posts: Pick<
+  MurlAPI,
+  | 'getPosts'
+  | 'createPost'
+  | 'createPostWithMedia'
+  | 'getUserLikes'
+  | 'toggleLike'
+  | 'checkLikeStatus'
+  | 'addComment'
+  | 'getComments'
+  | 'getTrending'
+> = {
+  async getPosts(limit = 20, offset = 0) {
+    const answer = await MurlAPI.request(withQuery('getPosts', { limit, offset }), 'GET');
+    return Array.isArray(answer.posts) ? answer.posts.map((p) => toPost(p)) : [];
+  },
+
+  async createPost(content) {
+    const me = requireAuthor();
+    const { userId, ...author } = authorFields(me);
+    const body = { content, userId, username: me.username, ...author };
+    return newPost(await MurlAPI.request('createPost', 'POST', body), me);
+  },
+
+  async createPostWithMedia(content, files = []) {
+    const me = requireAuthor();
+    const form = new FormData();
+    // The form carries no username: the server takes the author from the session.
+    for (const [name, value] of Object.entries({ content, ...authorFields(me) })) form.append(name, formText(value));
+    for (const file of files) form.append('media[]', file);
+    return newPost(await MurlAPI.request('createPostWithMedia', 'POST', form, true), me);
+  },
+
+  async getUserLikes() {
+    const me = MurlAPI.getCurrentUser();
+    if (!me) return [];
+    try {
+      const answer = await MurlAPI.request(withQuery('getUserLikes', { userId: me.id }), 'GET');
+      return Array.isArray(answer.liked_posts) ? answer.liked_posts.map(toId) : [];
+    } catch (error) {
+      console.error('MurlAPI: getUserLikes failed:', error);
+      return [];
+    }
+  },
+
+  async toggleLike(postId) {
+    const me = requireUser();
+    return MurlAPI.request('toggleLike', 'POST', { postId, userId: me.id });
+  },
+
+  async checkLikeStatus(postId) {
+    const me = MurlAPI.getCurrentUser();
+    if (!me) return false;
+    try {
+      const response = await directFetch(actionUrl(withQuery('checkLike', { postId, userId: me.id })));
+      const body = await response.text();
+      if (body.trim() === '') return false;
+      return flagSet(asObject(JSON.parse(body))?.liked);
+    } catch (error) {
+      console.error('MurlAPI: checkLikeStatus failed:', error);
+      return false;
+    }
+  },
+
+  async addComment(postId, content) {
+    const me = requireUser();
+    const answer = await MurlAPI.request('addComment', 'POST', {
+      postId,
+      userId: me.id,
+      content,
+      username: me.username,
+      firstName: currentUserField(me, 'firstName', 'first_name') || '',
+      lastName: currentUserField(me, 'lastName', 'last_name') || '',
+      nickname: me.nickname || '',
+      userAvatar: me.avatar || currentUserField(me, 'avatarColor', 'avatar_color') || 'U',
+    });
+    if (!asObject(answer.comment)) throw new Error(NO_COMMENT_IN_ANSWER);
+    return toComment(answer.comment);
+  },
+
+  async getComments(postId) {
+    const answer = await MurlAPI.request(withQuery('getComments', { postId }), 'GET');
+    return Array.isArray(answer.comments) ? answer.comments.map(toComment) : [];
+  },
+
+  async getTrending() {
+    return passThroughList<Trend>((await MurlAPI.request('getTrending', 'GET')).trends);
+  },
+};
+
+Object.assign(MurlAPI, posts);

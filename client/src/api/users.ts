@@ -1,0 +1,160 @@
+// Member, follow and profile-cover actions.
+
+import { directJson, MurlAPI, requireUser, storeCurrentUser, withQuery, type Answer } from './murl-api';
+import {
+  asObject,
+  flagSet,
+  isPresent,
+  passThrough,
+  toUserSummary,
+  toUserWithDefaults,
+  type User,
+  type UserSummary,
+  type UserWithDefaults,
+} from './records';
+
+declare module './murl-api' {
+  interface MurlAPI {
+    getUsers(): Promise<UserWithDefaults[]>;
+    getUserData(userId: number): Promise<User | undefined>;
+    /** Always asks the backend host; absent on any failure. */
+    getUserFullData(userId: number): Promise<User | undefined>;
+    searchByNickname(query: string): Promise<UserSummary[]>;
+    /** Flips the relation; the answer's `following` tells which way it went. */
+    toggleFollow(followingId: number): Promise<Answer>;
+    checkFollowStatus(followingId: number): Promise<boolean>;
+    getFollowing(userId: number): Promise<UserSummary[]>;
+    getFollowers(userId: number): Promise<UserSummary[]>;
+    uploadAvatar(file: Blob): Promise<Answer>;
+    getUserAvatar(userId: number): Promise<Answer>;
+    updateProfileCover(cover: string): Promise<Answer>;
+    /** The stored cover (a picture address or a data text), absent when none or on any failure. */
+    getProfileCover(userId: number): Promise<string | undefined>;
+    resetProfileCover(): Promise<boolean>;
+  }
+}
+
+const get = (action: string) => MurlAPI.request(action, 'GET');
+
+function summaries(list: unknown, withAvatarUrl: boolean): UserSummary[] {
+  return Array.isArray(list) ? list.map((u) => toUserSummary(u, withAvatarUrl)) : [];
+}
+
+async function followList(action: 'getFollowing' | 'getFollowers', userId: number): Promise<UserSummary[]> {
+  const answer = await get(withQuery(action, { userId }));
+  return summaries(action === 'getFollowing' ? answer.following : answer.followers, false);
+}
+
+/** `user` of a `getUserData` answer taken only when `success` is true. */
+function successfulUser(answer: Answer): User | undefined {
+  return answer.success === true ? passThrough<User>(answer.user) : undefined;
+}
+
+const users: Pick<
+  MurlAPI,
+  | 'getUsers'
+  | 'getUserData'
+  | 'getUserFullData'
+  | 'searchByNickname'
+  | 'toggleFollow'
+  | 'checkFollowStatus'
+  | 'getFollowing'
+  | 'getFollowers'
+  | 'uploadAvatar'
+  | 'getUserAvatar'
+  | 'updateProfileCover'
+  | 'getProfileCover'
+  | 'resetProfileCover'
+> = {
+  async getUsers() {
+    const answer = await get('getUsers');
+    return Array.isArray(answer.users) ? answer.users.map(toUserWithDefaults) : [];
+  },
+
+  async getUserData(userId) {
+    return passThrough<User>((await get(withQuery('getUserData', { userId }))).user);
+  },
+
+  async getUserFullData(userId) {
+    try {
+      return successfulUser(await directJson(withQuery('getUserData', { userId }), { onBackendHost: true }));
+    } catch (error) {
+      console.error('MurlAPI: getUserFullData failed:', error);
+      return undefined;
+    }
+  },
+
+  async searchByNickname(query) {
+    return summaries((await get(withQuery('searchByNickname', { query }))).users, true);
+  },
+
+  async toggleFollow(followingId) {
+    const me = requireUser();
+    return MurlAPI.request('toggleFollow', 'POST', { followerId: me.id, followingId });
+  },
+
+  async checkFollowStatus(followingId) {
+    const me = MurlAPI.getCurrentUser();
+    if (!me) return false;
+    const answer = await get(withQuery('checkFollow', { followerId: me.id, followingId }));
+    return flagSet(answer.following);
+  },
+
+  getFollowing: (userId) => followList('getFollowing', userId),
+  getFollowers: (userId) => followList('getFollowers', userId),
+
+  async uploadAvatar(file) {
+    const me = requireUser();
+    const form = new FormData();
+    form.append('userId', String(me.id ?? ''));
+    form.append('avatar', file);
+    const answer = await MurlAPI.request('uploadAvatar', 'POST', form, true);
+    const user = asObject(answer.user);
+    if (user) {
+      // Written over the record read before the upload; fields the answer leaves out keep their values.
+      const changes = { avatar: user.avatar, avatar_url: user.avatar_url, avatarColor: user.avatar_color };
+      const kept = Object.entries(changes).filter(([, value]) => value !== undefined);
+      storeCurrentUser({ ...me, ...Object.fromEntries(kept) });
+    }
+    return answer;
+  },
+
+  getUserAvatar: (userId) => get(withQuery('getUserAvatar', { userId })),
+
+  async updateProfileCover(cover) {
+    try {
+      if (!MurlAPI.getToken()) throw new Error('Не авторизован');
+      const answer = await directJson('updateProfileCover', { method: 'POST', json: { cover } });
+      if (answer.success !== true) {
+        throw new Error(isPresent(answer.error) ? String(answer.error) : 'Ошибка сохранения фона');
+      }
+      return answer;
+    } catch (error) {
+      console.error('MurlAPI: updateProfileCover failed:', error);
+      throw error;
+    }
+  },
+
+  async getProfileCover(userId) {
+    try {
+      const answer = await directJson(withQuery('getProfileCover', { userId }));
+      return answer.success === true && typeof answer.cover === 'string' ? answer.cover : undefined;
+    } catch (error) {
+      console.error('MurlAPI: getProfileCover failed:', error);
+      return undefined;
+    }
+  },
+
+  async resetProfileCover() {
+    if (!MurlAPI.getToken()) return false;
+    try {
+      const answer = await directJson('resetProfileCover', { method: 'POST', jsonContentType: true });
+      return answer.success === true;
+    } catch (error) {
+      console.error('MurlAPI: resetProfileCover failed:', error);
+      return false;
+    }
+  },
+};
+
+Object.assign(MurlAPI, users);

@@ -1,0 +1,54 @@
+import { expect, type Page } from '@playwright/test';
+import { readCodeFromOutbox } from '../server/src/test-helpers';
+
+export const dataDir = (): string => process.env.E2E_DATA_DIR as string;
+
+/** The newest code mailed to `email`, waiting a little for the mail to be written. */
+export async function codeFor(email: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(() => {
+      try {
+        code = readCodeFromOutbox(dataDir(), email);
+        return true;
+      } catch {
+        return false;
+      }
+    })
+    .toBe(true);
+  return code;
+}
+
+/** Collects the page's alerts (accepting each) so a test can assert their texts. */
+export function collectDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+/** Fails the test on any console error or uncaught exception of the page. */
+export function watchConsole(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+/** Types a code into the code window, whose first box holds the focus once it opens. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 20 });
+}
+
+/** Signs in through the login page and waits for the main page. */
+export async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByPlaceholder('Введите email или никнейм').fill(login);
+  await page.getByPlaceholder('Введите пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.waitForURL(/\/app|\/$/);
+}

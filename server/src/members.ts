@@ -1,0 +1,134 @@
+import type { Db } from './db.js';
+import type { MembersTable } from './schema.js';
+
+/** A member row as read for answers: the stored columns (no password hash) and the counters counted on read. */
+export interface MemberRow {
+  id: number;
+  username: string;
+  nickname: string;
+  email: string;
+  first_name: string;
+  last_name: string;
+  avatar: string;
+  avatar_url: string | null;
+  avatar_color: string;
+  bio: string;
+  created_at: string;
+  is_verified: number;
+  murl_money: number;
+  selected_frame_id: number | null;
+  email_confirmed: number;
+  followers_count: number;
+  following_count: number;
+  posts_count: number;
+}
+
+/** Columns safe to read for an answer; `password_hash` is deliberately not among them. */
+export const MEMBER_COLUMNS = [
+  'members.id',
+  'members.username',
+  'members.nickname',
+  'members.email',
+  'members.first_name',
+  'members.last_name',
+  'members.avatar',
+  'members.avatar_url',
+  'members.avatar_color',
+  'members.bio',
+  'members.created_at',
+  'members.is_verified',
+  'members.murl_money',
+  'members.selected_frame_id',
+  'members.email_confirmed',
+] as const satisfies readonly `members.${keyof MembersTable}`[];
+
+/**
+ * The members table with every answer column and the three counters as
+ * subqueries, so a list of members costs one query. Callers add their own
+ * `where`, `orderBy` and `limit`.
+ */
+export function selectMembers(db: Db) {
+  return db
+    .selectFrom('members')
+    .select(MEMBER_COLUMNS)
+    .select((eb) => [
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.following_id', '=', 'members.id')
+        .as('followers_count'),
+      eb
+        .selectFrom('follows')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('follows.follower_id', '=', 'members.id')
+        .as('following_count'),
+      eb
+        .selectFrom('posts')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('posts.user_id', '=', 'members.id')
+        .as('posts_count'),
+    ]);
+}
+
+type SelectedRow = Omit<MemberRow, 'followers_count' | 'following_count' | 'posts_count'> & {
+  followers_count: number | string | bigint | null;
+  following_count: number | string | bigint | null;
+  posts_count: number | string | bigint | null;
+};
+
+/** Counts come back as numbers, texts or bigints depending on the driver: always answer numbers. */
+function normalise(row: SelectedRow): MemberRow {
+  return {
+    ...row,
+    followers_count: Number(row.followers_count ?? 0),
+    following_count: Number(row.following_count ?? 0),
+    posts_count: Number(row.posts_count ?? 0),
+  };
+}
+
+export async function loadMember(db: Db, id: number): Promise<MemberRow | undefined> {
+  const row = await selectMembers(db).where('members.id', '=', id).executeTakeFirst();
+  return row ? normalise(row) : undefined;
+}
+
+/** Many members in one query, keyed by id; ids that do not exist are simply missing from the map. */
+export async function loadMembers(db: Db, ids: Iterable<number>): Promise<Map<number, MemberRow>> {
+  const unique = [...new Set(ids)];
+  const out = new Map<number, MemberRow>();
+  if (unique.length === 0) return out;
+  const rows = await selectMembers(db).where('members.id', 'in', unique).execute();
+  for (const row of rows) out.set(row.id, normalise(row));
+  return out;
+}
+
+/** Rows of a custom `selectMembers(db)…` query, with numeric counters. */
+export function memberRows(rows: SelectedRow[]): MemberRow[] {
+  return rows.map(normalise);
+}
+
+/**
+ * A member as the client reads a user record. The e-mail address goes only
+ * to its owner: another member's address is never sent to anyone.
+ */
+export function userJson(row: MemberRow, opts: { self: boolean }): Record<string, unknown> {
+  const user: Record<string, unknown> = {
+    id: row.id,
+    username: row.username,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    avatar_url: row.avatar_url,
+    avatar_color: row.avatar_color,
+    bio: row.bio,
+    created_at: row.created_at,
+    followers_count: row.followers_count,
+    following_count: row.following_count,
+    posts_count: row.posts_count,
+    is_verified: row.is_verified,
+    murl_money: row.murl_money,
+    selected_frame_id: row.selected_frame_id,
+  };
+  if (opts.self) user.email = row.email;
+  return user;
+}
