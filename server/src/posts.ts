@@ -1,3 +1,335 @@
-import type { ActionTable } from './actions.js';
+import { ActionError, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from './actions.js';
+import { nowIso, type Db } from './db.js';
+import { payReward } from './money.js';
+import { lockMembers } from './users.js';
+import { checkMedia, removeFiles, storeFiles, type CheckedFile, type MediaKind } from './uploads.js';
 
-export const actions: ActionTable = {};
+export const POST_NOT_FOUND = 'Публикация не найдена';
+export const POST_MAX_CHARS = 5000;
+export const COMMENT_MAX_CHARS = 1000;
+export const MAX_POST_FILES = 10;
+const PAGE_DEFAULT = 20;
+const PAGE_MAX = 100;
+const TRENDS_SHOWN = 10;
+const TREND_WINDOW_MS = 7 * 86_400_000;
+
+// ---------- hashtags ----------
+
+/** "#" and one or more Latin letters, digits or underscores; any other character, Cyrillic included, ends the tag. */
+const HASHTAG = /#([A-Za-z0-9_]+)/g;
+
+/** The post's tags without "#", lower-cased, each once, in the order first written. */
+export function extractHashtags(content: string): string[] {
+  return [...new Set(Array.from(content.matchAll(HASHTAG), (m) => m[1].toLowerCase()))];
+}
+
+/** Trend counts as the trends list shows them: a number below 1000, then "1K", "1.2K", "12.3K" (rounded down). */
+export function formatPostCount(n: number): number | string {
+  if (n < 1000) return n;
+  const tenths = Math.floor(n / 100) / 10;
+  return `${tenths}K`;
+}
+
+// ---------- reading posts ----------
+
+/** The author as posts and comments show them: always the member's current fields, never what a client sent. */
+const AUTHOR_COLUMNS = [
+  'members.username',
+  'members.first_name',
+  'members.last_name',
+  'members.nickname',
+  'members.avatar as user_avatar',
+  'members.avatar_url as user_avatar_url',
+  'members.avatar_color as user_color',
+] as const;
+
+/** Posts with their author's current fields and counted likes and comments, in one query. */
+function selectPosts(db: Db) {
+  return db
+    .selectFrom('posts')
+    .innerJoin('members', 'members.id', 'posts.user_id')
+    .select([
+      'posts.id',
+      'posts.user_id',
+      'posts.content',
+      'posts.created_at',
+      ...AUTHOR_COLUMNS,
+      'members.is_verified as user_is_verified',
+    ])
+    .select((eb) => [
+      eb.selectFrom('likes').select(eb.fn.countAll().as('n')).whereRef('likes.post_id', '=', 'posts.id').as('likes'),
+      eb.selectFrom('comments').select(eb.fn.countAll().as('n')).whereRef('comments.post_id', '=', 'posts.id').as('comments'),
+    ]);
+}
+
+type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['execute']>>[number];
+
+/** The page's media in one query; hashtags come from the text itself, which never changes after publishing. */
+async function postsJson(db: Db, rows: PostRow[]): Promise<Record<string, unknown>[]> {
+  const media = new Map<number, { type: string; url: string }[]>();
+  if (rows.length > 0) {
+    const items = await db
+      .selectFrom('post_media')
+      .select(['post_id', 'type', 'url'])
+      .where('post_id', 'in', rows.map((r) => r.id))
+      .orderBy('post_id')
+      .orderBy('position')
+      .execute();
+    for (const m of items) {
+      const list = media.get(m.post_id) ?? [];
+      list.push({ type: m.type, url: m.url });
+      media.set(m.post_id, list);
+    }
+  }
+  return rows.map((r) => ({
+    ...r,
+    media: media.get(r.id) ?? [],
+    hashtags: extractHashtags(r.content),
+    likes: Number(r.likes ?? 0),
+    comments: Number(r.comments ?? 0),
+  }));
+}
+
+async function loadPost(db: Db, id: number): Promise<Record<string, unknown>> {
+  const rows = await selectPosts(db).where('posts.id', '=', id).execute();
+  const [post] = await postsJson(db, rows);
+  if (!post) throw new ActionError(POST_NOT_FOUND);
+  return post;
+}
+
+async function getPosts(ctx: ActionContext) {
+  const limit = intParam(ctx.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
+  const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+  const rows = await selectPosts(ctx.db)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { success: true, posts: await postsJson(ctx.db, rows) };
+}
+
+function postIdParam(value: unknown): number {
+  return idParam(value, 'идентификатор публикации');
+}
+
+async function requirePost(db: Db, id: number): Promise<{ id: number; user_id: number }> {
+  const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+  if (!post) throw new ActionError(POST_NOT_FOUND);
+  return post;
+}
+
+// ---------- writing posts ----------
+
+/** Trimmed text within its limit; required unless the post carries media. */
+function postContent(value: unknown, hasMedia: boolean): string {
+  const content = text(value);
+  if (!content && !hasMedia) throw new ActionError('Введите текст или добавьте медиафайл');
+  if ([...content].length > POST_MAX_CHARS) {
+    throw new ActionError(`Текст публикации слишком длинный: не более ${POST_MAX_CHARS} символов`);
+  }
+  return content;
+}
+
+/** Post, media, hashtags and the author's reward in one transaction: all of it is written, or none. */
+async function insertPost(db: Db, author: number, content: string, media: { type: MediaKind; url: string }[]): Promise<number> {
+  const created_at = nowIso();
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('posts')
+      .values({ user_id: author, content, created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (media.length > 0) {
+      await trx
+        .insertInto('post_media')
+        .values(media.map((m, position) => ({ post_id: id, position, type: m.type, url: m.url })))
+        .execute();
+    }
+    const tags = extractHashtags(content);
+    if (tags.length > 0) {
+      await trx.insertInto('post_hashtags').values(tags.map((tag) => ({ post_id: id, tag, created_at }))).execute();
+    }
+    await payReward(trx, 'post', String(id), author);
+    return id;
+  });
+}
+
+/**
+ * The author is the token's member: author fields the client sends along
+ * (name, avatar, badge) are ignored, and the answer carries the real ones.
+ */
+async function createPost(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.body.userId);
+  const content = postContent(ctx.body.content, false);
+  const id = await insertPost(ctx.db, me, content, []);
+  return { success: true, post: await loadPost(ctx.db, id) };
+}
+
+/** Every file is judged before any is stored, so one bad file refuses the whole post with nothing kept. */
+async function checkPostFiles(parts: UploadedFile[]): Promise<CheckedFile[]> {
+  if (parts.length > MAX_POST_FILES) throw new ActionError(`Слишком много файлов: не более ${MAX_POST_FILES}`);
+  const checked: CheckedFile[] = [];
+  for (const part of parts) {
+    try {
+      checked.push(await checkMedia(part.data));
+    } catch (err) {
+      if (err instanceof ActionError) throw new ActionError(`«${part.filename.slice(0, 80)}»: ${err.message}`);
+      throw err;
+    }
+  }
+  return checked;
+}
+
+async function createPostWithMedia(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.body.userId);
+  const parts = ctx.files.filter((f) => f.field === 'media[]' || f.field === 'media');
+  const content = postContent(ctx.body.content, parts.length > 0);
+  const files = await checkPostFiles(parts);
+  const urls = await storeFiles(ctx.storage, 'posts', files);
+  let id: number;
+  try {
+    id = await insertPost(ctx.db, me, content, files.map((f, i) => ({ type: f.kind, url: urls[i] })));
+  } catch (err) {
+    await removeFiles(ctx.storage, urls);
+    throw err;
+  }
+  return { success: true, post: await loadPost(ctx.db, id) };
+}
+
+// ---------- likes ----------
+
+async function countLikes(db: Db, postId: number): Promise<number> {
+  const row = await db
+    .selectFrom('likes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('post_id', '=', postId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function getUserLikes(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.query.userId);
+  const rows = await ctx.db
+    .selectFrom('likes')
+    .select('post_id')
+    .where('user_id', '=', me)
+    .orderBy('created_at', 'desc')
+    .execute();
+  return { success: true, liked_posts: rows.map((r) => r.post_id) };
+}
+
+/**
+ * Flips the like under the (post, member) key; the count is counted, never
+ * stored. The author's +1 is keyed by (liker, post), so unliking and liking
+ * again pays nothing more.
+ */
+async function toggleLike(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.body.userId);
+  const post = await requirePost(ctx.db, postIdParam(ctx.body.postId));
+  return ctx.db.transaction().execute(async (trx) => {
+    // the author's row too: a like may pay the author
+    await lockMembers(trx, [me, post.user_id]);
+    const gone = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
+    const liked = Number(gone.numDeletedRows) === 0;
+    if (liked) {
+      await trx
+        .insertInto('likes')
+        .values({ post_id: post.id, user_id: me, created_at: nowIso() })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .execute();
+      if (post.user_id !== me) await payReward(trx, 'like', `${post.id}:${me}`, post.user_id);
+    }
+    return { success: true, liked, likes: await countLikes(trx, post.id) };
+  });
+}
+
+async function checkLike(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.query.userId);
+  const postId = postIdParam(ctx.query.postId);
+  const row = await ctx.db
+    .selectFrom('likes')
+    .select('post_id')
+    .where('post_id', '=', postId)
+    .where('user_id', '=', me)
+    .executeTakeFirst();
+  return { success: true, liked: row !== undefined };
+}
+
+// ---------- comments ----------
+
+function selectComments(db: Db) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('members', 'members.id', 'comments.user_id')
+    .select([
+      'comments.id',
+      'comments.post_id',
+      'comments.user_id',
+      'comments.content',
+      'comments.created_at',
+      ...AUTHOR_COLUMNS,
+    ]);
+}
+
+/** A comment on someone else's post pays its writer once per post, however many they write there. */
+async function addComment(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.body.userId);
+  const post = await requirePost(ctx.db, postIdParam(ctx.body.postId));
+  const content = text(ctx.body.content);
+  if (!content) throw new ActionError('Введите текст комментария');
+  if ([...content].length > COMMENT_MAX_CHARS) {
+    throw new ActionError(`Комментарий слишком длинный: не более ${COMMENT_MAX_CHARS} символов`);
+  }
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('comments')
+      .values({ post_id: post.id, user_id: me, content, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (post.user_id !== me) await payReward(trx, 'comment', `${post.id}:${me}`, me);
+    return row.id;
+  });
+  const comment = await selectComments(ctx.db).where('comments.id', '=', id).executeTakeFirstOrThrow();
+  return { success: true, comment };
+}
+
+async function getComments(ctx: ActionContext) {
+  const post = await requirePost(ctx.db, postIdParam(ctx.query.postId));
+  const comments = await selectComments(ctx.db).where('comments.post_id', '=', post.id).orderBy('comments.id').execute();
+  return { success: true, comments };
+}
+
+// ---------- trends ----------
+
+async function topTags(db: Db, since: string | null) {
+  let q = db
+    .selectFrom('post_hashtags')
+    .select((eb) => ['tag', eb.fn.countAll().as('n')])
+    .groupBy('tag')
+    .orderBy('n', 'desc')
+    .orderBy('tag')
+    .limit(TRENDS_SHOWN);
+  if (since) q = q.where('created_at', '>=', since);
+  return q.execute();
+}
+
+/** The most used tags of the last week; when the week gives fewer than ten, of all time. */
+async function getTrending(ctx: ActionContext) {
+  let tags = await topTags(ctx.db, new Date(Date.now() - TREND_WINDOW_MS).toISOString());
+  if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, null);
+  const trends = tags.map((t, i) => ({ id: i + 1, name: `#${t.tag}`, posts: formatPostCount(Number(t.n)) }));
+  return { success: true, trends };
+}
+
+export const actions: ActionTable = {
+  getPosts,
+  createPost,
+  createPostWithMedia,
+  getUserLikes,
+  toggleLike,
+  checkLike,
+  addComment,
+  getComments,
+  getTrending,
+};

@@ -1,3 +1,246 @@
-import type { ActionTable } from './actions.js';
+import type { Kysely, Transaction } from 'kysely';
+import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from './actions.js';
+import { nowIso, type Db } from './db.js';
+import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from './members.js';
+import { isPostgres } from './migrations.js';
+import type { DB } from './schema.js';
+import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from './uploads.js';
 
-export const actions: ActionTable = {};
+export const MEMBER_NOT_FOUND = 'Пользователь не найден';
+const SEARCH_LIMIT = 50;
+const SEARCH_MAX_CHARS = 100;
+
+/**
+ * A member as another member sees them: the e-mail address and the Murl Money
+ * balance belong to the member alone.
+ */
+export function memberJson(row: MemberRow, viewer: number | null): Record<string, unknown> {
+  const self = viewer === row.id;
+  const user = userJson(row, { self });
+  if (!self) delete user.murl_money;
+  return user;
+}
+
+/** Members who have confirmed their address; an account still waiting for its code is nobody's business yet. */
+function confirmedMembers(db: Db) {
+  return selectMembers(db).where('members.email_confirmed', '=', 1);
+}
+
+export async function requireMemberRow(db: Db, id: number): Promise<MemberRow> {
+  const row = await loadMember(db, id);
+  if (!row || !row.email_confirmed) throw new ActionError(MEMBER_NOT_FOUND);
+  return row;
+}
+
+function userIdParam(value: unknown): number {
+  return idParam(value, 'идентификатор пользователя');
+}
+
+/**
+ * Serialises toggles and balance changes of these members. PostgreSQL runs
+ * transactions side by side, so the rows are locked until commit, always in
+ * id order so that two transactions can never wait for each other in a
+ * circle; SQLite runs one write transaction at a time already.
+ */
+export async function lockMembers(trx: Transaction<DB>, ids: number[]): Promise<void> {
+  if (!isPostgres(trx as unknown as Kysely<unknown>)) return;
+  await trx.selectFrom('members').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
+}
+
+// ---------- reading members ----------
+
+async function getUsers(ctx: ActionContext) {
+  const viewer = await ctx.memberId();
+  const rows = memberRows(await confirmedMembers(ctx.db).orderBy('members.id').execute());
+  return { success: true, users: rows.map((r) => memberJson(r, viewer)) };
+}
+
+async function getUserData(ctx: ActionContext) {
+  const viewer = await ctx.memberId();
+  const row = await requireMemberRow(ctx.db, userIdParam(ctx.query.userId));
+  return { success: true, user: memberJson(row, viewer) };
+}
+
+/**
+ * Letter case folded the Unicode way (SQLite's LOWER and LIKE fold only
+ * ASCII), and "ё" read as "е", as Russian is commonly typed.
+ */
+export function foldForSearch(value: string): string {
+  return value.normalize('NFKC').toLowerCase().replace(/ё/g, 'е');
+}
+
+/** 0: the nickname itself; 1: a nickname or name that begins with the text; 2: one that contains it; -1: no match. */
+function searchRank(m: { nickname: string; first_name: string; last_name: string }, q: string): number {
+  const [nick, first, last] = [m.nickname, m.first_name, m.last_name].map(foldForSearch);
+  if (nick === q) return 0;
+  if ([nick, first, last].some((n) => n.startsWith(q))) return 1;
+  if ([nick, `${first} ${last}`, `${last} ${first}`].some((n) => n.includes(q))) return 2;
+  return -1;
+}
+
+/**
+ * Matches nickname, given and family name as plain substrings (no wildcards),
+ * folding letter case in code: the three short columns of every confirmed
+ * member are read and the best 50 matches loaded in full.
+ */
+async function searchByNickname(ctx: ActionContext) {
+  const viewer = await ctx.memberId();
+  const typed = text(ctx.query.query).replace(/^@+/, '').replace(/\s+/g, ' ').slice(0, SEARCH_MAX_CHARS);
+  const q = foldForSearch(typed).trim();
+  if (!q) return { success: true, users: [] };
+  const candidates = await ctx.db
+    .selectFrom('members')
+    .select(['id', 'nickname', 'first_name', 'last_name'])
+    .where('email_confirmed', '=', 1)
+    .execute();
+  const found = candidates
+    .map((m) => ({ m, rank: searchRank(m, q) }))
+    .filter((x) => x.rank >= 0)
+    .sort((a, b) => a.rank - b.rank || a.m.nickname.localeCompare(b.m.nickname))
+    .slice(0, SEARCH_LIMIT);
+  const rows = await loadMembers(ctx.db, found.map((x) => x.m.id));
+  const users = found.flatMap((x) => {
+    const row = rows.get(x.m.id);
+    return row ? [memberJson(row, viewer)] : [];
+  });
+  return { success: true, users };
+}
+
+// ---------- follows ----------
+
+async function toggleFollow(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.body.followerId);
+  const other = userIdParam(ctx.body.followingId);
+  if (other === me) throw new ActionError('Нельзя подписаться на самого себя');
+  await requireMemberRow(ctx.db, other);
+  const following = await ctx.db.transaction().execute(async (trx) => {
+    await lockMembers(trx, [me]);
+    const gone = await trx
+      .deleteFrom('follows')
+      .where('follower_id', '=', me)
+      .where('following_id', '=', other)
+      .executeTakeFirst();
+    if (Number(gone.numDeletedRows) > 0) return false;
+    await trx
+      .insertInto('follows')
+      .values({ follower_id: me, following_id: other, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['follower_id', 'following_id']).doNothing())
+      .execute();
+    return true;
+  });
+  return { success: true, following };
+}
+
+async function checkFollow(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.query.followerId);
+  const other = userIdParam(ctx.query.followingId);
+  const row = await ctx.db
+    .selectFrom('follows')
+    .select('follower_id')
+    .where('follower_id', '=', me)
+    .where('following_id', '=', other)
+    .executeTakeFirst();
+  return { success: true, following: row !== undefined };
+}
+
+/** Whom `userId` follows, or who follows `userId`: newest relation first. */
+async function followList(ctx: ActionContext, direction: 'following' | 'followers') {
+  const viewer = await ctx.memberId();
+  const id = userIdParam(ctx.query.userId);
+  await requireMemberRow(ctx.db, id);
+  const [mine, theirs] =
+    direction === 'following' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
+  const rows = await confirmedMembers(ctx.db)
+    .innerJoin('follows', `follows.${theirs}`, 'members.id')
+    .where(`follows.${mine}`, '=', id)
+    .orderBy('follows.created_at', 'desc')
+    .execute();
+  return { success: true, [direction]: memberRows(rows).map((r) => memberJson(r, viewer)) };
+}
+
+// ---------- avatar ----------
+
+async function uploadAvatar(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.body.userId);
+  const file = ctx.files.find((f) => f.field === 'avatar');
+  if (!file) throw new ActionError('Выберите изображение для аватара');
+  const picture = await checkPicture(file.data, 'Аватар');
+  const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
+  const old = await replacePicture(ctx, me, 'avatar_url', url);
+  await removeFiles(ctx.storage, [old]);
+  const row = await requireMemberRow(ctx.db, me);
+  return { success: true, avatar_url: url, user: memberJson(row, me) };
+}
+
+/**
+ * Points the member's avatar or cover at a newly stored file (or at nothing)
+ * and answers the address it replaced, for the caller to remove. When the
+ * update fails the new file is removed, so no stray file stays behind.
+ */
+async function replacePicture(ctx: ActionContext, me: number, column: 'avatar_url' | 'profile_cover', url: string | null) {
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      await lockMembers(trx, [me]);
+      const before = await trx.selectFrom('members').select(column).where('id', '=', me).executeTakeFirstOrThrow();
+      await trx.updateTable('members').set({ [column]: url }).where('id', '=', me).execute();
+      return before[column];
+    });
+  } catch (err) {
+    await removeFiles(ctx.storage, [url]);
+    throw err;
+  }
+}
+
+async function getUserAvatar(ctx: ActionContext) {
+  const row = await requireMemberRow(ctx.db, userIdParam(ctx.query.userId));
+  return { success: true, avatar: row.avatar, avatar_url: row.avatar_url, avatar_color: row.avatar_color };
+}
+
+// ---------- profile cover ----------
+
+/**
+ * The cover arrives as a picture's data text; it is kept as a stored file and
+ * answered by its address, so the members list's cover requests stay small.
+ */
+async function updateProfileCover(ctx: ActionContext) {
+  const me = await ctx.requireMember();
+  const picture = await checkCoverDataUrl(ctx.body.cover);
+  const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
+  const old = await replacePicture(ctx, me, 'profile_cover', url);
+  await removeFiles(ctx.storage, [old]);
+  return { success: true, cover: url };
+}
+
+async function getProfileCover(ctx: ActionContext) {
+  const id = userIdParam(ctx.query.userId);
+  const row = await ctx.db
+    .selectFrom('members')
+    .select('profile_cover')
+    .where('id', '=', id)
+    .where('email_confirmed', '=', 1)
+    .executeTakeFirst();
+  if (!row) throw new ActionError(MEMBER_NOT_FOUND);
+  return row.profile_cover ? { success: true, cover: row.profile_cover } : { success: false };
+}
+
+async function resetProfileCover(ctx: ActionContext) {
+  const me = await ctx.requireMember();
+  const old = await replacePicture(ctx, me, 'profile_cover', null);
+  await removeFiles(ctx.storage, [old]);
+  return { success: true };
+}
+
+export const actions: ActionTable = {
+  getUsers,
+  getUserData,
+  searchByNickname,
+  toggleFollow,
+  checkFollow,
+  getFollowing: (ctx) => followList(ctx, 'following'),
+  getFollowers: (ctx) => followList(ctx, 'followers'),
+  uploadAvatar,
+  getUserAvatar,
+  updateProfileCover,
+  getProfileCover,
+  resetProfileCover,
+};

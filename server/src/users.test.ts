@@ -1,0 +1,217 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_SIGNED_IN, NOT_YOURS } from './actions.js';
+import { makePng } from './png.js';
+import { api, freshServer, signUp, type SignedUp, type TestServer } from './test-helpers.js';
+import { apiForm, storedFiles } from './test-forms.js';
+
+const PNG = makePng(8, 8, (x, y) => [x * 30, y * 30, 120]);
+const HTML = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="8" height="8"/></svg>');
+
+let server: TestServer;
+let anna: SignedUp;
+let boris: SignedUp;
+let alena: SignedUp;
+
+beforeAll(async () => {
+  server = await freshServer();
+  anna = await signUp(server, { nickname: 'anna_i', firstName: 'Анна', lastName: 'Иванова' });
+  boris = await signUp(server, { nickname: 'BorisP', firstName: 'Boris', lastName: 'Петров' });
+  alena = await signUp(server, { nickname: 'lena', firstName: 'Алёна', lastName: 'Смирнова' });
+  // registered but never confirmed: not a member anyone should see
+  await api(server, 'register', {
+    body: { firstName: 'Ждун', lastName: 'Ждунов', nickname: 'waiting', email: 'waiting@example.com', password: 'secret123' },
+  });
+});
+
+afterAll(() => server.close());
+
+const ids = (users: { id: number }[]) => users.map((u) => u.id);
+
+describe('reading members', () => {
+  it('getUsers lists confirmed members; e-mail and balance only for oneself', async () => {
+    const res = await api(server, 'getUsers', { method: 'GET', token: anna.token });
+    expect(res.success).toBe(true);
+    expect(ids(res.users)).toEqual([anna.id, boris.id, alena.id]);
+    const [self, ...others] = res.users;
+    expect(self).toMatchObject({ email: anna.email, murl_money: 0, nickname: 'anna_i', followers_count: 0 });
+    for (const u of others) {
+      expect(u).not.toHaveProperty('email');
+      expect(u).not.toHaveProperty('murl_money');
+    }
+    expect(JSON.stringify(res)).not.toContain('password');
+  });
+
+  it('getUserData answers one member, private fields only to that member', async () => {
+    const own = await api(server, 'getUserData', { method: 'GET', token: boris.token, query: { userId: boris.id } });
+    expect(own.user).toMatchObject({ id: boris.id, email: boris.email, murl_money: 0 });
+    for (const token of [anna.token, undefined]) {
+      const other = await api(server, 'getUserData', { method: 'GET', token, query: { userId: boris.id } });
+      expect(other.user.id).toBe(boris.id);
+      expect(other.user).not.toHaveProperty('email');
+      expect(other.user).not.toHaveProperty('murl_money');
+    }
+  });
+
+  it.each([
+    [{ userId: 999999 }, 'Пользователь не найден'],
+    [{ userId: 'abc' }, 'Не указан или неверен идентификатор пользователя'],
+    [{}, 'Не указан или неверен идентификатор пользователя'],
+  ])('getUserData %j is refused', async (query, error) => {
+    const res = await api(server, 'getUserData', { method: 'GET', token: anna.token, query });
+    expect(res).toEqual({ success: false, error });
+  });
+
+  it('an unconfirmed account cannot be read', async () => {
+    const res = await api(server, 'searchByNickname', { method: 'GET', token: anna.token, query: { query: 'waiting' } });
+    expect(res.users).toEqual([]);
+  });
+});
+
+describe('searchByNickname', () => {
+  it.each([
+    ['анна', ['anna_i']], // Cyrillic, other letter case
+    ['ИВАНОВА', ['anna_i']],
+    ['boRIS', ['BorisP']], // Latin name and nickname
+    ['петров', ['BorisP']],
+    ['алена', ['lena']], // ё typed as е
+    ['@lena', ['lena']],
+    ['Анна Иванова', ['anna_i']], // the full name
+    ['иванова   анна', ['anna_i']],
+    ['%', []], // wildcards are plain characters
+    ['_', ['anna_i']],
+    ['a', ['anna_i', 'lena']], // several: a nickname that begins with it before one that contains it
+    ['   ', []],
+  ])('%j finds %j', async (query, nicknames) => {
+    const res = await api(server, 'searchByNickname', { method: 'GET', token: boris.token, query: { query } });
+    expect(res.success).toBe(true);
+    expect(res.users.map((u: { nickname: string }) => u.nickname)).toEqual(nicknames);
+    for (const u of res.users) if (u.id !== boris.id) expect(u).not.toHaveProperty('email');
+  });
+});
+
+describe('follows', () => {
+  const toggle = (who: SignedUp, followingId: unknown, followerId: unknown = who.id) =>
+    api(server, 'toggleFollow', { token: who.token, body: { followerId, followingId } });
+  const count = async (id: number) =>
+    (await api(server, 'getUserData', { method: 'GET', query: { userId: id } })).user.followers_count as number;
+
+  it('follows and unfollows, with lists, status and counts', async () => {
+    expect(await toggle(anna, boris.id)).toEqual({ success: true, following: true });
+    const check = await api(server, 'checkFollow', {
+      method: 'GET', token: anna.token, query: { followerId: anna.id, followingId: boris.id },
+    });
+    expect(check.following).toBe(true);
+    const following = await api(server, 'getFollowing', { method: 'GET', token: boris.token, query: { userId: anna.id } });
+    expect(ids(following.following)).toEqual([boris.id]);
+    const followers = await api(server, 'getFollowers', { method: 'GET', token: boris.token, query: { userId: boris.id } });
+    expect(ids(followers.followers)).toEqual([anna.id]);
+    expect(followers.followers[0]).not.toHaveProperty('email');
+    expect(await count(boris.id)).toBe(1);
+
+    expect(await toggle(anna, boris.id)).toEqual({ success: true, following: false });
+    expect(await count(boris.id)).toBe(0);
+  });
+
+  it.each([
+    ['oneself', () => toggle(anna, anna.id), 'Нельзя подписаться на самого себя'],
+    ['as another member', () => toggle(anna, alena.id, boris.id), NOT_YOURS],
+    ['without a session', () => api(server, 'toggleFollow', { body: { followingId: boris.id } }), NOT_SIGNED_IN],
+    ['an unknown member', () => toggle(anna, 999999), 'Пользователь не найден'],
+    ['no one named', () => toggle(anna, undefined), 'Не указан или неверен идентификатор пользователя'],
+    [
+      'checkFollow as another member',
+      () => api(server, 'checkFollow', { method: 'GET', token: anna.token, query: { followerId: boris.id, followingId: alena.id } }),
+      NOT_YOURS,
+    ],
+  ])('refuses following %s', async (_case, call, error) => {
+    expect(await call()).toEqual({ success: false, error });
+  });
+
+  it('stays exact under parallel toggles', async () => {
+    const answers = await Promise.all(Array.from({ length: 21 }, () => toggle(alena, anna.id)));
+    expect(answers.filter((a) => a.following === true)).toHaveLength(11);
+    expect(answers.filter((a) => a.following === false)).toHaveLength(10);
+    expect(await count(anna.id)).toBe(1);
+    const check = await api(server, 'checkFollow', {
+      method: 'GET', token: alena.token, query: { followerId: alena.id, followingId: anna.id },
+    });
+    expect(check.following).toBe(true);
+  });
+});
+
+describe('avatar', () => {
+  const upload = (who: SignedUp, data: Buffer, filename: string, userId: number = who.id) =>
+    apiForm(server, 'uploadAvatar', {
+      token: who.token,
+      fields: { userId },
+      files: [{ field: 'avatar', filename, data, type: 'image/png' }],
+    });
+
+  it('stores a picture judged by its bytes and replaces the old file', async () => {
+    const first = await upload(boris, PNG, 'face.txt');
+    expect(first.success).toBe(true);
+    expect(first.avatar_url).toMatch(/^\/uploads\/avatars\/[a-f0-9]{32}\.png$/);
+    expect(first.user).toMatchObject({ id: boris.id, avatar_url: first.avatar_url, email: boris.email });
+    const served = await server.app.inject({ url: first.avatar_url });
+    expect(served.headers['content-type']).toBe('image/png');
+
+    const second = await upload(boris, PNG, 'face.png');
+    expect(existsSync(join(server.dataDir, first.avatar_url))).toBe(false);
+    expect(storedFiles(server.dataDir, 'avatars')).toEqual([second.avatar_url.split('/').pop()]);
+    const seen = await api(server, 'getUserAvatar', { method: 'GET', query: { userId: boris.id } });
+    expect(seen.avatar_url).toBe(second.avatar_url);
+  });
+
+  it.each([
+    ['an HTML page named .png', HTML, 'Можно загрузить только изображение JPEG, PNG, GIF или WebP'],
+    ['an SVG picture', SVG, 'Можно загрузить только изображение JPEG, PNG, GIF или WebP'],
+    ['a picture over 5 MiB', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 'Аватар слишком большой: не более 5 МБ'],
+  ])('refuses %s and keeps nothing', async (_case, data, error) => {
+    const before = storedFiles(server.dataDir, 'avatars');
+    expect(await upload(anna, data, 'avatar.png')).toEqual({ success: false, error });
+    expect(storedFiles(server.dataDir, 'avatars')).toEqual(before);
+  });
+
+  it('refuses an upload for another member', async () => {
+    expect(await upload(anna, PNG, 'a.png', boris.id)).toEqual({ success: false, error: NOT_YOURS });
+  });
+});
+
+describe('profile cover', () => {
+  const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+  const update = (cover: unknown, token = alena.token) => api(server, 'updateProfileCover', { token, body: { cover } });
+  const read = (userId: number) => api(server, 'getProfileCover', { method: 'GET', token: boris.token, query: { userId } });
+
+  it('stores a picture, lets any member read it, and resets it', async () => {
+    expect(await read(alena.id)).toEqual({ success: false });
+    const saved = await update(dataUrl('image/png', PNG));
+    expect(saved.success).toBe(true);
+    expect(await read(alena.id)).toEqual({ success: true, cover: saved.cover });
+    const picture = await server.app.inject({ url: saved.cover });
+    expect(picture.rawPayload.equals(PNG)).toBe(true);
+
+    expect(await api(server, 'resetProfileCover', { token: alena.token })).toEqual({ success: true });
+    expect(await read(alena.id)).toEqual({ success: false });
+    expect(existsSync(join(server.dataDir, saved.cover))).toBe(false);
+  });
+
+  it.each([
+    ['a PNG declared as JPEG', dataUrl('image/jpeg', PNG), 'Содержимое фона не совпадает с указанным типом изображения'],
+    ['an SVG data text', dataUrl('image/svg+xml', SVG), 'Фон должен быть изображением PNG, JPEG, GIF или WebP'],
+    ['HTML declared as PNG', dataUrl('image/png', HTML), 'Можно загрузить только изображение JPEG, PNG, GIF или WebP'],
+    ['an address', 'https://example.com/cover.png', 'Фон должен быть изображением PNG, JPEG, GIF или WebP'],
+    ['broken base64', 'data:image/png;base64,@@@', 'Фон должен быть изображением PNG, JPEG, GIF или WebP'],
+    ['nothing', '', 'Не выбрано изображение фона'],
+    ['over 5 MiB', dataUrl('image/png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])), 'Фон слишком большой: не более 5 МБ'],
+  ])('refuses %s', async (_case, cover, error) => {
+    expect(await update(cover)).toEqual({ success: false, error });
+  });
+
+  it('needs a session', async () => {
+    expect(await update(dataUrl('image/png', PNG), '')).toEqual({ success: false, error: NOT_SIGNED_IN });
+    expect(await api(server, 'resetProfileCover', {})).toEqual({ success: false, error: NOT_SIGNED_IN });
+  });
+});
