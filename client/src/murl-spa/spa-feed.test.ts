@@ -1,0 +1,353 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The core starts timers when it loads; keep them under the tests' control.
+vi.hoisted(() => vi.useFakeTimers());
+
+import { MurlAPI, type Comment, type Post, type User } from '../api/index';
+import { useApiTestBed } from '../api/test-fetch';
+import { MurlSPA, buildCurrentUserEntry, replaceContent } from './spa-core';
+import './spa-utils';
+import './spa-media';
+import { PAGE_SIZE } from './spa-feed';
+
+const bed = useApiTestBed();
+const ME = 1;
+
+function post(id: number, extra: Partial<Post> = {}): Post {
+  return {
+    id, authorId: 50, username: 'author', firstName: 'Анна', lastName: 'Ли', nickname: 'anna', avatar: 'A',
+    avatarUrl: '/uploads/a.png', avatarColor: '#10b981', content: `post ${id}`, media: [], hashtags: [],
+    created_at: '', likes: 0, comments: 0, time: '5 мин назад', timestamp: 1000 - id, user_is_verified: 0, ...extra,
+  };
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const list = () => document.getElementById('postsContainer') as HTMLElement;
+const shownIds = () => [...list().querySelectorAll<HTMLElement>('.post')].map((c) => Number(c.dataset.postId));
+const loadMore = () => list().querySelector<HTMLButtonElement>('.load-more-btn');
+const card = (id: number) => list().querySelector<HTMLElement>(`.post[data-post-id="${id}"]`) as HTMLElement;
+const action = (id: number, key: string) =>
+  card(id).querySelector<HTMLButtonElement>(`.post-action[data-action="${key}"]`) as HTMLButtonElement;
+const count = (id: number, key: string) => action(id, key).querySelector('.action-count')?.textContent;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let toasts: string[];
+
+beforeEach(() => {
+  MurlSPA.appData.currentUser = buildCurrentUserEntry({ id: ME, username: 'me' });
+  MurlSPA.appData.users = [];
+  MurlSPA.appData.popularPosts = [];
+  MurlSPA.appData.newPosts = [];
+  MurlSPA.userLikedPosts = new Set();
+  MurlSPA.currentPostPage = 1;
+  MurlSPA.hasMorePosts = true;
+  toasts = [];
+  vi.spyOn(MurlSPA, 'showToast').mockImplementation((m) => void toasts.push(m));
+  vi.spyOn(MurlSPA, 'updateAvatarInUI').mockImplementation(() => {});
+  vi.spyOn(MurlAPI, 'getUserLikes').mockResolvedValue([]);
+  const area = document.createElement('div');
+  document.body.replaceChildren(area);
+  replaceContent(area, MurlSPA.getFeedHTML!());
+});
+
+/** Serves `pages[n]` for the n-th page (offset / 20) and records the requests. */
+function servePages(...pages: Post[][]) {
+  return vi.spyOn(MurlAPI, 'getPosts').mockImplementation(async (_limit = 20, offset = 0) =>
+    pages[offset / PAGE_SIZE] ?? []);
+}
+
+describe('pages of posts', () => {
+  it.each([
+    [PAGE_SIZE, true],
+    [PAGE_SIZE - 1, false],
+  ])('a first page of %i posts shows "Загрузить еще": %s', async (n, button) => {
+    const getPosts = servePages(range(1, n).map((id) => post(id)));
+    await MurlSPA.loadPosts!('new');
+    expect(getPosts).toHaveBeenCalledWith(20, 0);
+    expect(shownIds()).toHaveLength(n);
+    expect(Boolean(loadMore())).toBe(button);
+    expect(MurlSPA.hasMorePosts).toBe(button);
+  });
+
+  it('in "popular" a later page re-sorts everything loaded by likes, stably, and shows its slice', async () => {
+    // Page 1: all 5 likes but post 3 (50). Page 2: posts 21..30 with 9 likes, 31..40 with none.
+    const first = range(1, 20).map((id) => post(id, { likes: id === 3 ? 50 : 5 }));
+    const second = range(21, 40).map((id) => post(id, { likes: id <= 30 ? 9 : 0 }));
+    const getPosts = servePages(first, second);
+    await MurlSPA.loadPosts!('popular');
+    expect(shownIds().slice(0, 3)).toEqual([3, 1, 2]);
+    loadMore()?.click();
+    await settle();
+    expect(getPosts).toHaveBeenLastCalledWith(20, 20);
+    // Sorted: 3, 21..30, then 1, 2, 4..20 in their order, then 31..40; page 2 is places 21 to 40.
+    expect(shownIds()).toEqual([...range(11, 20), ...range(31, 40)]);
+    expect(MurlSPA.currentPostPage).toBe(2);
+  });
+
+  it('in "new" page 1 is ordered by time and a later page shows exactly what it received, in that order', async () => {
+    const first = range(1, 20).map((id) => post(id, { timestamp: id }));
+    const second = [post(23, { timestamp: 500 }), post(21, { timestamp: 1 }), post(22, { timestamp: 900 })];
+    servePages(first, second);
+    await MurlSPA.loadPosts!('new');
+    expect(shownIds()).toEqual(range(1, 20).reverse());
+    await MurlSPA.loadPosts!('new', 2);
+    expect(shownIds()).toEqual([23, 21, 22]);
+    expect(loadMore()).toBeNull();
+  });
+
+  it('an exactly full first page followed by an empty one leaves the list with nothing in it', async () => {
+    servePages(range(1, 20).map((id) => post(id)), []);
+    await MurlSPA.loadPosts!('popular');
+    await MurlSPA.loadPosts!('popular', 2);
+    expect(list().children).toHaveLength(0);
+  });
+
+  it.each([
+    ['popular', 'Популярные посты появятся здесь'],
+    ['new', 'Будьте первым, кто опубликует что-то интересное!'],
+  ])('an empty "%s" list shows its empty state', async (tab, line) => {
+    servePages([]);
+    await MurlSPA.loadPosts!(tab);
+    expect(list().textContent).toContain('Пока нет постов');
+    expect(list().textContent).toContain(line);
+  });
+
+  it('a failed load shows only the error line and keeps the lists and the paging state', async () => {
+    servePages(range(1, 20).map((id) => post(id)));
+    await MurlSPA.loadPosts!('popular');
+    vi.spyOn(MurlAPI, 'getPosts').mockRejectedValue(new Error('Сервер недоступен'));
+    await MurlSPA.loadPosts!('popular', 2);
+    expect(list().textContent?.trim()).toBe('Ошибка загрузки постов. Потяните вниз для обновления.');
+    expect(MurlSPA.appData.popularPosts).toHaveLength(20);
+    expect(MurlSPA.currentPostPage).toBe(1);
+    expect(MurlSPA.hasMorePosts).toBe(true);
+  });
+
+  it('opening the page loads the active tab after 100 ms, and a tab click reloads page 1 at once', async () => {
+    const getPosts = servePages([post(1)]);
+    MurlSPA.initFeedPage!();
+    expect(list().querySelectorAll('.skeleton-post')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(getPosts).toHaveBeenCalledTimes(1);
+    document.querySelector<HTMLElement>('.feed-tab[data-tab="new"]')?.click();
+    expect(list().querySelectorAll('.skeleton-post')).toHaveLength(3);
+    expect(document.querySelector('.feed-tab.active')?.textContent).toBe('новое');
+    await settle();
+    expect(getPosts).toHaveBeenCalledTimes(2);
+    expect(shownIds()).toEqual([1]);
+  });
+});
+
+describe('liked set and authors', () => {
+  it.each([
+    ['a post id sent as text', '17' as unknown as number, [17]],
+    ['a liked id sent as text', 17, ['17' as unknown as number]],
+  ])('ids match as numbers: %s', async (_case, postId, liked) => {
+    vi.spyOn(MurlAPI, 'getUserLikes').mockResolvedValue(liked);
+    servePages([post(postId)]);
+    await MurlSPA.loadPosts!('popular');
+    expect(action(17, 'like').classList.contains('liked')).toBe(true);
+  });
+
+  it('without a signed-in member id the liked set is empty and nothing is asked', async () => {
+    MurlSPA.appData.currentUser = buildCurrentUserEntry({ username: 'guest' });
+    const likes = vi.spyOn(MurlAPI, 'getUserLikes');
+    MurlSPA.userLikedPosts = new Set([1]);
+    servePages([post(1)]);
+    await MurlSPA.loadPosts!('popular');
+    expect(likes).not.toHaveBeenCalled();
+    expect(action(1, 'like').classList.contains('liked')).toBe(false);
+  });
+
+  it('three cards of one missing author without a picture cause one fetch, which fills the user list', async () => {
+    const answer = deferred<User | undefined>();
+    const getUserData = vi.spyOn(MurlAPI, 'getUserData').mockReturnValue(answer.promise);
+    servePages([1, 2, 3].map((id) => post(id, { authorId: 9, avatarUrl: undefined })));
+    await MurlSPA.loadPosts!('popular');
+    expect(getUserData).toHaveBeenCalledTimes(1);
+    expect(getUserData).toHaveBeenCalledWith(9);
+    answer.resolve({ id: 9, username: 'nine', avatar_url: '/uploads/9.png', murl_money: 5 });
+    await settle();
+    expect(MurlSPA.appData.users).toEqual([expect.objectContaining({ id: 9, bio: '', avatarUrl: '/uploads/9.png' })]);
+    expect(MurlSPA.appData.users[0]).not.toHaveProperty('murl_money');
+    expect(MurlSPA._loadingUsers.size).toBe(0);
+  });
+});
+
+describe('post card', () => {
+  const draw = (extra: Partial<Post>) => {
+    const el = MurlSPA.createPostElement(post(1, extra)) as HTMLElement;
+    list().append(el);
+    return el;
+  };
+
+  it.each([
+    ['#news и #новости', ['news'], '#news и #новости'],
+    ['#abc_1привет мир', ['abc_1'], '#abc_1привет мир'],
+    ['a#b-c #_ #', ['b', '_'], 'a#b-c #_ #'],
+    ['нет тегов @mention http://x.ru', [], 'нет тегов @mention http://x.ru'],
+  ])('the text %j has hashtags %j and reads as typed', (content, tags, text) => {
+    const el = draw({ content });
+    const tagButtons = [...el.querySelectorAll<HTMLElement>('.post-content .hashtag')];
+    expect(tagButtons.map((b) => b.dataset.hashtag)).toEqual(tags);
+    expect(el.querySelector('.post-content')?.textContent).toBe(text);
+    expect(el.querySelectorAll('.post-content a')).toHaveLength(0);
+  });
+
+  it('markup and script text in a post, a name or a comment is shown as the text typed', () => {
+    const typed = `<script>alert("x")</script><b onclick='y'>жирный</b> &amp; "кавычки"`;
+    const el = draw({ content: typed, firstName: '<i>Имя</i>', lastName: '' });
+    expect(el.querySelector('.post-content')?.textContent).toBe(typed);
+    expect(el.querySelector('.post-author-name')?.textContent?.trim()).toBe('<i>Имя</i>');
+    const comment = MurlSPA.createCommentElement({ username: '<b>u</b>', content: typed } as Comment);
+    expect(comment.querySelector('.comment-text')?.textContent).toBe(typed);
+    for (const root of [el, comment]) expect(root.querySelector('script, b, i:not(.fas)')).toBeNull();
+  });
+
+  it('a hashtag click opens the search page on that tag', () => {
+    const navigate = vi.spyOn(MurlSPA, 'navigateTo').mockImplementation(() => {});
+    draw({ content: 'смотри #murl_2024' }).querySelector<HTMLElement>('.hashtag')?.click();
+    expect(navigate).toHaveBeenCalledWith('search');
+    const input = document.createElement('input');
+    input.id = 'searchInput';
+    const typed = vi.fn();
+    input.addEventListener('input', typed);
+    document.body.append(input);
+    vi.advanceTimersByTime(100);
+    expect(input.value).toBe('#murl_2024');
+    expect(typed).toHaveBeenCalled();
+    expect(toasts).toEqual(['Поиск по хештегу #murl_2024']);
+  });
+
+  it.each([
+    [{ firstName: 'Анна', lastName: '' }, 'Анна'],
+    [{ firstName: '', lastName: '', username: '' }, 'Пользователь'],
+    [{ firstName: '', lastName: '', username: 'nick' }, 'nick'],
+  ])('the name line of %j reads %s', (names, shown) => {
+    expect(draw(names).querySelector('.post-author-name')?.textContent?.trim()).toBe(shown);
+  });
+
+  it('shows only pictures and videos that have an address', () => {
+    const el = draw({
+      media: [
+        { type: 'image', url: '/uploads/p.png' },
+        { type: 'video', url: '/uploads/v.mp4' },
+        { type: 'voice', url: '/uploads/a.ogg' },
+        { type: 'image', url: '' },
+      ],
+    });
+    expect([...el.querySelectorAll('.post-media-item')].map((m) => m.getAttribute('src')))
+      .toEqual(['/uploads/p.png', '/uploads/v.mp4']);
+  });
+
+  it.each([
+    ['not liked', false, 4, '5', true],
+    ['liked', true, 4, '3', false],
+  ])('a like on a %s post flips only once the server has answered', async (_c, liked, likes, after, mark) => {
+    MurlSPA.userLikedPosts = new Set(liked ? [1] : []);
+    const answer = deferred<Record<string, unknown>>();
+    vi.spyOn(MurlAPI, 'toggleLike').mockReturnValue(answer.promise);
+    draw({ liked, likes });
+    action(1, 'like').click();
+    await settle();
+    expect(count(1, 'like')).toBe('4');
+    expect(action(1, 'like').classList.contains('liked')).toBe(liked);
+    answer.resolve({ success: true });
+    await settle();
+    expect(count(1, 'like')).toBe(after);
+    expect(action(1, 'like').classList.contains('liked')).toBe(mark);
+    expect(MurlSPA.userLikedPosts.has(1)).toBe(mark);
+  });
+
+  it('a failed like changes nothing and says so', async () => {
+    vi.spyOn(MurlAPI, 'toggleLike').mockRejectedValue(new Error('offline'));
+    draw({ likes: 2 });
+    action(1, 'like').click();
+    await settle();
+    expect(count(1, 'like')).toBe('2');
+    expect(action(1, 'like').classList.contains('liked')).toBe(false);
+    expect(toasts).toEqual(['Ошибка выполнения действия. Проверьте подключение.']);
+  });
+
+  it('share only shows its notice', async () => {
+    draw({});
+    action(1, 'share').click();
+    await settle();
+    expect(toasts).toEqual(['Функция "Поделиться" будет доступна в следующем обновлении']);
+    expect(bed.net.calls).toHaveLength(0);
+  });
+});
+
+describe('comments panel', () => {
+  const openComments = async () => {
+    action(1, 'comment').click();
+    await settle();
+  };
+  const panel = () => card(1).querySelector<HTMLElement>('.comments-section') as HTMLElement;
+
+  beforeEach(() => {
+    list().append(MurlSPA.createPostElement(post(1)) as HTMLElement);
+  });
+
+  it.each([
+    ['an empty answer', () => Promise.resolve([]), ['Пока нет комментариев', 'Будьте первым!']],
+    ['a failure', () => Promise.reject(new Error('x')), ['Ошибка загрузки комментариев', 'Попробуйте позже']],
+  ])('after %s the list is loaded once, however often the panel opens', async (_c, answer, lines) => {
+    const getComments = vi.spyOn(MurlAPI, 'getComments').mockImplementation(answer);
+    // Opened, closed and opened again before the first answer arrives.
+    action(1, 'comment').click();
+    action(1, 'comment').click();
+    await openComments();
+    expect(panel().hidden).toBe(false);
+    await openComments();
+    expect(panel().hidden).toBe(true);
+    await openComments();
+    expect(getComments).toHaveBeenCalledTimes(1);
+    for (const line of lines) expect(panel().textContent).toContain(line);
+  });
+
+  it('the first comment goes below the empty lines and counts 0 to 1', async () => {
+    vi.spyOn(MurlAPI, 'getComments').mockResolvedValue([]);
+    const sent = deferred<Comment>();
+    const addComment = vi.spyOn(MurlAPI, 'addComment').mockReturnValue(sent.promise);
+    await openComments();
+    const input = card(1).querySelector<HTMLInputElement>('.comment-input') as HTMLInputElement;
+    const send = card(1).querySelector<HTMLButtonElement>('.comment-send') as HTMLButtonElement;
+    input.value = '  привет  ';
+    send.click();
+    // Enter again while the first is sent sends nothing more.
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(send.disabled).toBe(true);
+    sent.resolve({ id: 5, userId: 2, username: 'bob', userAvatar: 'B', content: 'привет', time: 'только что' } as Comment);
+    await settle();
+    expect(addComment).toHaveBeenCalledTimes(1);
+    expect(addComment).toHaveBeenCalledWith(1, 'привет');
+    const lines = [...card(1).querySelectorAll('.comments-list > *')].map((el) => el.className);
+    expect(lines).toEqual(['comments-empty', 'comment']);
+    expect(count(1, 'comment')).toBe('1');
+    expect(input.value).toBe('');
+    expect(send.disabled).toBe(false);
+    expect(toasts).toEqual(['Комментарий добавлен!']);
+  });
+
+  it('a failed comment keeps the text and re-enables the button', async () => {
+    vi.spyOn(MurlAPI, 'addComment').mockRejectedValue(new Error('Слишком часто'));
+    const input = card(1).querySelector<HTMLInputElement>('.comment-input') as HTMLInputElement;
+    input.value = 'текст';
+    card(1).querySelector<HTMLButtonElement>('.comment-send')?.click();
+    await settle();
+    expect(input.value).toBe('текст');
+    expect(card(1).querySelector<HTMLButtonElement>('.comment-send')?.disabled).toBe(false);
+    expect(toasts).toEqual(['Ошибка добавления комментария: Слишком часто']);
+  });
+});
