@@ -352,9 +352,9 @@ it('stores no password, code or token in the clear', async () => {
   const { token: second } = await api(server, 'login', { body: { usernameOrEmail: 'anna_p', password } });
   const secrets = [password, firstCode, code, token, second];
 
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(server.db);
+  const tables = await server.db.introspection.getTables();
   let dump = '';
-  for (const { name } of tables.rows) {
+  for (const { name } of tables) {
     const rows = await sql`select * from ${sql.table(name)}`.execute(server.db);
     dump += JSON.stringify(rows.rows);
   }

@@ -5,6 +5,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { loadConfig, type Config } from './config.js';
 import { buildServer, type Server } from './app.js';
 
@@ -21,8 +23,10 @@ export interface TestServer extends Server {
  */
 export async function freshServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murl-test-'));
+  const database = process.env.DATABASE_URL ? await freshPostgresDatabase(process.env.DATABASE_URL) : undefined;
   const config = loadConfig({}, {
     dataDir,
+    databaseUrl: database?.url,
     logLevel: 'silent',
     rateLimits: false,
     clientDir: join(dataDir, 'no-client'),
@@ -34,7 +38,31 @@ export async function freshServer(overrides: Partial<Config> = {}): Promise<Test
     dataDir,
     async close() {
       await server.app.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * With DATABASE_URL set, every test server gets a database of its own on that
+ * PostgreSQL server, so tests run in parallel without seeing each other's rows.
+ */
+async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `murl_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
     },
   };
 }
