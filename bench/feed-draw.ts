@@ -1,4 +1,138 @@
-/** Drawing a feed page of 20 cards in Chromium; filled in with the feed. */
+// Drawing a feed page of 20 cards in Chromium, against the browser's own floor: the same 20 cards' final markup
+// set as one static string. Both are timed inside the page up to a forced layout, so "ours" covers the two requests
+// of a page load (liked set, posts), building the cards and laying them out, and "static" parsing and layout only.
+import { chromium, type Page } from '@playwright/test';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../e2e/chromium';
+
+const PORT = 8192;
+const BASE = `http://127.0.0.1:${PORT}`;
+const CARDS = 20;
+const RUNS = Number(process.env.BENCH_FEED_RUNS ?? 15);
+const WARMUP = 5;
+/** Lets the timers a draw leaves behind (avatar refresh at 200 ms, the change observer) finish outside the timing. */
+const SETTLE_MS = 300;
+const SEED_PASSWORD = 'demo12345';
+// The same switches as the browser tests (playwright.config.ts).
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync'];
+
+function node(args: string[], env: Record<string, string>): ChildProcess {
+  // node itself (not npx) so that kill() stops the server and not only a wrapper
+  return spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+async function waitForServer(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${BASE}/api/index.php?action=test`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${BASE} did not come up`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function signIn(page: Page): Promise<void> {
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(`${BASE}/login`);
+  await page.getByPlaceholder('Введите email или никнейм').fill('anna');
+  await page.getByPlaceholder('Введите пароль').fill(SEED_PASSWORD);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.locator('#global-loader').waitFor({ state: 'hidden' });
+  await page.locator('#postsContainer .post').nth(CARDS - 1).waitFor();
+}
+
+/**
+ * One real draw of page 1: from calling loadPosts until the 20th card is in the list and laid out. (No named
+ * functions inside: tsx would wrap them in a helper the page does not have.)
+ */
+function drawOurs(page: Page): Promise<number> {
+  return page.evaluate(async (cards) => {
+    const list = document.getElementById('postsContainer')!;
+    const start = performance.now();
+    await window.MurlSPA.loadPosts!('popular', 1);
+    if (list.querySelectorAll(':scope > .post').length < cards) {
+      await new Promise<void>((resolve) => {
+        new MutationObserver((_, watch) => {
+          if (list.querySelectorAll(':scope > .post').length < cards) return;
+          watch.disconnect();
+          resolve();
+        }).observe(list, { childList: true });
+      });
+    }
+    void list.offsetHeight;
+    return performance.now() - start;
+  }, CARDS);
+}
+
+/** The same cards' final markup as one string into a fresh list beside the real one, laid out. */
+function drawStatic(page: Page): Promise<number> {
+  return page.evaluate((cards) => {
+    const real = document.getElementById('postsContainer')!;
+    const markup = real.innerHTML;
+    const fresh = document.createElement('div');
+    fresh.className = real.className;
+    real.after(fresh);
+    const start = performance.now();
+    fresh.innerHTML = markup; // our own page's markup, read back from the page just drawn
+    void fresh.offsetHeight;
+    const took = performance.now() - start;
+    const drawn = fresh.querySelectorAll(':scope > .post').length;
+    fresh.remove();
+    if (drawn < cards) throw new Error(`the static markup held ${drawn} cards`);
+    return took;
+  }, CARDS);
+}
+
+async function measure(page: Page, draw: (page: Page) => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const took = await draw(page);
+    if (i >= WARMUP) times.push(took);
+    await page.waitForTimeout(SETTLE_MS);
+  }
+  return median(times);
+}
+
 export async function feedDrawBench(): Promise<void> {
-  console.log('\nfeed drawing: not measured yet');
+  if (!existsSync('dist/client/app.html')) execFileSync('npx', ['vite', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-feed-'));
+  let server: ChildProcess | undefined;
+  try {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/seed.ts', '--password', SEED_PASSWORD], {
+      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    server = node(['server/src/main.ts'], {
+      DATA_DIR: dataDir, PORT: String(PORT), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent',
+    });
+    await waitForServer();
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await signIn(page);
+      const ours = await measure(page, drawOurs);
+      const bare = await measure(page, drawStatic);
+      const ms = (n: number) => n.toFixed(2).padStart(7);
+      console.log(`\nfeed: Chromium, page 1 of 20 cards, median of ${RUNS} runs after ${WARMUP} warm-up`);
+      console.log(`${'feed draw(20)'.padEnd(14)} ${ms(ours)} ms | static string ${ms(bare)} ms | ` +
+        `ratio (ours/static) ${(ours / bare).toFixed(2)}`);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server?.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

@@ -52,3 +52,18 @@ export async function signIn(page: Page, login: string, password: string): Promi
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await page.waitForURL(/\/app|\/$/);
 }
+
+/** Password of every demo member the seed writes (its default; the seed prints it). */
+export const SEED_PASSWORD = process.env.SEED_PASSWORD ?? 'demo12345';
+
+/**
+ * Signs a seeded member in and waits until the main page has finished starting: the loading screen is gone (the
+ * left menu answers only from then on) and the feed shows posts. Gives the alerts seen, the greeting among them.
+ */
+export async function openFeedAs(page: Page, nickname: string): Promise<string[]> {
+  const alerts = collectDialogs(page);
+  await signIn(page, nickname, SEED_PASSWORD);
+  await expect(page.locator('#global-loader')).toBeHidden();
+  await expect(page.locator('#postsContainer .post').first()).toBeVisible();
+  return alerts;
+}

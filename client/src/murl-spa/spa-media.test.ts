@@ -122,10 +122,13 @@ describe('hashtags', () => {
     expect(chips()).toEqual(['#news']);
   });
 
-  it('a tag still at the caret is taken when the text area is left', () => {
+  it('a tag still at the caret is taken when the text area is left, but not when leaving for the publish button', () => {
     type('привет #murl');
     expect(chips()).toEqual([]);
-    text().dispatchEvent(new Event('change'));
+    const publish = document.getElementById('publishBtn');
+    text().dispatchEvent(new FocusEvent('blur', { relatedTarget: publish }));
+    expect(chips()).toEqual([]);
+    text().dispatchEvent(new FocusEvent('blur', { relatedTarget: document.body }));
     expect(chips()).toEqual(['#murl']);
   });
 

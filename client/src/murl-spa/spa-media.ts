@@ -136,6 +136,15 @@ function collectFromText(e: Event, finished: boolean): void {
   MurlSPA.updateHashtagsPreview();
 }
 
+/**
+ * A tag still touching the caret is collected when the text area is left, except when the member is leaving it
+ * for the publish button: the chip row would appear mid-click, push the button away and swallow the click.
+ */
+function collectOnLeave(e: FocusEvent): void {
+  if ((e.relatedTarget as Element | null)?.id === 'publishBtn') return;
+  collectFromText(e, true);
+}
+
 function askForHashtag(): void {
   const tag = window.prompt('Введите хештег (без #):', '')?.trim().replaceAll('#', '');
   if (!tag || MurlSPA.hashtags.includes(tag)) return;
@@ -156,7 +165,7 @@ export function composerHTML(): TemplateResult {
       ${avatarCircle('post-input-avatar', look, 'createPostAvatar')}
       <textarea id="postText" rows="3" placeholder="Что нового? #хештег" aria-label="Что нового?"
         @keydown=${onTextKeydown} @input=${(e: Event) => collectFromText(e, false)}
-        @change=${(e: Event) => collectFromText(e, true)}></textarea>
+        @blur=${collectOnLeave}></textarea>
     </div>
     <div id="mediaPreview" class="media-preview" hidden><div class="media-preview-row"></div></div>
     <div id="hashtagsPreview" class="hashtags-preview" hidden><div class="hashtags-row"></div></div>
@@ -164,7 +173,7 @@ export function composerHTML(): TemplateResult {
       ${composerButton('fa-image', 'Фото', chooseFiles('photoInput'), 'Добавить фото')}
       ${composerButton('fa-video', 'Видео', chooseFiles('videoInput'), 'Добавить видео')}
       ${composerButton('fa-hashtag', 'Хештег', askForHashtag)}
-      <button type="button" id="publishBtn" class="publish-btn" @click=${() => void MurlSPA.createPost()}>
+      <button type="button" id="publishBtn" class="publish-btn" aria-label="Опубликовать" @click=${() => void MurlSPA.createPost()}>
         <span class="publish-idle"><i class="fas fa-paper-plane" aria-hidden="true"></i><span
           class="btn-label">Опубликовать</span></span>
         <span class="publish-sending"><i class="fas fa-spinner fa-spin" aria-hidden="true"></i> Отправка...</span>
