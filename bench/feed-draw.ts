@@ -2,11 +2,12 @@
 // set as one static string. Both are timed inside the page up to a forced layout, so "ours" covers the two requests
 // of a page load (liked set, posts), building the cards and laying them out, and "static" parsing and layout only.
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { seed, startServer, waitFor } from './servers';
 
 const PORT = 8192;
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -16,26 +17,6 @@ const WARMUP = 5;
 /** Lets the timers a draw leaves behind (avatar refresh at 200 ms, the change observer) finish outside the timing. */
 const SETTLE_MS = 300;
 const SEED_PASSWORD = 'demo12345';
-// The same switches as the browser tests (playwright.config.ts).
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync'];
-
-function node(args: string[], env: Record<string, string>): ChildProcess {
-  // node itself (not npx) so that kill() stops the server and not only a wrapper
-  return spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
-}
-
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${BASE}/api/index.php?action=test`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${BASE} did not come up`);
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -110,14 +91,9 @@ export async function feedDrawBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-feed-'));
   let server: ChildProcess | undefined;
   try {
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/seed.ts', '--password', SEED_PASSWORD], {
-      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    server = node(['server/src/main.ts'], {
-      DATA_DIR: dataDir, PORT: String(PORT), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent',
-    });
-    await waitForServer();
+    seed(dataDir, ['--password', SEED_PASSWORD]);
+    server = startServer(dataDir, PORT);
+    await waitFor(`${BASE}/api/index.php?action=test`);
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -1,35 +1,18 @@
 // Benchmarks, each measured against a baseline run side by side on this machine:
 // server throughput and tail latency against a bare Node http server, and
 // drawing a feed page in Chromium against drawing the same markup as a string.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { load, type LoadResult } from './load';
 import { feedDrawBench } from './feed-draw';
+import { seed, startNode, startServer, waitFor } from './servers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const POSTS = Number(process.env.BENCH_POSTS ?? 10_000);
 const OURS = 8191;
 const BARE = 8190;
-
-function start(args: string[], env: Record<string, string>): ChildProcess {
-  // node itself (not npx) so that kill() stops the server and not only a wrapper
-  return spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not come up`);
-}
 
 function row(name: string, ours: LoadResult, bare: LoadResult): string {
   const f = (n: number) => n.toFixed(0).padStart(7);
@@ -41,13 +24,9 @@ function row(name: string, ours: LoadResult, bare: LoadResult): string {
 
 async function serverBench(dataDir: string): Promise<void> {
   console.log(`seeding ${POSTS} posts…`);
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/seed.ts', '--posts', String(POSTS)], {
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const env = { DATA_DIR: dataDir, RATE_LIMITS: 'off', LOG_LEVEL: 'silent' };
-  const ours = start(['server/src/main.ts'], { ...env, PORT: String(OURS) });
-  const bare = start(['bench/bare-server.ts'], { PORT: String(BARE) });
+  seed(dataDir, ['--posts', String(POSTS)]);
+  const ours = startServer(dataDir, OURS);
+  const bare = startNode(['bench/bare-server.ts'], { PORT: String(BARE) });
   try {
     await waitFor(`http://127.0.0.1:${OURS}/api/index.php?action=test`);
     await waitFor(`http://127.0.0.1:${BARE}/`);

@@ -1,0 +1,33 @@
+// Starting the processes a benchmark measures: demo data and the real server, each as node itself (not npx) so
+// that kill() stops the server and not only a wrapper.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+
+export function startNode(args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+export function seed(dataDir: string, args: string[] = []): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/seed.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** Our server on a data folder, throttles off: benchmarks run on a private machine. */
+export function startServer(dataDir: string, port: number): ChildProcess {
+  return startNode(['server/src/main.ts'], {
+    DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent',
+  });
+}
+
+export async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
