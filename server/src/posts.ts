@@ -1,5 +1,7 @@
+import { createQueryId, type CompiledQuery } from 'kysely';
 import { ActionError, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from './actions.js';
 import { nowIso, type Db } from './db.js';
+import { feedCacheOf } from './feed-cache.js';
 import { payReward } from './money.js';
 import { lockMembers } from './users.js';
 import { checkMedia, removeFiles, storeFiles, type CheckedFile, type MediaKind } from './uploads.js';
@@ -16,11 +18,13 @@ const TREND_WINDOW_MS = 7 * 86_400_000;
 // ---------- hashtags ----------
 
 /** "#" and one or more Latin letters, digits or underscores; any other character, Cyrillic included, ends the tag. */
-const HASHTAG = /#([A-Za-z0-9_]+)/g;
+const HASHTAG = /#[A-Za-z0-9_]+/g;
 
 /** The post's tags without "#", lower-cased, each once, in the order first written. */
 export function extractHashtags(content: string): string[] {
-  return [...new Set(Array.from(content.matchAll(HASHTAG), (m) => m[1].toLowerCase()))];
+  // match() rather than matchAll(): every page runs this per post, and it is three times faster
+  const found = content.match(HASHTAG);
+  return found ? [...new Set(found.map((t) => t.slice(1).toLowerCase()))] : [];
 }
 
 /** Trend counts as the trends list shows them: a number below 1000, then "1K", "1.2K", "12.3K" (rounded down). */
@@ -43,19 +47,15 @@ const AUTHOR_COLUMNS = [
   'members.avatar_color as user_color',
 ] as const;
 
-/** Posts with their author's current fields and counted likes and comments, in one query. */
+/**
+ * Posts with their counted likes and comments. Authors and media are read
+ * once per page (`postsJson`): a page has few authors, and joining them into
+ * every row cost as much as the rest of the query.
+ */
 function selectPosts(db: Db) {
   return db
     .selectFrom('posts')
-    .innerJoin('members', 'members.id', 'posts.user_id')
-    .select([
-      'posts.id',
-      'posts.user_id',
-      'posts.content',
-      'posts.created_at',
-      ...AUTHOR_COLUMNS,
-      'members.is_verified as user_is_verified',
-    ])
+    .select(['posts.id', 'posts.user_id', 'posts.content', 'posts.created_at'])
     .select((eb) => [
       eb.selectFrom('likes').select(eb.fn.countAll().as('n')).whereRef('likes.post_id', '=', 'posts.id').as('likes'),
       eb.selectFrom('comments').select(eb.fn.countAll().as('n')).whereRef('comments.post_id', '=', 'posts.id').as('comments'),
@@ -64,30 +64,67 @@ function selectPosts(db: Db) {
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['execute']>>[number];
 
-/** The page's media in one query; hashtags come from the text itself, which never changes after publishing. */
-async function postsJson(db: Db, rows: PostRow[]): Promise<Record<string, unknown>[]> {
+async function loadAuthors(db: Db, ids: number[]) {
+  const rows = await db
+    .selectFrom('members')
+    .select(['members.id', ...AUTHOR_COLUMNS, 'members.is_verified as user_is_verified'])
+    .where('members.id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** Each post's media in order, in one query for the page. */
+async function loadMedia(db: Db, postIds: number[]) {
   const media = new Map<number, { type: string; url: string }[]>();
-  if (rows.length > 0) {
-    const items = await db
-      .selectFrom('post_media')
-      .select(['post_id', 'type', 'url'])
-      .where('post_id', 'in', rows.map((r) => r.id))
-      .orderBy('post_id')
-      .orderBy('position')
-      .execute();
-    for (const m of items) {
-      const list = media.get(m.post_id) ?? [];
-      list.push({ type: m.type, url: m.url });
-      media.set(m.post_id, list);
-    }
+  const items = await db
+    .selectFrom('post_media')
+    .select(['post_id', 'type', 'url'])
+    .where('post_id', 'in', postIds)
+    .orderBy('post_id')
+    .orderBy('position')
+    .execute();
+  for (const m of items) {
+    const list = media.get(m.post_id);
+    if (list) list.push({ type: m.type, url: m.url });
+    else media.set(m.post_id, [{ type: m.type, url: m.url }]);
   }
-  return rows.map((r) => ({
-    ...r,
-    media: media.get(r.id) ?? [],
-    hashtags: extractHashtags(r.content),
-    likes: Number(r.likes ?? 0),
-    comments: Number(r.comments ?? 0),
-  }));
+  return media;
+}
+
+/**
+ * The posts as answered, with their author's current fields; hashtags come
+ * from the text itself, which never changes after publishing. A post whose
+ * author is gone meanwhile is left out, as the author's removal takes it too.
+ */
+async function postsJson(db: Db, rows: PostRow[]): Promise<Record<string, unknown>[]> {
+  if (rows.length === 0) return [];
+  const [authors, media] = await Promise.all([
+    loadAuthors(db, [...new Set(rows.map((r) => r.user_id))]),
+    loadMedia(db, rows.map((r) => r.id)),
+  ]);
+  return rows.flatMap((r) => {
+    const a = authors.get(r.user_id);
+    if (!a) return [];
+    // one literal per post: spreading the database's row objects costs many times more
+    return [{
+      id: r.id,
+      user_id: r.user_id,
+      content: r.content,
+      created_at: r.created_at,
+      username: a.username,
+      first_name: a.first_name,
+      last_name: a.last_name,
+      nickname: a.nickname,
+      user_avatar: a.user_avatar,
+      user_avatar_url: a.user_avatar_url,
+      user_color: a.user_color,
+      user_is_verified: a.user_is_verified,
+      likes: Number(r.likes ?? 0),
+      comments: Number(r.comments ?? 0),
+      media: media.get(r.id) ?? [],
+      hashtags: extractHashtags(r.content),
+    }];
+  });
 }
 
 async function loadPost(db: Db, id: number): Promise<Record<string, unknown>> {
@@ -97,16 +134,31 @@ async function loadPost(db: Db, id: number): Promise<Record<string, unknown>> {
   return post;
 }
 
+/** The page query, built and compiled once per database: pages differ only in its two values, limit and offset. */
+const pageQueries = new WeakMap<Db, CompiledQuery<PostRow>>();
+
+function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow> {
+  let compiled = pageQueries.get(db);
+  if (!compiled) {
+    compiled = selectPosts(db).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(limit).offset(offset).compile();
+    if (compiled.parameters.length !== 2) throw new Error('the page query must bind only its limit and offset');
+    pageQueries.set(db, compiled);
+  }
+  return { ...compiled, queryId: createQueryId(), parameters: [limit, offset] };
+}
+
+async function readPage(db: Db, limit: number, offset: number) {
+  const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
+  return { success: true, posts: await postsJson(db, rows) };
+}
+
+/** The same for every caller (no session is read), so the process's short-lived feed cache may answer it. */
 async function getPosts(ctx: ActionContext) {
   const limit = intParam(ctx.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
   const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
-  const rows = await selectPosts(ctx.db)
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return { success: true, posts: await postsJson(ctx.db, rows) };
+  const read = () => readPage(ctx.db, limit, offset);
+  const cache = feedCacheOf(ctx.db);
+  return cache ? cache.page(limit, offset, read) : read();
 }
 
 function postIdParam(value: unknown): number {
