@@ -35,7 +35,12 @@ export interface ActionContext {
   requireMember(): Promise<number>;
 }
 
-export type Action = (ctx: ActionContext) => Promise<Record<string, unknown>>;
+/** An answer already written as JSON text, for answers that are kept and sent again many times. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+export type Action = (ctx: ActionContext) => Promise<Record<string, unknown> | JsonText>;
 export type ActionTable = Record<string, Action>;
 
 /**

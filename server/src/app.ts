@@ -8,7 +8,7 @@ import { migrate, openDb, type Db } from './db.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createStorage, type Storage } from './storage.js';
 import { bearerToken, memberForToken } from './auth.js';
-import { ActionError, NOT_SIGNED_IN, type ActionContext, type ActionTable, type UploadedFile } from './actions.js';
+import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type ActionTable, type UploadedFile } from './actions.js';
 import { actions as accountActions } from './accounts.js';
 import { actions as userActions } from './users.js';
 import { actions as postActions } from './posts.js';
@@ -55,7 +55,8 @@ export interface Server {
 
 export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.authorization'] },
+    // no logger at all when silenced: a per-request child logger is measurable on hot paths
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: MAX_JSON_BYTES,
   });
   const db = openDb(config);
@@ -63,9 +64,10 @@ export async function buildServer(config: Config): Promise<Server> {
   const storage = createStorage(config);
   const mail = createMailer(config, (line) => app.log.info(line));
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
-    return payload;
+  // set before the handler runs, so every answer carries them, errors and static files included
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
   app.addHook('onClose', async () => db.destroy());
 
@@ -92,15 +94,15 @@ type Deps = Pick<ActionContext, 'db' | 'config' | 'storage' | 'mail' | 'log'>;
 
 function apiHandler(deps: Deps) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const query = { ...(req.query as Record<string, string>) };
-    const name = String(query.action ?? '');
-    delete query.action;
+    const { action: asked, ...query } = req.query as Record<string, string>;
+    const name = String(asked ?? '');
     const action = Object.hasOwn(ALL_ACTIONS, name) ? ALL_ACTIONS[name] : undefined;
     if (!action) return { success: false, error: `Неизвестное действие: ${name.slice(0, 50)}` };
     try {
-      const { body, files } = await readBody(req);
-      const ctx = makeContext(deps, req, query, body, files);
-      return await action(ctx);
+      const { body, files } = req.isMultipart() ? await readForm(req) : { body: jsonBody(req.body), files: [] };
+      const ctx = new RequestContext(deps, req, query, body, files);
+      const answer = await action(ctx);
+      return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
     } catch (err) {
       if (err instanceof ActionError) return { success: false, error: err.message };
       req.log.error({ err, action: name }, 'action failed');
@@ -110,36 +112,44 @@ function apiHandler(deps: Deps) {
   };
 }
 
-function makeContext(
-  deps: Deps,
-  req: FastifyRequest,
-  query: Record<string, string>,
-  body: Record<string, unknown>,
-  files: UploadedFile[],
-): ActionContext {
-  let member: Promise<number | null> | undefined;
-  const memberId = () => (member ??= memberForToken(deps.db, bearerToken(req.headers.authorization)));
-  return {
-    ...deps,
-    query,
-    body,
-    files,
-    ip: req.ip,
-    memberId,
-    async requireMember() {
-      const id = await memberId();
-      if (id === null) throw new ActionError(NOT_SIGNED_IN);
-      return id;
-    },
-  };
+/** One request's view for an action; the member is looked up once, and only when an action asks. */
+class RequestContext implements ActionContext {
+  readonly db: Db;
+  readonly config: Config;
+  readonly storage: Storage;
+  readonly mail: Mailer;
+  readonly log: (line: string) => void;
+  readonly ip: string;
+  #member: Promise<number | null> | undefined;
+
+  constructor(
+    deps: Deps,
+    private readonly req: FastifyRequest,
+    readonly query: Record<string, string>,
+    readonly body: Record<string, unknown>,
+    readonly files: UploadedFile[],
+  ) {
+    ({ db: this.db, config: this.config, storage: this.storage, mail: this.mail, log: this.log } = deps);
+    this.ip = req.ip;
+  }
+
+  memberId(): Promise<number | null> {
+    return (this.#member ??= memberForToken(this.db, bearerToken(this.req.headers.authorization)));
+  }
+
+  async requireMember(): Promise<number> {
+    const id = await this.memberId();
+    if (id === null) throw new ActionError(NOT_SIGNED_IN);
+    return id;
+  }
 }
 
-/** JSON body as is; a multipart form read into text fields and in-memory files within the limits. */
-async function readBody(req: FastifyRequest): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
-  if (!req.isMultipart()) {
-    const b = req.body;
-    return { body: b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}, files: [] };
-  }
+function jsonBody(b: unknown): Record<string, unknown> {
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+/** A multipart form read into text fields and in-memory files within the limits. */
+async function readForm(req: FastifyRequest): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
   const body: Record<string, unknown> = {};
   const files: UploadedFile[] = [];
   try {

@@ -1,5 +1,5 @@
 import { createQueryId, type CompiledQuery } from 'kysely';
-import { ActionError, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from './actions.js';
+import { ActionError, JsonText, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from './actions.js';
 import { nowIso, type Db } from './db.js';
 import { feedCacheOf } from './feed-cache.js';
 import { payReward } from './money.js';
@@ -147,9 +147,10 @@ function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow
   return { ...compiled, queryId: createQueryId(), parameters: [limit, offset] };
 }
 
-async function readPage(db: Db, limit: number, offset: number) {
+/** Written as JSON text once: a kept page is then sent again without encoding it each time. */
+async function readPage(db: Db, limit: number, offset: number): Promise<JsonText> {
   const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
-  return { success: true, posts: await postsJson(db, rows) };
+  return new JsonText(JSON.stringify({ success: true, posts: await postsJson(db, rows) }));
 }
 
 /** The same for every caller (no session is read), so the process's short-lived feed cache may answer it. */
