@@ -247,6 +247,20 @@ describe('init', () => {
     expect(MurlSPA.initialized).toBe(true);
   });
 
+  it('a page module that throws while drawing the start page still lets start-up remove the loading screen', async () => {
+    stubServer();
+    storeMe();
+    installFeed();
+    MurlSPA.initFeedPage = () => {
+      throw new Error('broken feed module');
+    };
+    await MurlSPA.init();
+    expect(MurlSPA.initialized).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(document.getElementById('global-loader')?.style.display).toBe('none');
+    expect(bed.logged.error).toHaveBeenCalled();
+  });
+
   it('nothing stored: leaves for the site root and does nothing else', async () => {
     const server = stubServer();
     await MurlSPA.init();

@@ -527,7 +527,12 @@ function startPage(): PageKey {
 }
 
 function finishStartUp(page: string): void {
-  MurlSPA.navigateTo(page);
+  // A page module that fails while drawing its page must not keep the loading screen over the whole application.
+  try {
+    MurlSPA.navigateTo(page);
+  } catch (error) {
+    console.error(`Drawing the start page "${page}" failed`, error);
+  }
   // Started, not awaited; its failure (also a synchronous one) must not keep the loading screen up.
   Promise.resolve()
     .then(() => MurlSPA.initFramesModule?.())

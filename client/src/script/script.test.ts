@@ -157,13 +157,48 @@ describe('settings window', () => {
     expect(modal.hidden).toBe(true);
   });
 
-  it('submitting the idea form never reaches the browser, which would reload the page', () => {
+  it.each([
+    ['editProfileOption', 'Редактирование профиля будет доступно в следующем обновлении!'],
+    ['privacyOption', 'Настройки конфиденциальности будут доступны в следующем обновлении!'],
+    ['languageOption', 'Выбор языка будет доступен в следующем обновлении!'],
+  ])('%s closes the window, then alerts its own text', (id, text) => {
+    initSettingsModal();
+    const alertFn = vi.fn(() => expect(byId('settingsModal').hidden).toBe(true));
+    vi.stubGlobal('alert', alertFn);
+    byId('settingsMenuItem').click();
+    byId(id).click();
+    expect(alertFn).toHaveBeenCalledWith(text);
+  });
+
+  it('the about and help entries alert their paragraphs', () => {
+    const alertFn = stub('alert', undefined);
+    initSettingsModal();
+    byId('aboutOption').click();
+    byId('helpOption').click();
+    const [about, help] = alertFn.mock.calls.map((call: unknown[]) => String(call[0]).split('\n'));
+    expect(about.slice(0, 4)).toEqual(['Murl Messenger v1.0.0', '', 'Современный мессенджер для общения и обмена идеями.', '']);
+    expect(about[4]).not.toBe('');
+    expect(help[0]).toBe('Для получения помощи:');
+    expect(help[1]).toBe('');
+    expect(help[2]).toMatch(/^- Обратитесь в службу поддержки: \S+$/);
+    expect(help[3]).toMatch(/^- Посетите наш сайт: \S+$/);
+    expect(help[4]).toBe('- Читайте FAQ в разделе справки');
+    expect(spa.showToast).not.toHaveBeenCalled();
+  });
+
+  it('a submitted idea never reaches the browser, keeps what was typed and says the feature is not there yet', () => {
+    const fetchFn = vi.fn();
+    vi.stubGlobal('fetch', fetchFn);
     initGrowthModal();
     byId('suggestBtn').click();
-    expect(byId('growthModal').hidden).toBe(false);
+    byId<HTMLInputElement>('growthTitle').value = 'Тёмные рамки';
     const submit = new Event('submit', { cancelable: true });
     byId('growthForm').dispatchEvent(submit);
-    expect(submit.defaultPrevented).toBe(true);
+    expect(submit.defaultPrevented).toBe(true); // the browser's own submission would reload the page
+    expect(spa.showToast).toHaveBeenCalledWith('Скоро будет доступно');
+    expect(byId('growthModal').hidden).toBe(false);
+    expect(byId<HTMLInputElement>('growthTitle').value).toBe('Тёмные рамки');
+    expect(fetchFn).not.toHaveBeenCalled();
   });
 });
 

@@ -285,6 +285,39 @@ function wireWindowClosing(id: string): void {
   });
 }
 
+/** Where the help entry sends a member: the site they are on, and its support mailbox. */
+function helpContacts(): { support: string; site: string } {
+  return { support: `support@${window.location.hostname}`, site: window.location.origin };
+}
+
+/** The alert of each informational entry of the settings window. */
+function infoEntryText(id: string): string {
+  switch (id) {
+    case 'editProfileOption':
+      return 'Редактирование профиля будет доступно в следующем обновлении!';
+    case 'privacyOption':
+      return 'Настройки конфиденциальности будут доступны в следующем обновлении!';
+    case 'languageOption':
+      return 'Выбор языка будет доступен в следующем обновлении!';
+    case 'aboutOption':
+      return [
+        'Murl Messenger v1.0.0',
+        'Современный мессенджер для общения и обмена идеями.',
+        '© Murl Messenger. Все права защищены.',
+      ].join('\n\n');
+    default: {
+      const { support, site } = helpContacts();
+      return [
+        'Для получения помощи:',
+        '',
+        `- Обратитесь в службу поддержки: ${support}`,
+        `- Посетите наш сайт: ${site}`,
+        '- Читайте FAQ в разделе справки',
+      ].join('\n');
+    }
+  }
+}
+
 const INFO_ENTRIES = ['editProfileOption', 'privacyOption', 'languageOption', 'aboutOption', 'helpOption'];
 
 export function initSettingsModal(): void {
@@ -305,7 +338,7 @@ export function initSettingsModal(): void {
   for (const id of INFO_ENTRIES) {
     byId(id)?.addEventListener('click', () => {
       closeWindow(SHELL_DOM.settingsModal);
-      comingSoon();
+      alert(infoEntryText(id));
     });
   }
   loadSettings();
@@ -319,7 +352,9 @@ export function initGrowthModal(): void {
     closeMobileSidebar();
     openWindow(SHELL_DOM.growthModal);
   });
-  // Submitting must never reach the browser's own form submission, which would reload the page.
+  // Submitting must never reach the browser's own form submission, which would reload the page. There is no
+  // server action that takes an idea yet, so the member is told so instead of being thanked for a sent idea that
+  // would go nowhere; the window keeps what was typed.
   byId(SHELL_DOM.growthForm)?.addEventListener('submit', (event) => {
     event.preventDefault();
     comingSoon();
