@@ -182,6 +182,7 @@ describe('publishing', () => {
     await MurlSPA.createPost();
     expect(withMedia).toHaveBeenCalledWith('', [picture]);
     expect(toasts).toEqual(['Пост опубликован!']);
+    expect(byId('publishBtn').classList.contains('publish-labelled')).toBe(false);
   });
 
   it.each([
@@ -225,6 +226,8 @@ describe('publishing', () => {
     expect(chosenNames()).toEqual(['p.png']);
     expect(chips()).toEqual(['#tag']);
     expect(byId<HTMLButtonElement>('publishBtn').disabled).toBe(false);
+    // the label is kept in sight after a failure, also where small phones hide it
+    expect(byId('publishBtn').classList.contains('publish-labelled')).toBe(true);
     expect(released).toEqual([]);
   });
 });

@@ -388,6 +388,8 @@ Object.assign(MurlSPA, {
     } catch (e) {
       console.error('Publishing the post failed', e);
       MurlSPA.showToast(`Ошибка создания поста: ${messageOf(e)}`);
+      // After a failure the button reads "Опубликовать" even on small phones, from then on.
+      button?.classList.add('publish-labelled');
     } finally {
       sending(false);
     }

@@ -65,6 +65,12 @@ export class CodeWindow {
     this.draw();
   }
 
+  /** Gives the confirm button its label back and enables it; the login page does so before its failure alert. */
+  endConfirming(): void {
+    this.confirming = false;
+    this.draw();
+  }
+
   /** Empties the boxes and puts the focus into the first one. */
   clear(): void {
     this.digits = emptyBoxes();
@@ -142,8 +148,7 @@ export class CodeWindow {
     try {
       await this.options.confirm(this.email, code, this);
     } finally {
-      this.confirming = false;
-      this.draw();
+      this.endConfirming();
     }
   }
 

@@ -32,13 +32,15 @@ export function codeFailureReason(message: string): string {
   return reasonFor(message, [WRONG_CODE, [['уже подтвержден'], 'Этот аккаунт уже подтвержден. Попробуйте войти снова.']]);
 }
 
-async function confirmCode(email: string, code: string, win: CodeWindow): Promise<void> {
+export async function confirmLoginCode(email: string, code: string, win: CodeWindow): Promise<void> {
   try {
     ensureSuccess(await MurlAPI.verifyEmail(email, code), 'Код не подтвержден');
     win.hide();
     alert('Ваш email успешно подтвержден! Добро пожаловать в Murl.');
     goToMainPage(1000);
   } catch (err) {
+    // The alert holds the page; the button behind it must already be usable again.
+    win.endConfirming();
     alert(`Ошибка подтверждения: ${codeFailureReason(messageOf(err))}`);
   }
 }
@@ -48,7 +50,7 @@ function startLoginPage(page: HTMLElement, codeHost: HTMLElement): void {
   const codeWindow = new CodeWindow(codeHost, {
     firstLine: 'Ваш аккаунт не подтвержден. Мы отправили 6-значный код на email:',
     confirmLabel: 'Подтвердить и войти',
-    confirm: confirmCode,
+    confirm: confirmLoginCode,
     background: page,
   });
 
