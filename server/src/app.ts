@@ -8,17 +8,13 @@ import { migrate, openDb, type Db } from './db.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createStorage, type Storage } from './storage.js';
 import { bearerToken, memberForToken } from './auth.js';
-import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type ActionTable, type UploadedFile } from './actions.js';
-import { actions as accountActions } from './accounts.js';
-import { actions as userActions } from './users.js';
-import { actions as postActions } from './posts.js';
+import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type UploadedFile } from './action.js';
+import { ALL_ACTIONS } from './actions/index.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FILES = 10;
 /** JSON bodies: a 5 MiB cover picture as base64 text fits, with room for the rest. */
 const MAX_JSON_BYTES = 8 * 1024 * 1024;
-
-const ALL_ACTIONS: ActionTable = { ...accountActions, ...userActions, ...postActions };
 
 /** Main-page addresses: a reload on any of them lands on the main page. */
 const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];

@@ -6,7 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type Sq
 import type { Config } from './config.js';
 import type { DB } from './schema.js';
 import { FeedCache, registerFeedCache } from './feed-cache.js';
-import { migrationProvider } from './migrations.js';
+import { migrationProvider } from './migrations/index.js';
 
 export type Db = Kysely<DB>;
 

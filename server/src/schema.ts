@@ -1,4 +1,11 @@
 import type { Generated } from 'kysely';
+import type { AccountSafetyTables } from './tables/account-safety.js';
+import type { ChannelsTables } from './tables/channels.js';
+import type { FramesTables } from './tables/frames.js';
+import type { IdeasTables } from './tables/ideas.js';
+import type { MessagesTables } from './tables/messages.js';
+import type { ProfilesTables } from './tables/profiles.js';
+import type { VerificationTables } from './tables/verification.js';
 
 /**
  * Table shapes. Times are ISO-8601 texts in UTC (they sort as text and every
@@ -109,7 +116,8 @@ export interface MoneyAwardsTable {
   created_at: string;
 }
 
-export interface DB {
+export interface DB
+  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

@@ -14,10 +14,10 @@ import { sql, type InsertObject, type Kysely, type Transaction } from 'kysely';
 import { hashPassword } from './auth.js';
 import { loadConfig } from './config.js';
 import { migrate, openDb, type Db } from './db.js';
-import { isPostgres } from './migrations.js';
+import { isPostgres } from './migrations/index.js';
 import { REWARDS } from './money.js';
 import { hexColor, makePng } from './png.js';
-import { extractHashtags } from './posts.js';
+import { extractHashtags } from './actions/posts.js';
 import type { DB } from './schema.js';
 import { createStorage, type Storage } from './storage.js';
 

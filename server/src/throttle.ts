@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { ActionError, type ActionContext } from './actions.js';
+import { ActionError, type ActionContext } from './action.js';
 
 export const TOO_MANY = 'Слишком много попыток. Попробуйте позже';
 

@@ -3,6 +3,12 @@
 import './accounts';
 import './users';
 import './posts';
+import './messages';
+import './channels';
+import './frames';
+import './verification';
+import './admin';
+import './voice';
 
 export {
   MurlAPI,

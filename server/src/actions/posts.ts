@@ -1,10 +1,10 @@
 import { createQueryId, type CompiledQuery } from 'kysely';
-import { ActionError, JsonText, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from './actions.js';
-import { nowIso, type Db } from './db.js';
-import { feedCacheOf } from './feed-cache.js';
-import { payReward } from './money.js';
+import { ActionError, JsonText, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
+import { nowIso, type Db } from '../db.js';
+import { feedCacheOf } from '../feed-cache.js';
+import { payReward } from '../money.js';
 import { lockMembers } from './users.js';
-import { checkMedia, removeFiles, storeFiles, type CheckedFile, type MediaKind } from './uploads.js';
+import { checkMedia, removeFiles, storeFiles, type CheckedFile, type MediaKind } from '../uploads.js';
 
 export const POST_NOT_FOUND = 'Публикация не найдена';
 export const POST_MAX_CHARS = 5000;

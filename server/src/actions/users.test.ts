@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from './actions.js';
-import { makePng } from './png.js';
-import { api, freshServer, signUp, type SignedUp, type TestServer } from './test-helpers.js';
-import { apiForm, storedFiles } from './test-forms.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { makePng } from '../png.js';
+import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
+import { apiForm, storedFiles } from '../test-forms.js';
 
 const PNG = makePng(8, 8, (x, y) => [x * 30, y * 30, 120]);
 const HTML = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');

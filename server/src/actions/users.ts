@@ -1,10 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
-import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from './actions.js';
-import { nowIso, type Db } from './db.js';
-import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from './members.js';
-import { isPostgres } from './migrations.js';
-import type { DB } from './schema.js';
-import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from './uploads.js';
+import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
+import { nowIso, type Db } from '../db.js';
+import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
+import { isPostgres } from '../migrations/index.js';
+import type { DB } from '../schema.js';
+import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../uploads.js';
 
 export const MEMBER_NOT_FOUND = 'Пользователь не найден';
 const SEARCH_LIMIT = 50;

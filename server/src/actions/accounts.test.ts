@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { TOO_MANY } from './throttle.js';
+import { TOO_MANY } from '../throttle.js';
 import {
   api, freshServer, readCodeFromOutbox, readMails, signUp, TEST_PASSWORD, type TestServer,
-} from './test-helpers.js';
+} from '../test-helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from './actions.js';
-import { makePng } from './png.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { makePng } from '../png.js';
 import { extractHashtags, formatPostCount } from './posts.js';
-import { REWARDS } from './money.js';
-import { api, freshServer, signUp, type SignedUp, type TestServer } from './test-helpers.js';
-import { apiForm, storedFiles, type FormFile } from './test-forms.js';
+import { REWARDS } from '../money.js';
+import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
+import { apiForm, storedFiles, type FormFile } from '../test-forms.js';
 
 const MIB = 1024 * 1024;
 const PNG = makePng(6, 4, (x, y) => [200, x * 40, y * 60]);

@@ -1,10 +1,10 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
-import { ActionError, requireSelf, type ActionContext, type ActionTable } from './actions.js';
-import { createSession, hashPassword, sha256, verifyPassword } from './auth.js';
-import { nowIso, type Db } from './db.js';
-import { loadMember, userJson } from './members.js';
-import { throttle } from './throttle.js';
+import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
+import { createSession, hashPassword, sha256, verifyPassword } from '../auth.js';
+import { nowIso, type Db } from '../db.js';
+import { loadMember, userJson } from '../members.js';
+import { throttle } from '../throttle.js';
 
 const MINUTE = 60_000;
 const CODE_LIFETIME_MS = 15 * MINUTE;

@@ -1,0 +1,2 @@
+// (action group placeholder: filled in by its subsystem)
+export {};

@@ -1,0 +1,2 @@
+// (module placeholder: filled in by its subsystem)
+export {};

@@ -1,0 +1,33 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import { migration as m001 } from './001_accounts.js';
+import { migration as m002 } from './002_social.js';
+import { migration as m003 } from './003_growth.js';
+import { migration as m004 } from './004_account_safety.js';
+import { migration as m005 } from './005_messages.js';
+import { migration as m006 } from './006_channels.js';
+import { migration as m007 } from './007_profiles.js';
+import { migration as m008 } from './008_frames.js';
+import { migration as m009 } from './009_verification.js';
+import { migration as m010 } from './010_ideas.js';
+
+const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+  '002_social': m002,
+  '003_growth': m003,
+  '004_account_safety': m004,
+  '005_messages': m005,
+  '006_channels': m006,
+  '007_profiles': m007,
+  '008_frames': m008,
+  '009_verification': m009,
+  '010_ideas': m010,
+};
+
+/** Migrations live in code (not in files found at run time) so a bundle or a test run sees the same list. */
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};
+
+export { isPostgres } from './helpers.js';
