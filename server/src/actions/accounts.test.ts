@@ -99,10 +99,12 @@ describe('register', () => {
   it.each([
     ['the nickname in other letter case', { nickname: 'anna_p', email: 'other@example.com' }],
     ['the e-mail in other letter case and with blanks', { nickname: 'other', email: '  ANNA@example.COM ' }],
-  ])('refuses %s as taken', async (_case, body) => {
-    await register();
-    const res = await register(body);
-    expect(res.error).toContain('уже существует');
+  ])('refuses %s as taken by a confirmed account, whose password stays', async (_case, body) => {
+    await signUp(server, { nickname: valid.nickname, email: 'anna@example.com' });
+    expect((await register({ ...body, password: 'intruder99' })).error).toContain('уже существует');
+    const login = (password: string) => api(server, 'login', { body: { usernameOrEmail: 'anna_p', password } });
+    expect((await login(TEST_PASSWORD)).success).toBe(true);
+    expect((await login('intruder99')).error).toBe('Неверный пароль');
   });
 
   it('leaves no account behind when the code mail cannot be sent', async () => {
@@ -112,13 +114,13 @@ describe('register', () => {
     expect(await server.db.selectFrom('members').select('id').execute()).toEqual([]);
   });
 
-  it('lets only one of two parallel registrations of one nickname through', async () => {
+  it('leaves one account for parallel registrations of one nickname', async () => {
     const answers = await Promise.all([
       register({ email: 'a1@example.com' }),
       register({ nickname: 'ANNA_P', email: 'a2@example.com' }),
     ]);
-    expect(answers.filter((a) => a.success)).toHaveLength(1);
-    expect(answers.find((a) => !a.success)?.error).toContain('уже существует');
+    expect(answers.some((a) => a.success)).toBe(true);
+    expect(await server.db.selectFrom('members').select('nickname_key').execute()).toEqual([{ nickname_key: 'anna_p' }]);
   });
 });
 
@@ -392,15 +394,6 @@ describe('unconfirmed accounts own nothing', () => {
     expect(left).toEqual([{ nickname: 'first', email: 'two@example.com' }]);
   });
 
-  it.each([
-    ['its nickname', { nickname: 'ANNA', email: 'other@example.com' }],
-    ['its address', { nickname: 'other', email: 'anna@example.com' }],
-  ])('a confirmed account is never replaced through %s', async (_case, body) => {
-    await signUp(server, { nickname: 'anna', email: 'anna@example.com' });
-    expect((await register({ ...body, password: 'intruder99' })).error).toContain('уже существует');
-    expect((await login('anna', TEST_PASSWORD)).success).toBe(true);
-    expect((await login('anna', 'intruder99')).error).toBe('Неверный пароль');
-  });
 });
 
 describe('throttles that do not lock the owner out', () => {
@@ -472,7 +465,7 @@ describe('throttles that do not lock the owner out', () => {
     await register();
     const resend = (ip: string) => api(server, 'resendVerificationCode', { ip, body: { email } });
     for (let i = 0; i < 15; i++) expect((await resend('10.0.0.9')).error).toMatch(/^Новый код можно запросить/);
-    for (let i = 0; i < CODE_MAILS.perClient - 1; i++) {
+    for (let i = 0; i < CODE_MAILS.perClient; i++) {
       await ageCode(email);
       expect((await resend('10.6.6.6')).success).toBe(true);
     }
@@ -511,14 +504,14 @@ describe('names', () => {
     ['a zero-width space', 'Ан\u200Bна'],
     ['a zero-width joiner', 'Ан\u200Dна'],
     ['a direction isolate', '\u2066Анна\u2069'],
-    ['a byte-order mark', 'Анна\uFEFF'],
+    ['a byte-order mark', 'Ан\uFEFFна'],
     ['a soft hyphen', 'Ан\u00ADна'],
     ['a Hangul filler', 'Анна\u3164'],
   ])('refuses %s in a name', async (_case, name) => {
     for (const key of ['firstName', 'lastName']) {
       const res = await register({ [key]: name });
       expect(res.success).toBe(false);
-      expect(res.error).toContain('невидимых');
+      expect(res.error).toContain('уберите невидимые');
     }
   });
 

@@ -320,10 +320,10 @@ describe('Murl Money is earned, not printed', () => {
   });
 
   it.each([
-    ['commenting', 'comment', (who: SignedUp, postId: number) => ['addComment', { userId: who.id, postId, content: 'да' }]],
-    ['liking', 'like', (who: SignedUp, postId: number) => ['toggleLike', { userId: who.id, postId }]],
-    ['following', 'follow', (who: SignedUp, _postId: number, other: number) => ['toggleFollow', { followerId: who.id, followingId: other }]],
-  ] as const)('%s is throttled per member', async (_case, rule, call) => {
+    ['commenting', 'comment', (who: SignedUp, postId: number) => ['addComment', { userId: who.id, postId, content: 'да' }] as const],
+    ['liking', 'like', (who: SignedUp, postId: number) => ['toggleLike', { userId: who.id, postId }] as const],
+    ['following', 'follow', (who: SignedUp, _postId: number, other: number) => ['toggleFollow', { followerId: who.id, followingId: other }] as const],
+  ] as const)('%s is throttled per member', async (_case, rule, call: (who: SignedUp, postId: number, other: number) => readonly [string, Record<string, unknown>]) => {
     const who = await signUp(limited, { nickname: `m_${rule}` });
     const other = await signUp(limited, { nickname: `o_${rule}` });
     const target = (await api(limited, 'createPost', { token: other.token, body: { content: 'цель', userId: other.id } })).post.id as number;
