@@ -419,7 +419,7 @@ async function verifyEmail(ctx: ActionContext) {
 
 async function resendVerificationCode(ctx: ActionContext) {
   const email = emailField(ctx);
-  await throttle(ctx, `resend:ip:${ctx.ip}`, 60, 60 * MINUTE);
+  await throttle(ctx, `resend:ip:${ctx.ip}`, 20, 60 * MINUTE);
 
   const member = await memberByEmail(ctx.db, email);
   if (!member) throw new ActionError(NOT_FOUND);
