@@ -67,12 +67,18 @@ export interface Reserved {
 
 const NOTHING_RESERVED: Reserved = { async giveBack() {} };
 
-function reservation(db: Db, counted: Counted[]): Reserved {
-  return {
+/** The counted attempts as one reservation; when `refused`, they are given back at once and TOO_MANY is thrown. */
+async function settle(db: Db, counted: Counted[], refused: boolean): Promise<Reserved> {
+  const reserved: Reserved = {
     async giveBack() {
       for (const c of counted) await uncount(db, c);
     },
   };
+  if (refused) {
+    await reserved.giveBack();
+    throw new ActionError(TOO_MANY);
+  }
+  return reserved;
 }
 
 /**
@@ -84,12 +90,7 @@ function reservation(db: Db, counted: Counted[]): Reserved {
 export async function reserve(ctx: ActionContext, key: string, limit: number, windowMs: number): Promise<Reserved> {
   if (!ctx.config.rateLimits) return NOTHING_RESERVED;
   const counted = await count(ctx.db, key, windowMs);
-  const reserved = reservation(ctx.db, [counted]);
-  if (counted.hits > limit) {
-    await reserved.giveBack();
-    throw new ActionError(TOO_MANY);
-  }
-  return reserved;
+  return settle(ctx.db, [counted], counted.hits > limit);
 }
 
 /** What a stranger's attempts on one subject (an account, an address) may cost. */
@@ -111,12 +112,7 @@ export async function reserveAttempt(ctx: ActionContext, subject: string, limit:
   if (!ctx.config.rateLimits) return NOTHING_RESERVED;
   const mine = await count(ctx.db, `${subject}|client:${ctx.ip}`, limit.windowMs);
   const all = await count(ctx.db, subject, limit.windowMs);
-  const reserved = reservation(ctx.db, [mine, all]);
-  if (mine.hits > limit.perClient || (all.hits > limit.ceiling && mine.hits > 1)) {
-    await reserved.giveBack();
-    throw new ActionError(TOO_MANY);
-  }
-  return reserved;
+  return settle(ctx.db, [mine, all], mine.hits > limit.perClient || (all.hits > limit.ceiling && mine.hits > 1));
 }
 
 /** A per-member allowance for one kind of action, with the refusal the member reads. */

@@ -431,23 +431,25 @@ describe('throttles that do not lock the owner out', () => {
     expect(answers.filter((a) => a.error === 'Неверный пароль')).toHaveLength(PASSWORD_TRIES.perClient);
   });
 
-  it('a stranger guessing codes from elsewhere cannot void the owner\'s code', async () => {
+  /** A registered account with its mailed code, a wrong one, and a way to try codes from a client address. */
+  async function awaitingCode() {
     const email = 'anna@example.com';
     await register();
     const code = readCodeFromOutbox(server.dataDir, email);
     const wrong = code === '111111' ? '222222' : '111111';
     const verify = (ip: string, c: string) => api(server, 'verifyEmail', { ip, body: { email, code: c } });
+    return { email, code, wrong, verify };
+  }
+
+  it('a stranger guessing codes from elsewhere cannot void the owner\'s code', async () => {
+    const { code, wrong, verify } = await awaitingCode();
     for (let i = 0; i < CODE_TRIES.perClient; i++) expect((await verify('10.6.6.6', wrong)).error).toContain('Неверный код');
     expect((await verify('10.6.6.6', code)).error).toContain('запросите новый код');
     expect((await verify('10.0.0.9', code)).success).toBe(true);
   });
 
   it('a code admits only so many guesses in all; a new code is mailed on request', async () => {
-    const email = 'anna@example.com';
-    await register();
-    const code = readCodeFromOutbox(server.dataDir, email);
-    const wrong = code === '111111' ? '222222' : '111111';
-    const verify = (ip: string, c: string) => api(server, 'verifyEmail', { ip, body: { email, code: c } });
+    const { email, code, wrong, verify } = await awaitingCode();
     const clients = CODE_TRIES.inAll / CODE_TRIES.perClient;
     const answers = await Promise.all(
       Array.from({ length: clients * CODE_TRIES.perClient + 10 }, (_, i) => verify(`10.5.0.${i % (clients + 2)}`, wrong)),
