@@ -10,6 +10,7 @@ import { createStorage, type Storage } from './storage.js';
 import { bearerToken, memberForToken } from './auth.js';
 import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type UploadedFile } from './action.js';
 import { ALL_ACTIONS } from './actions/index.js';
+import { compressJsonAnswers } from './compress.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FILES = 10;
@@ -54,6 +55,8 @@ export async function buildServer(config: Config): Promise<Server> {
     // no logger at all when silenced: a per-request child logger is measurable on hot paths
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: MAX_JSON_BYTES,
+    // one line per request (written when it ends) instead of Fastify's two
+    disableRequestLogging: true,
   });
   const db = openDb(config);
   await migrate(db);
@@ -66,7 +69,16 @@ export async function buildServer(config: Config): Promise<Server> {
     done();
   });
   app.addHook('onClose', async () => db.destroy());
+  if (config.logLevel !== 'silent') {
+    app.addHook('onResponse', (req, reply, done) => {
+      const path = req.url.split('?')[0];
+      const action = path === '/api/index.php' ? ` ${String((req.query as Record<string, unknown>).action ?? '')}` : '';
+      req.log.info(`${req.method} ${path}${action} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+      done();
+    });
+  }
 
+  compressJsonAnswers(app);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
 
   const handle = apiHandler({ db, config, storage, mail, log: (l) => app.log.info(l) });
@@ -177,7 +189,17 @@ function registerPages(app: FastifyInstance, config: Config): void {
     app.log.warn(`client pages not built (${dir} missing): run "npm run build"`);
     return;
   }
-  app.register(fastifyStatic, { root: dir, prefix: '/', index: false, wildcard: true });
+  // files are compressed at build time; hashed bundle names never change their content
+  app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    setHeaders: (res, path) => {
+      if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
   const page = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
     reply.header('Cache-Control', 'no-cache').sendFile(file, dir);
   app.get('/', page('index.html'));
