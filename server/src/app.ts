@@ -1,6 +1,6 @@
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config.js';
@@ -42,6 +42,21 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
 };
 
+/** One log line per request, written when it ends, naming the path (and the action) instead of Fastify's two lines. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const path = req.url.split('?')[0];
+    const action = path === '/api/index.php' ? ` ${String((req.query as Record<string, unknown>)?.action ?? '')}` : '';
+    const line = `${req.method} ${path}${action} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+}
+
 export interface Server {
   app: FastifyInstance;
   db: Db;
@@ -55,8 +70,7 @@ export async function buildServer(config: Config): Promise<Server> {
     // no logger at all when silenced: a per-request child logger is measurable on hot paths
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: MAX_JSON_BYTES,
-    // one line per request (written when it ends) instead of Fastify's two
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
   });
   const db = openDb(config);
   await migrate(db);
@@ -69,14 +83,6 @@ export async function buildServer(config: Config): Promise<Server> {
     done();
   });
   app.addHook('onClose', async () => db.destroy());
-  if (config.logLevel !== 'silent') {
-    app.addHook('onResponse', (req, reply, done) => {
-      const path = req.url.split('?')[0];
-      const action = path === '/api/index.php' ? ` ${String((req.query as Record<string, unknown>).action ?? '')}` : '';
-      req.log.info(`${req.method} ${path}${action} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
-      done();
-    });
-  }
 
   compressJsonAnswers(app);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
