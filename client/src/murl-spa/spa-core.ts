@@ -383,6 +383,12 @@ export function cssUrl(address: string | undefined | null): string | undefined {
   return `url("${escaped}")`;
 }
 
+/**
+ * Picture addresses that failed to load in this page. An avatar whose picture is known to fail keeps its letter
+ * and colour when it is drawn again, instead of an empty circle.
+ */
+export const failedPictures = new Set<string>();
+
 /** Shows a picture as an element's background, scaled to cover it and centred. */
 export function setBackgroundPicture(el: HTMLElement, address: string | undefined | null): boolean {
   const url = cssUrl(address);

@@ -5,7 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { MurlAPI, storeCurrentUser, type CurrentUser, type Post } from '../api';
-import { MurlSPA, type PostEntry } from './spa-core';
+import { MurlSPA, failedPictures, type PostEntry } from './spa-core';
 import '../style/feed.css';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -97,6 +97,8 @@ const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
 
 function showLetterInstead(e: Event): void {
   const img = e.currentTarget as HTMLImageElement;
+  const address = img.getAttribute('src');
+  if (address) failedPictures.add(address);
   img.parentElement?.classList.add('letter');
   img.remove();
 }
@@ -104,10 +106,11 @@ function showLetterInstead(e: Event): void {
 /** A round avatar: the picture cropped to fill it, or the letter on the member's colour (also when the picture fails). */
 export function avatarCircle(className: string, look: AvatarLook, id?: string): TemplateResult {
   const color = look.color && HEX_COLOR.test(look.color) ? look.color : '#3b82f6';
-  return html`<div id=${ifDefined(id)} class="${className} ${look.url ? '' : 'letter'}"
+  const url = look.url && !failedPictures.has(look.url) ? look.url : undefined;
+  return html`<div id=${ifDefined(id)} class="${className} ${url ? '' : 'letter'}"
     style=${styleMap({ backgroundColor: color })}>
     <span class="avatar-letter">${look.letter}</span>
-    ${look.url ? html`<img src=${look.url} alt="" @error=${showLetterInstead} />` : ''}
+    ${url ? html`<img src=${url} alt="" @error=${showLetterInstead} />` : ''}
   </div>`;
 }
 
