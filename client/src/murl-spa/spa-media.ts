@@ -42,7 +42,7 @@ declare module './spa-core' {
     addPostToFeed(post: Post): void;
     updateUserPostsCount(): void;
     openMediaModal(url: string, kind: MediaKind): void;
-    /** True while a publication runs. */
+    /** True while a publication from the composer on screen runs. */
     _publishing: boolean;
   }
 }
@@ -318,6 +318,14 @@ function mediaModal(url: string, kind: MediaKind, close: () => void): TemplateRe
     <i class="fas fa-times" aria-hidden="true"></i></button>`;
 }
 
+/**
+ * Composers with a publication under way. The busy state belongs to the composer it started from: a composer drawn
+ * again after leaving the feed is free, and the first one's answer must not clear the new one's draft.
+ */
+const publishing = new WeakSet<object>();
+/** Stands for the composer when no uploader was set up. */
+const NO_UPLOADER = {};
+
 Object.assign(MurlSPA, {
   selectedFiles: [] as SelectedFile[],
   hashtags: [] as string[],
@@ -364,8 +372,9 @@ Object.assign(MurlSPA, {
   },
 
   async createPost(): Promise<void> {
+    const composer: object = MurlSPA.mediaUploader ?? NO_UPLOADER;
     // Ctrl+Enter reaches here while the button is disabled; a second press must not publish the post twice.
-    if (MurlSPA._publishing) return;
+    if (publishing.has(composer)) return;
     const area = element<HTMLTextAreaElement>('postText');
     const content = (area?.value ?? '').trim();
     const files = MurlSPA.selectedFiles.map((s) => s.file);
@@ -375,7 +384,9 @@ Object.assign(MurlSPA, {
     }
     const button = element<HTMLButtonElement>('publishBtn');
     const sending = (on: boolean) => {
-      MurlSPA._publishing = on;
+      if (on) publishing.add(composer);
+      else publishing.delete(composer);
+      MurlSPA._publishing = publishing.has(MurlSPA.mediaUploader ?? NO_UPLOADER);
       button?.classList.toggle('sending', on);
       if (button) button.disabled = on;
     };
@@ -385,7 +396,7 @@ Object.assign(MurlSPA, {
         ? await MurlAPI.createPostWithMedia(content, files)
         : await MurlAPI.createPost(content);
       if (area) area.value = '';
-      MurlSPA.mediaUploader?.clearSelection();
+      if (MurlSPA.mediaUploader === composer) MurlSPA.mediaUploader.clearSelection();
       MurlSPA.addPostToFeed(post);
       MurlSPA.showToast('Пост опубликован!');
     } catch (e) {
