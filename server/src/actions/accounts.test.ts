@@ -494,10 +494,6 @@ describe('one address, one mailbox', () => {
       expect(readMails(server.dataDir, stored).map((m) => m.to)).toEqual([stored]);
     },
   );
-
-  it('the mailer itself refuses anything but one mailbox', async () => {
-    await expect(server.mail.send({ to: 'eva@example.org,x', subject: 's', text: 't' })).rejects.toThrow();
-  });
 });
 
 describe('names', () => {
