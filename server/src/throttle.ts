@@ -8,6 +8,23 @@ const MINUTE = 60_000;
 /** No throttle window is longer: the purge removes counters older than this. */
 export const LONGEST_WINDOW_MS = 24 * 60 * MINUTE;
 
+/**
+ * The client a request comes from, as the throttles count it: an IPv4
+ * address (also when written IPv4-mapped), or the /64 network of an IPv6
+ * address, since anyone holding one IPv6 address holds its whole /64.
+ */
+export function clientOf(ip: string): string {
+  const address = ip.replace(/%.*$/, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+}
+
 /** One counted attempt: the counter's key and window, so that it can be given back. */
 interface Counted {
   key: string;
@@ -110,7 +127,7 @@ export interface SubjectLimit {
 /** Reserves one attempt on `subject` (for example `password:42`) for the asking client, or refuses with TOO_MANY. */
 export async function reserveAttempt(ctx: ActionContext, subject: string, limit: SubjectLimit): Promise<Reserved> {
   if (!ctx.config.rateLimits) return NOTHING_RESERVED;
-  const mine = await count(ctx.db, `${subject}|client:${ctx.ip}`, limit.windowMs);
+  const mine = await count(ctx.db, `${subject}|client:${clientOf(ctx.ip)}`, limit.windowMs);
   const all = await count(ctx.db, subject, limit.windowMs);
   return settle(ctx.db, [mine, all], mine.hits > limit.perClient || (all.hits > limit.ceiling && mine.hits > 1));
 }

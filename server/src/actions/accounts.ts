@@ -6,7 +6,7 @@ import { nowIso, type Db } from '../db.js';
 import { isMailbox } from '../mail.js';
 import { loadMember, userJson } from '../members.js';
 import type { MembersTable } from '../schema.js';
-import { reserve, reserveAttempt, throttle, type Reserved, type SubjectLimit } from '../throttle.js';
+import { clientOf, reserve, reserveAttempt, throttle, type Reserved, type SubjectLimit } from '../throttle.js';
 
 const MINUTE = 60_000;
 const CODE_LIFETIME_MS = 15 * MINUTE;
@@ -272,7 +272,7 @@ async function checkCode(ctx: ActionContext, memberId: number, code: string): Pr
   if (current.expires_at <= nowIso()) return { result: 'expired', triesLeft: 0 };
   const mine = await db
     .insertInto('code_tries')
-    .values({ member_id: memberId, client: ctx.ip, tries: 1 })
+    .values({ member_id: memberId, client: clientOf(ctx.ip), tries: 1 })
     .onConflict((oc) =>
       oc
         .columns(['member_id', 'client'])
@@ -345,7 +345,7 @@ async function register(ctx: ActionContext) {
   const nickname = nicknameField(ctx);
   const email = emailField(ctx);
   const password = newPasswordField(ctx);
-  await throttle(ctx, `register:ip:${ctx.ip}`, 10, 60 * MINUTE);
+  await throttle(ctx, `register:ip:${clientOf(ctx.ip)}`, 10, 60 * MINUTE);
   const mail = await reserveCodeMail(ctx, email);
 
   let created: { id: number; code: string };
@@ -384,7 +384,7 @@ async function register(ctx: ActionContext) {
 async function verifyEmail(ctx: ActionContext) {
   const email = emailField(ctx);
   const code = field(ctx, 'code', 'Не указан код подтверждения');
-  await throttle(ctx, `verify:ip:${ctx.ip}`, 30, 15 * MINUTE);
+  await throttle(ctx, `verify:ip:${clientOf(ctx.ip)}`, 30, 15 * MINUTE);
 
   const member = await memberByEmail(ctx.db, email);
   if (!member) throw new ActionError(NOT_FOUND);
@@ -419,7 +419,7 @@ async function verifyEmail(ctx: ActionContext) {
 
 async function resendVerificationCode(ctx: ActionContext) {
   const email = emailField(ctx);
-  await throttle(ctx, `resend:ip:${ctx.ip}`, 20, 60 * MINUTE);
+  await throttle(ctx, `resend:ip:${clientOf(ctx.ip)}`, 20, 60 * MINUTE);
 
   const member = await memberByEmail(ctx.db, email);
   if (!member) throw new ActionError(NOT_FOUND);
@@ -438,7 +438,7 @@ async function login(ctx: ActionContext) {
   const who = field(ctx, 'usernameOrEmail', 'Введите email/никнейм и пароль').toLowerCase();
   const password = field(ctx, 'password', 'Введите email/никнейм и пароль', { trim: false });
   if (who.length > EMAIL_MAX) throw new ActionError(NOT_FOUND);
-  const client = await reserve(ctx, `login:ip:${ctx.ip}`, 30, 15 * MINUTE);
+  const client = await reserve(ctx, `login:ip:${clientOf(ctx.ip)}`, 30, 15 * MINUTE);
 
   // nicknames cannot hold "@" and addresses must, so one lookup serves both
   const member = await ctx.db
@@ -470,7 +470,7 @@ async function login(ctx: ActionContext) {
 async function checkEmail(ctx: ActionContext) {
   const email = emailField(ctx);
   // it answers whether an address is known, so keep it from being used to list them
-  await throttle(ctx, `check-email:ip:${ctx.ip}`, 30, 15 * MINUTE);
+  await throttle(ctx, `check-email:ip:${clientOf(ctx.ip)}`, 30, 15 * MINUTE);
   const member = await ctx.db.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst();
   return { success: true, exists: member !== undefined };
 }
@@ -492,7 +492,7 @@ async function registerDevice(ctx: ActionContext) {
   const claimed = ctx.body.userId;
   const bind = claimed !== undefined && claimed !== null && claimed !== '';
   const memberId = bind ? await requireSelf(ctx, claimed) : null;
-  await throttle(ctx, `device:ip:${ctx.ip}`, 60, 15 * MINUTE);
+  await throttle(ctx, `device:ip:${clientOf(ctx.ip)}`, 60, 15 * MINUTE);
 
   const updated_at = nowIso();
   // one row per device token; a registration without a member keeps the binding the token already has
