@@ -10,6 +10,7 @@ import { createStorage, type Storage } from './storage.js';
 import { bearerToken, memberForToken } from './auth.js';
 import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type UploadedFile } from './action.js';
 import { ALL_ACTIONS } from './actions/index.js';
+import { registerMessengerRoutes } from './messenger-routes.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FILES = 10;
@@ -69,6 +70,7 @@ export async function buildServer(config: Config): Promise<Server> {
 
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
 
+  registerMessengerRoutes(app, { db, config, storage, mail, log: (l) => app.log.info(l) });
   const handle = apiHandler({ db, config, storage, mail, log: (l) => app.log.info(l) });
   app.route({ method: ['GET', 'POST'], url: '/api/index.php', handler: handle });
 

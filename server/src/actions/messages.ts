@@ -9,6 +9,7 @@ import { memberJson, requireMemberRow } from './users.js';
 
 export const MESSAGE_MAX_CHARS = 4000;
 export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
+/** The text of a voice message sent without a caption, as the chat and the list show it. */
 export const VOICE_DEFAULT_TEXT = '🎤 Голосовое сообщение';
 /** Messages (texts and voice) one member may send per minute. */
 export const SENDS_PER_MINUTE = 60;
@@ -132,7 +133,7 @@ async function getConversations(ctx: ActionContext) {
       ? []
       : ctx.db
           .selectFrom('messages')
-          .select(['id', 'sender_id', 'message', 'is_read', 'voice_file', 'created_at'])
+          .select(['id', 'sender_id', 'message', 'is_read', 'created_at'])
           .where('id', 'in', lastIds)
           .execute(),
     loadMembers(ctx.db, shown.map((r) => (r.member_low === me ? r.member_high : r.member_low))),
@@ -158,7 +159,7 @@ async function getConversations(ctx: ActionContext) {
       is_verified: user.is_verified,
       selected_frame_id: user.selected_frame_id ?? null,
       frame_class: user.frame_class ?? null,
-      last_message: last ? previewText(last) : null,
+      last_message: last?.message ?? null,
       last_message_created: last?.created_at ?? null,
       last_message_sender_id: last?.sender_id ?? null,
       is_read: last ? last.is_read : 1,
@@ -169,10 +170,6 @@ async function getConversations(ctx: ActionContext) {
   });
   conversations.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : b.id - a.id));
   return { success: true, conversations: conversations.map(({ activity: _, ...c }) => c) };
-}
-
-function previewText(m: { message: string; voice_file: string | null }): string {
-  return m.message || (m.voice_file ? VOICE_DEFAULT_TEXT : '');
 }
 
 // ---------- messages ----------
