@@ -182,12 +182,13 @@ describe('posts and reactions', () => {
     expect(getPosts).toHaveBeenLastCalledWith(5, 20, 20);
     expect($$('.channel-post')).toHaveLength(25);
     expect($('#channelMorePosts')).toBeNull();
-    getPosts.mockResolvedValueOnce(page(1, 25));
+    getPosts.mockClear().mockResolvedValueOnce(page(1, 20)).mockResolvedValueOnce(page(21, 5));
     vi.spyOn(MurlAPI, 'addChannelReaction').mockResolvedValue({});
     MurlSPA.showReactionPicker(25);
     $$('.reaction-option')[0].click();
     await settle();
-    expect(getPosts).toHaveBeenLastCalledWith(5, 25, 0);
+    expect(getPosts.mock.calls).toEqual([[5, 20, 0], [5, 20, 20]]);
+    expect($$('.channel-post')).toHaveLength(25);
   });
 
   it('the owner publishes with createChannelPost; an empty post is refused', async () => {

@@ -525,16 +525,35 @@ function drawPosts(area: HTMLElement, posts: readonly ChannelPost[], channelId: 
     : html`${posts.map((p) => MurlSPA.renderChannelPost(p))}${MurlSPA._channelHasMore ? moreButton(channelId) : nothing}`);
 }
 
-/** The posts drawn now, read back from the cards, so older pages stay when more are added. */
+/** The posts drawn now, so older pages stay when more are added. */
 let shownPosts: ChannelPost[] = [];
+
+/**
+ * At least `count` posts from `offset` on, page by page (the server gives at most a few dozen at a time), and
+ * whether it may hold more. A post published meanwhile shifts the pages by one: one already had is not kept twice.
+ */
+async function fetchPosts(channelId: number, count: number, offset: number, known: ChannelPost[] = []) {
+  const posts = [...known];
+  const seen = new Set(posts.map((p) => p.id));
+  let hasMore = true;
+  for (let from = offset; posts.length - known.length < count && hasMore; from += PAGE_SIZE) {
+    const page = await MurlAPI.getChannelPosts(channelId, PAGE_SIZE, from);
+    hasMore = page.length >= PAGE_SIZE;
+    for (const p of page) {
+      if (!seen.has(p.id)) posts.push(p);
+      seen.add(p.id);
+    }
+  }
+  return { posts, hasMore };
+}
 
 async function loadChannelPosts(channelId: number, limit = PAGE_SIZE): Promise<void> {
   const area = byId(CHANNEL_DOM.posts);
   if (!area) return;
   try {
-    const posts = await MurlAPI.getChannelPosts(channelId, limit, 0);
+    const { posts, hasMore } = await fetchPosts(channelId, limit, 0);
     if (!area.isConnected) return;
-    MurlSPA._channelHasMore = posts.length >= limit;
+    MurlSPA._channelHasMore = hasMore;
     shownPosts = posts;
     drawPosts(area, posts, channelId);
   } catch (error) {
@@ -549,12 +568,10 @@ async function loadOlderPosts(channelId: number): Promise<void> {
   if (!area || button?.disabled) return;
   if (button) button.disabled = true;
   try {
-    const older = await MurlAPI.getChannelPosts(channelId, PAGE_SIZE, shownPosts.length);
+    const { posts, hasMore } = await fetchPosts(channelId, PAGE_SIZE, shownPosts.length, shownPosts);
     if (!area.isConnected) return;
-    // A post published meanwhile shifts the pages by one; a post already shown is not drawn twice.
-    const known = new Set(shownPosts.map((p) => p.id));
-    shownPosts = [...shownPosts, ...older.filter((p) => !known.has(p.id))];
-    MurlSPA._channelHasMore = older.length >= PAGE_SIZE;
+    shownPosts = posts;
+    MurlSPA._channelHasMore = hasMore;
     drawPosts(area, shownPosts, channelId);
   } catch (error) {
     console.error('Loading older channel posts failed', error);
