@@ -5,7 +5,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, asObject, avatarLetter, flagSet, type Channel, type ChannelPost, type UserSummary } from '../api';
 import { MurlSPA, replaceContent } from './spa-core';
 import { avatarCircle, sameId, MAX_FILE_BYTES } from './spa-media';
-import { closeOnOutsidePress, fillChatHeader, headerName, openDialog, startMessagePoller } from './spa-messages';
+import { closeOnOutsidePress, fillChatHeader, headerName, openDialog, showListPane, startMessagePoller } from './spa-messages';
 import '../style/channels.css';
 
 declare module './spa-core' {
@@ -323,7 +323,7 @@ async function openChannel(identifier: number | string | null | undefined): Prom
 }
 
 function showChannelView(channel: Channel): void {
-  show(byId('conversationsPane'), false);
+  showListPane(false);
   byId(CHANNEL_DOM.view)?.remove();
   const chat = byId('chatPane');
   if (!chat) return;
@@ -340,7 +340,7 @@ function showChannelView(channel: Channel): void {
 
 function closeChannelView(): void {
   byId(CHANNEL_DOM.view)?.remove();
-  show(byId('conversationsPane'), true);
+  showListPane(true);
   MurlSPA.showMobileMenu?.();
   void MurlSPA.loadConversations();
 }

@@ -418,7 +418,7 @@ function channelRow(ch: Channel): TemplateResult {
   const preview = ch.last_post || 'Нет постов';
   const picture = ch.avatar
     ? avatarCircle('conversation-avatar channel-avatar', { url: ch.avatar, letter: '' })
-    : html`<div class="conversation-avatar channel-avatar letter"
+    : html`<div class="conversation-avatar channel-avatar letter ${HEX_COLOR.test(ch.avatarColor ?? '') ? '' : 'grey'}"
         style=${styleMap({ backgroundColor: HEX_COLOR.test(ch.avatarColor ?? '') ? ch.avatarColor : GROUP_GREY })}>
         <i class="fas fa-users" aria-hidden="true"></i></div>`;
   return html`<button type="button" class="conversation-item channel-item" role="listitem"
@@ -478,9 +478,15 @@ function updateUnreadCount(total: number): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Panes and the bottom menu
 
+/** The list pane and its floating new-message button come and go together. */
+export function showListPane(visible: boolean): void {
+  show(byId('conversationsPane'), visible);
+  show(byId(MESSAGES_DOM.newMessageFab), visible);
+}
+
 function showChatArea(): void {
   const chat = byId('chatPane');
-  show(byId('conversationsPane'), false);
+  showListPane(false);
   if (chat) {
     show(chat, true);
     if (isNarrow()) {
@@ -508,7 +514,7 @@ function showConversationsList(): void {
   if (area) replaceContent(area, chatPlaceholder());
   show(byId(MESSAGES_DOM.chatHeader), false);
   show(byId(MESSAGES_DOM.inputBar), false);
-  show(byId('conversationsPane'), true);
+  showListPane(true);
   hideRightPanel();
   MurlSPA.showMobileMenu?.();
   setTimeout(() => void MurlSPA.loadConversations(), 300);
