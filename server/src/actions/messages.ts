@@ -219,11 +219,9 @@ export function voiceAddress(file: string): string {
   return `/api/voice-messages/${file}`;
 }
 
+/** One literal per message: the chat reads whole conversations, and spreading row objects costs many times more. */
 export function messageJson(m: MessageRow, sender: Sender | undefined): Record<string, unknown> {
-  const voice = m.voice_file
-    ? { voice_message: true, file_name: m.voice_file, duration: m.voice_duration, media: [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] }
-    : { media: [] };
-  return {
+  const json: Record<string, unknown> = {
     id: m.id,
     conversation_id: m.conversation_id,
     sender_id: m.sender_id,
@@ -232,9 +230,22 @@ export function messageJson(m: MessageRow, sender: Sender | undefined): Record<s
     is_read: m.is_read,
     read_at: m.read_at,
     created_at: m.created_at,
-    ...sender,
-    ...voice,
+    username: sender?.username,
+    first_name: sender?.first_name,
+    last_name: sender?.last_name,
+    nickname: sender?.nickname,
+    avatar: sender?.avatar,
+    avatar_url: sender?.avatar_url,
+    avatar_color: sender?.avatar_color,
+    is_verified: sender?.is_verified,
+    media: m.voice_file ? [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] : [],
   };
+  if (m.voice_file) {
+    json.voice_message = true;
+    json.file_name = m.voice_file;
+    json.duration = m.voice_duration;
+  }
+  return json;
 }
 
 /** A conversation with both participants' message fields, in one query: what getMessages answers with, and its version. */
