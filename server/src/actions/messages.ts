@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso, type Db } from '../db.js';
 import { loadMembers } from '../members.js';
 import type { DB } from '../schema.js';
+import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from '../throttle.js';
 import { memberJson, requireMemberRow } from './users.js';
 
@@ -201,18 +202,8 @@ const MESSAGE_COLUMNS = [
   'created_at',
 ] as const;
 
-export interface MessageRow {
-  id: number;
-  conversation_id: number;
-  sender_id: number;
-  receiver_id: number;
-  message: string;
-  is_read: number;
-  read_at: string | null;
-  voice_file: string | null;
-  voice_duration: number | null;
-  created_at: string;
-}
+/** A stored message as read back. */
+export type MessageRow = Selectable<MessagesTable>;
 
 /** Where a stored recording is fetched: through the voice service, which checks who asks. */
 export function voiceAddress(file: string): string {
