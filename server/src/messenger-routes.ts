@@ -72,7 +72,8 @@ async function answerUnchangedChat(deps: Deps, req: FastifyRequest, reply: Fasti
   if (me === null) return;
   const tag = await messagesTag(deps.db, conversationId, me);
   if (!tag) return;
-  reply.header('ETag', tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Authorization');
+  // the tag names the member, so another member's cached answer is never confirmed to them
+  reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');
   const held = req.headers['if-none-match'];
   if (held && held.split(',').some((t) => t.trim() === tag)) await reply.code(304).send();
 }

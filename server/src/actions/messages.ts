@@ -268,7 +268,8 @@ function senders(s: State): Map<number, Sender> {
 export async function messagesTag(db: Db, conversationId: number, me: number): Promise<string | null> {
   const s = await conversationState(db, conversationId);
   if (!s || (s.member_low !== me && s.member_high !== me)) return null;
-  return `"m${me}-${createHash('sha1').update(JSON.stringify(s)).digest('base64url')}"`;
+  // weak: the same answer may go out compressed or not
+  return `W/"m${me}-${createHash('sha1').update(JSON.stringify(s)).digest('base64url')}"`;
 }
 
 /** The whole conversation, oldest first; the chat redraws it on every poll. */
