@@ -99,9 +99,13 @@ function participantJson(user: Record<string, unknown>): Record<string, unknown>
     avatarUrl: user.avatar_url,
     avatarColor: user.avatar_color,
     isVerified: user.is_verified,
-    selected_frame_id: user.selected_frame_id ?? null,
-    frame_class: user.frame_class ?? null,
+    ...frameOf(user),
   };
+}
+
+/** The frame a member wears, null when none (or before frames reach member records). */
+function frameOf(user: Record<string, unknown>) {
+  return { selected_frame_id: user.selected_frame_id ?? null, frame_class: user.frame_class ?? null };
 }
 
 /**
@@ -150,16 +154,8 @@ async function getConversations(ctx: ActionContext) {
       id: r.id,
       conversation_id: r.id,
       other_user_id: otherId,
-      username: user.username,
-      first_name: user.first_name,
-      last_name: user.last_name,
-      nickname: user.nickname,
-      avatar: user.avatar,
-      avatar_url: user.avatar_url,
-      avatar_color: user.avatar_color,
-      is_verified: user.is_verified,
-      selected_frame_id: user.selected_frame_id ?? null,
-      frame_class: user.frame_class ?? null,
+      ...Object.fromEntries(SENDER_COLUMNS.map((col) => [col, user[col]])),
+      ...frameOf(user),
       last_message: last?.message ?? null,
       last_message_created: last?.created_at ?? null,
       last_message_sender_id: last?.sender_id ?? null,
@@ -175,7 +171,7 @@ async function getConversations(ctx: ActionContext) {
 
 // ---------- messages ----------
 
-/** The sender's fields every message carries, so a reader can draw it without another request. */
+/** A member's fields as every message (its sender) and every list entry (the other member) carry them. */
 const SENDER_COLUMNS = [
   'username',
   'first_name',
