@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
-import { CONVERSATION_NOT_FOUND, MESSAGE_MAX_CHARS } from './messages.js';
+import { TOO_MANY } from '../throttle.js';
+import { CONVERSATION_NOT_FOUND, MESSAGE_MAX_CHARS, SENDS_PER_MINUTE } from './messages.js';
 
 let server: TestServer;
 let anna: SignedUp;
@@ -284,5 +285,26 @@ describe('the chat poll', () => {
     expect(JSON.parse(third.body).error).toBe(CONVERSATION_NOT_FOUND);
     // the other participant's tag names its holder, so it is no 304 for them either
     expect((await poll(b, id, tag)).statusCode).toBe(200);
+  });
+});
+
+describe('the sending throttle', () => {
+  it(`lets a member send ${SENDS_PER_MINUTE} messages a minute and refuses more, for that member only`, { timeout: 20_000 }, async () => {
+    const limited = await freshServer({ rateLimits: true });
+    try {
+      const [a, b] = [await signUp(limited, { nickname: 'fast_a' }), await signUp(limited, { nickname: 'fast_b' })];
+      const id = (await api(limited, 'getOrCreateConversation', { method: 'GET', token: a.token, query: { user2Id: b.id } })).conversation.id;
+      const sendAs = (from: SignedUp, to: SignedUp) =>
+        api(limited, 'sendMessage', { token: from.token, body: { conversationId: id, senderId: from.id, receiverId: to.id, message: 'спам' } });
+      // the counter's window is the clock's minute: keep the burst inside one
+      const intoMinute = Date.now() % 60_000;
+      if (intoMinute > 55_000) await new Promise((r) => setTimeout(r, 60_100 - intoMinute));
+      const answers = await Promise.all(Array.from({ length: SENDS_PER_MINUTE + 3 }, () => sendAs(a, b)));
+      expect(answers.filter((r) => r.success)).toHaveLength(SENDS_PER_MINUTE);
+      expect(answers.find((r) => !r.success)?.error).toBe(TOO_MANY);
+      expect((await sendAs(b, a)).success).toBe(true);
+    } finally {
+      await limited.close();
+    }
   });
 });
