@@ -29,7 +29,7 @@ export interface ConversationRow {
 
 const CONVERSATION_COLUMNS = ['id', 'member_low', 'member_high', 'created_by', 'created_at', 'version'] as const;
 
-export function otherMember(c: ConversationRow, me: number): number {
+export function otherMember(c: Pick<ConversationRow, 'member_low' | 'member_high'>, me: number): number {
   return c.member_low === me ? c.member_high : c.member_low;
 }
 
@@ -141,11 +141,11 @@ async function getConversations(ctx: ActionContext) {
           .select(['id', 'sender_id', 'message', 'is_read', 'created_at'])
           .where('id', 'in', lastIds)
           .execute(),
-    loadMembers(ctx.db, shown.map((r) => (r.member_low === me ? r.member_high : r.member_low))),
+    loadMembers(ctx.db, shown.map((r) => otherMember(r, me))),
   ]);
   const lastById = new Map(lasts.map((m) => [m.id, m]));
   const conversations = shown.flatMap((r) => {
-    const otherId = r.member_low === me ? r.member_high : r.member_low;
+    const otherId = otherMember(r, me);
     const other = others.get(otherId);
     if (!other) return [];
     const last = r.last_id === null ? undefined : lastById.get(Number(r.last_id));
