@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso, type Db } from '../db.js';
-import { loadMembers } from '../members.js';
+import { loadMembers, type MemberRow } from '../members.js';
 import type { DB } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from '../throttle.js';
@@ -144,29 +144,26 @@ async function getConversations(ctx: ActionContext) {
     loadMembers(ctx.db, shown.map((r) => otherMember(r, me))),
   ]);
   const lastById = new Map(lasts.map((m) => [m.id, m]));
-  const conversations = shown.flatMap((r) => {
+  const entries = shown.flatMap((r) => {
     const otherId = otherMember(r, me);
-    const other = others.get(otherId);
+    const other = others.get(otherId) as (MemberRow & Record<string, unknown>) | undefined;
     if (!other) return [];
     const last = r.last_id === null ? undefined : lastById.get(Number(r.last_id));
-    const user = memberJson(other, me);
-    return [{
-      id: r.id,
-      conversation_id: r.id,
-      other_user_id: otherId,
-      ...Object.fromEntries(SENDER_COLUMNS.map((col) => [col, user[col]])),
-      ...frameOf(user),
+    const entry: Record<string, unknown> = { id: r.id, conversation_id: r.id, other_user_id: otherId };
+    // the other member's public fields only: never their address or balance
+    for (const col of SENDER_COLUMNS) entry[col] = other[col];
+    Object.assign(entry, frameOf(other), {
       last_message: last?.message ?? null,
       last_message_created: last?.created_at ?? null,
       last_message_sender_id: last?.sender_id ?? null,
       is_read: last ? last.is_read : 1,
       unread_count: Number(r.unread ?? 0),
       created_at: r.created_at,
-      activity: last?.created_at ?? r.created_at,
-    }];
+    });
+    return [{ activity: last?.created_at ?? r.created_at, entry }];
   });
-  conversations.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : b.id - a.id));
-  return { success: true, conversations: conversations.map(({ activity: _, ...c }) => c) };
+  entries.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : Number(b.entry.id) - Number(a.entry.id)));
+  return { success: true, conversations: entries.map((e) => e.entry) };
 }
 
 // ---------- messages ----------
