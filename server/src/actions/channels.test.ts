@@ -126,6 +126,8 @@ describe('posting and inviting', () => {
     expect((await publish(owner, id, '  от владельца  ')).post).toMatchObject({ content: 'от владельца', user_id: owner.id });
     expect((await publish(reader, id, 'не владелец')).error).toContain('только его владелец');
     expect((await publish(owner, id, '   ')).error).toContain('Введите текст');
+    expect((await publish(owner, id, 'я'.repeat(5001))).error).toBe('Текст поста слишком длинный: не более 5000 символов');
+    expect((await publish(owner, id, 'с картинкой-страницей', [HTML])).error).toContain('Можно загрузить только');
     expect((await publish(owner, 999_999, 'нет канала')).error).toBe(CHANNEL_NOT_FOUND);
     expect((await posts(owner, id)).map((p) => p.content)).toEqual(['от владельца']);
   });

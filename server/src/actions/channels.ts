@@ -118,9 +118,10 @@ async function requireOwner(db: Db, channelId: number, me: number, refusal: stri
   return channel;
 }
 
-function limited(value: unknown, max: number, what: string): string {
+/** Trimmed text within `max` characters; `tooLong` is the refusal's start ("Описание слишком длинное"). */
+function limited(value: unknown, max: number, tooLong: string): string {
   const t = text(value);
-  if ([...t].length > max) throw new ActionError(`${what} слишком длинное: не более ${max} символов`);
+  if ([...t].length > max) throw new ActionError(`${tooLong}: не более ${max} символов`);
   return t;
 }
 
@@ -130,11 +131,11 @@ function limited(value: unknown, max: number, what: string): string {
  */
 async function createChannel(ctx: ActionContext) {
   const me = await ctx.requireMember();
-  const name = limited(ctx.body.name, NAME_MAX_CHARS, 'Название канала');
+  const name = limited(ctx.body.name, NAME_MAX_CHARS, 'Название канала слишком длинное');
   const nickname = text(ctx.body.nickname).replace(/^@/, '');
   if (!name || !nickname) throw new ActionError('Заполните обязательные поля');
   if (!NICKNAME.test(nickname)) throw new ActionError(NICKNAME_RULE);
-  const description = limited(ctx.body.description, DESCRIPTION_MAX_CHARS, 'Описание канала');
+  const description = limited(ctx.body.description, DESCRIPTION_MAX_CHARS, 'Описание канала слишком длинное');
   const file = ctx.files.find((f) => f.field === 'avatar');
   const picture = file ? await checkPicture(file.data, 'Аватар канала') : undefined;
   await throttle(ctx, `channel:member:${me}`, 10, 60 * MINUTE);
@@ -287,7 +288,7 @@ async function createChannelPost(ctx: ActionContext) {
   const me = await ctx.requireMember();
   const channel = await requireOwner(ctx.db, channelIdParam(ctx.body.channelId), me, 'Публиковать в канале может только его владелец');
   const parts = ctx.files.filter((f) => f.field === 'media[]' || f.field === 'media');
-  const content = limited(ctx.body.content, POST_MAX_CHARS, 'Текст поста');
+  const content = limited(ctx.body.content, POST_MAX_CHARS, 'Текст поста слишком длинный');
   if (!content && parts.length === 0) throw new ActionError('Введите текст или добавьте медиафайл');
   const files = await checkPostFiles(parts);
   await throttle(ctx, `send:member:${me}`, SENDS_PER_MINUTE, MINUTE);
