@@ -84,6 +84,7 @@ describe('sending voice messages', () => {
   it.each([
     ['a WAV file', WAV, true],
     ['a WebM with a video track', webm('A_OPUS', 'V_VP8'), false],
+    ['a WebM whose recorded data looks like a codec name', Buffer.concat([webm('A_OPUS'), Buffer.from([0x1f, 0x43, 0xb6, 0x75, 0x86, 0x85]), Buffer.from('V_VP8')]), true],
     ['an MP4 video', MP4, false],
     ['an HTML page', Buffer.from('<!doctype html><script>alert(1)</script>'), false],
   ])('judges %s by its bytes', async (_case, file, accepted) => {

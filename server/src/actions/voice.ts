@@ -45,11 +45,18 @@ export const SERVED_TYPES: Record<string, string> = {
   m4a: 'audio/mp4', mp4: 'audio/mp4', flac: 'audio/flac', amr: 'audio/amr', webm: 'audio/webm',
 };
 
+/** The start of the first Cluster: the recorded data, after the header that describes the tracks. */
+const CLUSTER = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+
 /**
  * A WebM file counts as audio when its tracks name audio codecs only: the
  * track's CodecID element (0x86, a one-byte length, then "A_…" or "V_…").
+ * Only the header before the first Cluster is read, so recorded bytes that
+ * happen to look alike never count.
  */
-function webmIsAudioOnly(data: Buffer): boolean {
+function webmIsAudioOnly(file: Buffer): boolean {
+  const cluster = file.indexOf(CLUSTER);
+  const data = cluster < 0 ? file : file.subarray(0, cluster);
   let audio = false;
   for (let i = data.indexOf(0x86); i >= 0 && i + 3 < data.length; i = data.indexOf(0x86, i + 1)) {
     const len = data[i + 1] & 0x7f;
