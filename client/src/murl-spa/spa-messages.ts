@@ -533,7 +533,11 @@ function setBottomMenu(visible: boolean): void {
   if (!isNarrow()) return;
   show(byId('mobileBottomMenu'), visible);
   const main = byId('mainContent');
-  if (main) main.style.paddingBottom = visible ? bottomMenuSpacing() : '0px';
+  if (!main) return;
+  const space = visible ? bottomMenuSpacing() : '0px';
+  main.style.paddingBottom = space;
+  // The messages page sizes its panes to the window less this room.
+  main.style.setProperty('--bottom-menu-space', space);
 }
 
 function initMobileChatInput(): void {
