@@ -166,6 +166,51 @@ describe('the conversation list', () => {
   });
 });
 
+describe('search field', () => {
+  it('losing focus with text keeps it open; the search button closes it and keeps the filter', () => {
+    MurlSPA._renderConversations([conversation({ id: 1 }), conversation({ id: 2, otherUser: { username: 'bob' } })], []);
+    const field = $<HTMLInputElement>('#conversationSearch')!;
+    $<HTMLButtonElement>('#conversationSearchBtn')!.click();
+    expect(field.classList.contains('open')).toBe(true);
+    expect($('#messagesTitle')?.style.display).toBe('none');
+    field.value = 'bob';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new Event('blur'));
+    expect(field.classList.contains('open')).toBe(true);
+    $<HTMLButtonElement>('#conversationSearchBtn')!.click();
+    expect(field.classList.contains('open')).toBe(false);
+    expect(field.value).toBe('bob');
+    expect($$('.conversation-item').filter((r) => !r.hidden)).toHaveLength(1);
+    field.value = ' ';
+    $<HTMLButtonElement>('#conversationSearchBtn')!.click();
+    field.dispatchEvent(new Event('blur'));
+    expect(field.classList.contains('open')).toBe(false);
+    expect($('#messagesTitle')?.style.display).toBe('');
+  });
+});
+
+describe('bottom menu on narrow windows', () => {
+  it.each([
+    [400, '80px'],
+    [360, '75px'],
+    [700, '90px'],
+  ])('at %i px the shown menu leaves %s below the content, a hidden one none', (width, space) => {
+    vi.stubGlobal('innerWidth', width);
+    MurlSPA.showMobileMenu!();
+    expect($('#mainContent')?.style.paddingBottom).toBe(space);
+    MurlSPA.hideMobileMenu!();
+    expect($('#mainContent')?.style.paddingBottom).toBe('0px');
+  });
+
+  it('changes nothing at 769 px', () => {
+    vi.stubGlobal('innerWidth', 769);
+    $('#mainContent')!.style.paddingBottom = '20px';
+    MurlSPA.hideMobileMenu!();
+    MurlSPA.showMobileMenu!();
+    expect($('#mainContent')?.style.paddingBottom).toBe('20px');
+  });
+});
+
 describe('menu badges', () => {
   it.each([
     [1, '1', false],
@@ -226,10 +271,29 @@ describe('the chat', () => {
     visibility = 'visible';
     await vi.advanceTimersByTimeAsync(15_000);
     expect(getMessages).toHaveBeenCalledTimes(1);
+    const reload = vi.mocked(MurlAPI.getConversations);
+    reload.mockClear();
     MurlSPA.showConversationsList();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(reload).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(30_000);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect($('.conversation-item.active')).toBeNull();
     expect(getMessages).toHaveBeenCalledTimes(1);
     expect(MurlSPA.messageInterval).toBeNull();
+  });
+
+  it('the profile window\'s "Написать" opens the messages page with the chat', async () => {
+    const navigate = vi.spyOn(MurlSPA, 'navigateTo').mockImplementation(() => {
+      document.body.innerHTML = '<div id="pageContent"></div>';
+      replaceContent(document.getElementById('pageContent')!, MurlSPA.getMessagesHTML!());
+    });
+    document.body.innerHTML = '<div id="pageContent"></div>';
+    await MurlSPA.openChatWithUser!(OTHER);
+    expect(navigate).toHaveBeenCalledWith('messages');
+    expect(MurlAPI.getOrCreateConversation).toHaveBeenCalledWith(OTHER);
+    expect($('.chat-user-name')?.textContent).toBe('Анна Ли');
+    expect(MurlSPA.messageInterval).not.toBeNull();
   });
 
   it('the list poller reloads every 3 minutes only while the page is visible', async () => {
