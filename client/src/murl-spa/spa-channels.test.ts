@@ -1,41 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
 import { MurlAPI, type Channel, type ChannelPost, type UserSummary } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
-import { MurlSPA, buildCurrentUserEntry, replaceContent } from './spa-core';
+import { MurlSPA } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import './spa-messages';
 import { REACTIONS, isChannelNickname, readInvite } from './spa-channels';
+import { $, $$, ME, texts, useMessagesPage } from './test-messages-page';
 
 useApiTestBed();
-const ME = 1;
+const page = useMessagesPage();
 
-let toasts: string[];
-
-beforeEach(() => {
-  MurlSPA.appData.currentUser = buildCurrentUserEntry({ id: ME, username: 'me' });
-  MurlSPA.appData.users = [];
-  toasts = [];
-  vi.spyOn(MurlSPA, 'showToast').mockImplementation((m) => void toasts.push(m));
-  vi.spyOn(MurlSPA, 'updateAvatarInUI').mockImplementation(() => {});
-  vi.spyOn(MurlAPI, 'getConversations').mockResolvedValue([]);
-  vi.spyOn(MurlAPI, 'getUserChannels').mockResolvedValue([]);
-  document.body.innerHTML = '<div id="pageContent"></div>';
-  replaceContent(document.getElementById('pageContent')!, MurlSPA.getMessagesHTML!());
-  MurlSPA.initMessagesPage!();
-});
-
-afterEach(() => {
-  if (MurlSPA.messageInterval) clearInterval(MurlSPA.messageInterval);
-  if (MurlSPA.conversationInterval) clearInterval(MurlSPA.conversationInterval);
-});
-
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
-const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
-const texts = (selector: string) => $$(selector).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function typeInto(selector: string, value: string): void {
@@ -73,7 +51,7 @@ describe('opening a channel', () => {
   ])('with %j shows "%s" and fetches nothing', async (identifier, toast) => {
     const fetch = vi.spyOn(MurlAPI, 'getChannelByNickname');
     await MurlSPA.openChannel(identifier);
-    expect(toasts).toEqual([toast]);
+    expect(page.toasts).toEqual([toast]);
     expect(fetch).not.toHaveBeenCalled();
   });
 
@@ -81,14 +59,14 @@ describe('opening a channel', () => {
     const fetch = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(undefined);
     await MurlSPA.openChannel('2024news');
     expect(fetch).toHaveBeenCalledWith('2024news');
-    expect(toasts).toEqual(['Канал не найден']);
+    expect(page.toasts).toEqual(['Канал не найден']);
   });
 
   it('a channel row of the list says the channel is not open by id yet', async () => {
     MurlSPA._renderConversations([], [channel()]);
     $<HTMLButtonElement>('.channel-item')!.click();
     await settle();
-    expect(toasts).toEqual(['В разработке']);
+    expect(page.toasts).toEqual(['В разработке']);
   });
 
   it.each([
@@ -159,7 +137,7 @@ describe('posts and reactions', () => {
     expect(texts('.reaction-picker .reaction-option')).toEqual([...REACTIONS]);
     $$('.reaction-option')[1].click();
     await settle();
-    expect(toasts).toEqual(['Ошибка: Недопустимая реакция']);
+    expect(page.toasts).toEqual(['Ошибка: Недопустимая реакция']);
     expect($('.reaction-picker')).not.toBeNull();
     getPosts.mockClear();
     react.mockResolvedValue({ '❤️': 1 });
@@ -198,13 +176,13 @@ describe('posts and reactions', () => {
     $<HTMLButtonElement>('#channelPublishBtn')!.click();
     await settle();
     expect(create).not.toHaveBeenCalled();
-    expect(toasts).toEqual(['Введите текст или добавьте медиафайл']);
+    expect(page.toasts).toEqual(['Введите текст или добавьте медиафайл']);
     $<HTMLTextAreaElement>('#channelPostText')!.value = '  Первый пост  ';
     $<HTMLButtonElement>('#channelPublishBtn')!.click();
     await settle();
     expect(create).toHaveBeenCalledWith(5, 'Первый пост', []);
     expect($<HTMLTextAreaElement>('#channelPostText')!.value).toBe('');
-    expect(toasts).toContain('Пост опубликован!');
+    expect(page.toasts).toContain('Пост опубликован!');
   });
 });
 
@@ -270,7 +248,7 @@ describe('the chooser and the member search', () => {
     await settle();
     expect(opened).toHaveBeenCalledWith(3);
     expect($('.user-search-dialog')).toBeNull();
-    expect(toasts).toEqual(['Чат с @nick3 начат!']);
+    expect(page.toasts).toEqual(['Чат с @nick3 начат!']);
     expect(markRead).not.toHaveBeenCalled();
     getMessages.mockClear();
     await vi.advanceTimersByTimeAsync(15_000);
@@ -297,7 +275,7 @@ describe('channel creation', () => {
   ])('name %j with nickname %j is refused', async (name, nickname, toast) => {
     const create = vi.spyOn(MurlAPI, 'createChannel');
     await submit(fill(name, nickname));
-    expect(toasts).toEqual([toast]);
+    expect(page.toasts).toEqual([toast]);
     expect(create).not.toHaveBeenCalled();
   });
 
@@ -310,7 +288,7 @@ describe('channel creation', () => {
     await submit(fill(' Новости ', 'news'));
     expect(create).toHaveBeenCalledWith({ name: 'Новости', nickname: 'news', description: '' }, null);
     expect(open).toHaveBeenCalledWith('news');
-    expect(toasts[0]).toBe('Канал успешно создан!');
+    expect(page.toasts[0]).toBe('Канал успешно создан!');
     expect($('.create-channel-dialog')).toBeNull();
     expect($('#channelView')).not.toBeNull();
     expect(reload).toHaveBeenCalled();
@@ -319,7 +297,7 @@ describe('channel creation', () => {
   it('a refusal keeps the dialog and gives the button back', async () => {
     vi.spyOn(MurlAPI, 'createChannel').mockRejectedValue(new Error('Никнейм уже существует'));
     await submit(fill('Новости', 'news'));
-    expect(toasts).toEqual(['Ошибка: Никнейм уже существует']);
+    expect(page.toasts).toEqual(['Ошибка: Никнейм уже существует']);
     expect($<HTMLButtonElement>('#createChannelSubmit')!.disabled).toBe(false);
     expect($('#createChannelSubmit')?.textContent).toBe('Создать канал');
     $('.create-channel-dialog')!.click();

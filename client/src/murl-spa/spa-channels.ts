@@ -5,7 +5,17 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, asObject, avatarLetter, flagSet, type Channel, type ChannelPost, type UserSummary } from '../api';
 import { MurlSPA, replaceContent } from './spa-core';
 import { avatarCircle, sameId, MAX_FILE_BYTES } from './spa-media';
-import { closeOnOutsidePress, fillChatHeader, headerName, openDialog, showListPane, startMessagePoller } from './spa-messages';
+import {
+  byId,
+  closeOnOutsidePress,
+  fillChatHeader,
+  headerName,
+  messageOf,
+  openDialog,
+  show,
+  showListPane,
+  startMessagePoller,
+} from './spa-messages';
 import '../style/channels.css';
 
 declare module './spa-core' {
@@ -51,11 +61,6 @@ export const PAGE_SIZE = 20;
 const NICKNAME = /^[A-Za-z0-9_]{3,30}$/;
 const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
-const show = (el: HTMLElement | null, visible: boolean) => {
-  if (el) el.style.display = visible ? '' : 'none';
-};
 const colorOr = (value: unknown, fallback: string) =>
   typeof value === 'string' && HEX_COLOR.test(value) ? value : fallback;
 
@@ -385,7 +390,7 @@ function showChannelInfo(channel: Channel): void {
     <div class="channel-info-name">${channel.name ?? ''}</div>
     <div class="channel-info-nickname">@${channel.nickname ?? ''}</div>
     ${typeof description === 'string' && description ? html`<p class="channel-info-description">${description}</p>` : nothing}
-    <div class="channel-info-stats">
+    <div class="info-stats channel-info-stats">
       <div><strong>${Number(channel.members_count) || 0}</strong><span>Участников</span></div>
       <div><strong>${Number(channel.posts_count) || 0}</strong><span>Постов</span></div>
     </div></div>`);
@@ -416,7 +421,7 @@ function showChannelManagement(channel: Channel): void {
     <button type="button" class="primary-btn" id="channelInviteBtn" @click=${(e: Event) =>
       void invite(channel, e.currentTarget as HTMLButtonElement)}>
       <i class="fas fa-link" aria-hidden="true"></i> Скопировать приглашение</button>
-    <input type="text" class="invite-address" id="channelInviteAddress" readonly hidden aria-label="Ссылка-приглашение" />
+    <input type="text" class="murl-field invite-address" id="channelInviteAddress" readonly hidden aria-label="Ссылка-приглашение" />
   </div>`);
 }
 
@@ -448,7 +453,7 @@ let composerFiles: File[] = [];
 function composerHTML(channel: Channel): TemplateResult {
   composerFiles = [];
   return html`<div class="channel-composer">
-    <textarea id=${CHANNEL_DOM.composerText} rows="3" placeholder="Напишите пост..." aria-label="Напишите пост..."></textarea>
+    <textarea class="murl-field" id=${CHANNEL_DOM.composerText} rows="3" placeholder="Напишите пост..." aria-label="Напишите пост..."></textarea>
     <div class="channel-media-preview" id=${CHANNEL_DOM.composerPreview}></div>
     <div class="channel-composer-actions">
       ${headerButton('Прикрепить медиа', 'fa-paperclip', () => byId(CHANNEL_DOM.composerFiles)?.click())}

@@ -1,45 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
 import { MurlAPI, type Channel, type Conversation, type Message } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
-import { MurlSPA, buildCurrentUserEntry, replaceContent } from './spa-core';
+import { MurlSPA, replaceContent } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import { dateLabel, messagesTemplate } from './spa-messages';
+import { $, $$, ME, texts, useMessagesPage } from './test-messages-page';
 
 useApiTestBed();
-const ME = 1;
+const page = useMessagesPage();
 const OTHER = 9;
-
-let toasts: string[];
-let visibility: DocumentVisibilityState;
-
-beforeEach(() => {
-  MurlSPA.appData.currentUser = buildCurrentUserEntry({ id: ME, username: 'me' });
-  MurlSPA.appData.users = [];
-  toasts = [];
-  visibility = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-  vi.spyOn(MurlSPA, 'showToast').mockImplementation((m) => void toasts.push(m));
-  vi.spyOn(MurlSPA, 'updateAvatarInUI').mockImplementation(() => {});
-  vi.spyOn(MurlAPI, 'getConversations').mockResolvedValue([]);
-  vi.spyOn(MurlAPI, 'getUserChannels').mockResolvedValue([]);
-  document.body.innerHTML = `<span id="messagesBadge" hidden>0</span><span id="mobileMessagesBadge" hidden>0</span>
-    <div id="mainContent"><div id="pageContent"></div></div>`;
-  replaceContent(document.getElementById('pageContent')!, MurlSPA.getMessagesHTML!());
-  MurlSPA.initMessagesPage!();
-});
-
-afterEach(() => {
-  if (MurlSPA.messageInterval) clearInterval(MurlSPA.messageInterval);
-  if (MurlSPA.conversationInterval) clearInterval(MurlSPA.conversationInterval);
-});
-
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
-const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
-const texts = (selector: string) => $$(selector).map((el) => el.textContent?.trim());
 
 function drawn(messages: Partial<Message & { text: string; created_at: string }>[], now = new Date(2025, 5, 15, 12)) {
   const area = document.createElement('div');
@@ -246,7 +219,7 @@ describe('the chat', () => {
     ['abc', 'Ошибка: Некорректный ID собеседника'],
   ])('opening with the member id %s says so', async (id, toast) => {
     await MurlSPA.openConversation(7, id);
-    expect(toasts).toEqual([toast]);
+    expect(page.toasts).toEqual([toast]);
   });
 
   it('opens: header, empty state, read mark, pane, highlighted row and a user entry', async () => {
@@ -265,10 +238,10 @@ describe('the chat', () => {
   it('polls every 15 s only while the conversation is current and the page is visible', async () => {
     await MurlSPA.openConversation(7, OTHER);
     getMessages.mockClear();
-    visibility = 'hidden';
+    page.visibility = 'hidden';
     await vi.advanceTimersByTimeAsync(15_000);
     expect(getMessages).not.toHaveBeenCalled();
-    visibility = 'visible';
+    page.visibility = 'visible';
     await vi.advanceTimersByTimeAsync(15_000);
     expect(getMessages).toHaveBeenCalledTimes(1);
     const reload = vi.mocked(MurlAPI.getConversations);
@@ -300,10 +273,10 @@ describe('the chat', () => {
     await vi.advanceTimersByTimeAsync(3000);
     const getConversations = vi.mocked(MurlAPI.getConversations);
     getConversations.mockClear();
-    visibility = 'hidden';
+    page.visibility = 'hidden';
     await vi.advanceTimersByTimeAsync(180_000);
     expect(getConversations).not.toHaveBeenCalled();
-    visibility = 'visible';
+    page.visibility = 'visible';
     await vi.advanceTimersByTimeAsync(180_000);
     expect(getConversations).toHaveBeenCalledTimes(1);
   });
@@ -333,13 +306,13 @@ describe('the chat', () => {
     const send = vi.spyOn(MurlAPI, 'sendMessage').mockResolvedValue({} as Message);
     input.value = '   ';
     await MurlSPA.sendRealMessage();
-    expect(toasts).toEqual(['Введите сообщение']);
+    expect(page.toasts).toEqual(['Введите сообщение']);
     input.value = ' привет ';
     await Promise.all([MurlSPA.sendRealMessage(), MurlSPA.sendRealMessage()]);
     expect(send).toHaveBeenCalledTimes(1);
     expect(send).toHaveBeenCalledWith(7, OTHER, 'привет');
     expect(input.value).toBe('');
-    expect(toasts).toContain('Сообщение отправлено!');
+    expect(page.toasts).toContain('Сообщение отправлено!');
   });
 
   it('a failed send keeps the text and names the failure', async () => {
@@ -349,7 +322,7 @@ describe('the chat', () => {
     input.value = 'текст';
     await MurlSPA.sendRealMessage();
     expect(input.value).toBe('текст');
-    expect(toasts).toEqual(['Ошибка отправки сообщения: Сервер недоступен']);
+    expect(page.toasts).toEqual(['Ошибка отправки сообщения: Сервер недоступен']);
   });
 
   it('a failing load shows the error state with a retry', async () => {

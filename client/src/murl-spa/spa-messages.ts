@@ -80,13 +80,15 @@ const NARROW = 768;
 const COMING_SOON = 'Скоро будет доступно';
 const FRAME_CLASS = /^[A-Za-z0-9_-]+$/;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
-const isNarrow = () => window.innerWidth <= NARROW;
-const pageVisible = () => document.visibilityState !== 'hidden';
-const show = (el: HTMLElement | null, visible: boolean) => {
+// Small helpers the channel module shares.
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e ?? ''));
+/** Panes are shown and hidden by their inline display, which the window-size adaptation reads too. */
+export const show = (el: HTMLElement | null, visible: boolean) => {
   if (el) el.style.display = visible ? '' : 'none';
 };
+const isNarrow = () => window.innerWidth <= NARROW;
+const pageVisible = () => document.visibilityState !== 'hidden';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Texts
@@ -227,7 +229,7 @@ function getMessagesHTML(): TemplateResult {
       <section class="conversations-pane" id="conversationsPane" aria-label="Диалоги">
         <div class="conversations-header">
           <h2 class="conversations-title" id=${D.listTitle}>Сообщения</h2>
-          <input type="search" class="conversation-search" id=${D.search} placeholder="Поиск диалогов..."
+          <input type="search" class="murl-field conversation-search" id=${D.search} placeholder="Поиск диалогов..."
             aria-label="Поиск диалогов..." autocomplete="off" />
           <div class="conversations-tools">
             ${iconButton(D.refreshBtn, 'fa-rotate-right', 'Обновить')}
@@ -249,7 +251,7 @@ function getMessagesHTML(): TemplateResult {
         <div class="chat-input-bar" id=${D.inputBar}>
           ${iconButton(D.attachBtn, 'fa-paperclip', 'Прикрепить файл')}
           ${iconButton(D.emojiBtn, 'fa-face-smile', 'Смайлики')}
-          <textarea class="message-input" id=${D.input} rows="1" placeholder="Введите сообщение..."
+          <textarea class="murl-field message-input" id=${D.input} rows="1" placeholder="Введите сообщение..."
             aria-label="Введите сообщение..."></textarea>
           ${iconButton(D.sendBtn, 'fa-paper-plane', 'Отправить', 'send-btn')}
         </div>
@@ -787,7 +789,7 @@ function showChatInfo(): void {
       <div class="chat-info-name">${name}</div>
       <div class="chat-info-nickname">@${other.nickname ?? ''}</div>
       <div class="chat-info-status"><span class="online-dot" aria-hidden="true"></span>В сети</div>
-      <div class="chat-info-stats">
+      <div class="info-stats chat-info-stats">
         ${counter(other.posts_count, 'Постов')}${counter(other.followers_count, 'Подписчиков')}${counter(other.following_count, 'Подписок')}
       </div>
       <button type="button" class="primary-btn" @click=${() => {
