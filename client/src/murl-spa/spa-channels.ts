@@ -188,7 +188,9 @@ async function openConversationFromUser(otherUserId: number, nickname: string): 
     const other = otherUser ?? { id: otherUserId };
     MurlSPA.currentConversation = conversation as unknown as NonNullable<MurlSPA['currentConversation']>;
     MurlSPA.currentOtherUser = other;
-    await later.ensureUsers?.([Number(otherUserId)]);
+    // The member's picture and badge come from the user list; a failure to fetch them only leaves them out.
+    await Promise.resolve(later.ensureUsers?.([Number(otherUserId)])).catch((error: unknown) =>
+      console.warn('Fetching the member failed', error));
     const entry = MurlSPA.appData.users.find((u) => sameId(u.id, otherUserId));
     const color = other.avatarColor ?? (other as { avatar_color?: string }).avatar_color;
     fillChatHeader({
