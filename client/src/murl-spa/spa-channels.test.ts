@@ -8,7 +8,7 @@ import { MurlSPA } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import './spa-messages';
-import { REACTIONS, isChannelNickname, readInvite } from './spa-channels';
+import { REACTIONS, acceptInvite, isChannelNickname, readInvite } from './spa-channels';
 import { $, $$, ME, texts, useMessagesPage } from './test-messages-page';
 
 useApiTestBed();
@@ -312,5 +312,19 @@ describe('invitation addresses', () => {
     ['/messages?channel=news', undefined],
   ])('%s carries %j', (address, invite) => {
     expect(readInvite(address)).toEqual(invite);
+  });
+
+  it.each([
+    ['a valid code', () => Promise.resolve({ success: true }), 'Вы вступили в канал'],
+    ['a code refused', () => Promise.reject(new Error('Приглашение недействительно')), 'Ошибка: Приглашение недействительно'],
+  ])('with %s the channel still opens by its nickname', async (_, answer, toast) => {
+    const join = vi.spyOn(MurlAPI, 'joinChannel').mockImplementation(answer);
+    const open = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel());
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    await acceptInvite({ code: 'abc', nickname: 'news' });
+    expect(join).toHaveBeenCalledWith('abc');
+    expect(page.toasts[0]).toBe(toast);
+    expect(open).toHaveBeenCalledWith('news');
+    expect($('#channelView')).not.toBeNull();
   });
 });
