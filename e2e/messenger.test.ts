@@ -51,7 +51,7 @@ for (const vp of VIEWPORTS) {
 
       // A starts the conversation from the chooser and sends a text with markup and line breaks.
       await openMessages(a.page);
-      await a.page.getByRole('button', { name: 'Новое сообщение' }).first().click();
+      await a.page.getByRole('button', { name: 'Новое сообщение' }).click();
       await a.page.getByRole('button', { name: /Поиск пользователя/ }).click();
       await a.page.getByPlaceholder('Введите никнейм').fill(B.nickname);
       await a.page.locator('.user-result').filter({ hasText: B.name }).click();
@@ -94,7 +94,7 @@ for (const vp of VIEWPORTS) {
       // A creates a channel, publishes in it and copies an invitation.
       const nickname = `e2e_${vp.name}_${stamp}`;
       await a.page.getByRole('button', { name: 'Назад' }).click();
-      await a.page.getByRole('button', { name: 'Новое сообщение' }).first().click();
+      await a.page.getByRole('button', { name: 'Новое сообщение' }).click();
       await a.page.getByRole('button', { name: /Создать канал/ }).click();
       await a.page.getByPlaceholder('Например: Новости технологий').fill(`Канал ${vp.name}`);
       await a.page.getByPlaceholder('technology_news').fill(nickname);

@@ -236,7 +236,7 @@ function getMessagesHTML(): TemplateResult {
             ${iconButton(D.searchBtn, 'fa-magnifying-glass', 'Поиск')}
           </div>
         </div>
-        <div class="conversations-list" id=${D.list} role="list">${emptyList()}</div>
+        <div class="conversations-list" id=${D.list}>${emptyList()}</div>
         <button type="button" class="new-message-btn" id=${D.newMessageBtn}>
           <i class="fas fa-pen-to-square" aria-hidden="true"></i> Новое сообщение</button>
       </section>
@@ -258,7 +258,8 @@ function getMessagesHTML(): TemplateResult {
       </section>
     </div>
     ${isNarrow()
-      ? html`<button type="button" class="new-message-fab" id=${D.newMessageFab} aria-label="Новое сообщение">
+      ? html`<button type="button" class="new-message-fab" id=${D.newMessageFab} aria-label="Новый диалог"
+          title="Новый диалог">
           <i class="fas fa-plus" aria-hidden="true"></i></button>`
       : nothing}`;
 }
@@ -393,7 +394,7 @@ function conversationRow(c: Conversation): TemplateResult {
   };
   const unread = Number(c.unreadCount) || 0;
   const preview = c.lastMessage || 'Нет сообщений';
-  return html`<button type="button" class="conversation-item" role="listitem" data-conversation-id=${String(c.id)}
+  return html`<button type="button" class="conversation-item" data-conversation-id=${String(c.id)}
     data-user-id=${String(c.otherUserId)} data-search=${`${listName(u)}\n${preview}`.toLowerCase()}
     @click=${() => void MurlSPA.openConversation(c.id, c.otherUserId)}>
     ${avatarCircle('conversation-avatar', look)}
@@ -423,7 +424,7 @@ function channelRow(ch: Channel): TemplateResult {
     : html`<div class="conversation-avatar channel-avatar letter ${HEX_COLOR.test(ch.avatarColor ?? '') ? '' : 'grey'}"
         style=${styleMap({ backgroundColor: HEX_COLOR.test(ch.avatarColor ?? '') ? ch.avatarColor : GROUP_GREY })}>
         <i class="fas fa-users" aria-hidden="true"></i></div>`;
-  return html`<button type="button" class="conversation-item channel-item" role="listitem"
+  return html`<button type="button" class="conversation-item channel-item"
     data-channel-id=${String(ch.id)} data-search=${`${name}\n${preview}`.toLowerCase()}
     @click=${() => void later.openChannel?.(Number(ch.id))}>
     ${picture}
@@ -452,7 +453,7 @@ function renderConversations(conversations: readonly Conversation[], channels: r
     list,
     html`${rows.map(conversationRow)}
     ${channels.length > 0
-      ? html`<div class="conversations-section" role="presentation">Каналы</div>${channels.map(channelRow)}`
+      ? html`<div class="conversations-section">Каналы</div>${channels.map(channelRow)}`
       : nothing}`,
   );
 }
