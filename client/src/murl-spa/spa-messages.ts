@@ -596,7 +596,12 @@ async function pollMessages(conversationId: number): Promise<void> {
   if (!sameId(MurlSPA.currentConversation?.id, conversationId) || !pageVisible()) return;
   const unreadSeen = await drawMessages(conversationId);
   // A message that arrived while the chat is open and in view has been read.
-  if (unreadSeen && sameId(MurlSPA.currentConversation?.id, conversationId)) await markRead(conversationId);
+  if (!unreadSeen || !sameId(MurlSPA.currentConversation?.id, conversationId)) return;
+  try {
+    await markRead(conversationId);
+  } catch (error) {
+    console.warn('Marking the conversation read failed; the next poll tries again', error);
+  }
 }
 
 async function markRead(conversationId: number): Promise<void> {
