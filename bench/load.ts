@@ -68,7 +68,8 @@ async function drive({ url, seconds, connections, headers }: Share): Promise<Mea
       const req = http.get(url, { agent, headers }, (res) => {
         res.on('data', () => undefined);
         res.on('end', () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - start);
+          // a 304 is an answer too: the reply to a poll that brings the current tag
+          if (res.statusCode === 200 || res.statusCode === 304) latencies.push(performance.now() - start);
           else errors++;
           resolve();
         });

@@ -8,13 +8,15 @@ interface MenuPage {
   title: string;
   /** The screen of a page whose module is not there yet; null for the feed, which draws posts. */
   missing: string | null;
+  /** The heading a page that has its module shows. */
+  heading?: string;
 }
 
 /** What each menu page shows: the feed draws posts; pages without their module yet say so instead of breaking. */
 const PAGES: MenuPage[] = [
   { key: 'feed', label: 'Лента', path: '/', title: 'Murl | Главная', missing: null },
   { key: 'profile', label: 'Профиль', path: '/profile', title: 'Murl | Профиль', missing: 'Модуль профиля не загружен' },
-  { key: 'messages', label: 'Сообщения', path: '/messages', title: 'Murl | Сообщения', missing: 'Модуль сообщений не загружен' },
+  { key: 'messages', label: 'Сообщения', path: '/messages', title: 'Murl | Сообщения', missing: null, heading: 'Сообщения' },
   { key: 'search', label: 'Поиск', path: '/search', title: 'Murl | Поиск', missing: 'Модуль поиска не загружен' },
   { key: 'notifications', label: 'Уведомления', path: '/notifications', title: 'Murl | Уведомления', missing: 'Модуль уведомлений не загружен' },
 ];
@@ -31,7 +33,9 @@ async function expectShown(page: Page, p: MenuPage): Promise<void> {
     await expect(page.locator(`${menu} [data-page].active`)).toHaveCount(1);
     await expect(page.locator(`${menu} [data-page="${p.key}"]`)).toHaveClass(/\bactive\b/);
   }
-  if (p.missing) {
+  if (p.heading) {
+    await expect(content(page).getByRole('heading', { name: p.heading })).toBeVisible();
+  } else if (p.missing) {
     await expect(content(page)).toHaveText(p.missing);
   } else {
     await expect(content(page).locator('#postsContainer .post').first()).toBeVisible();

@@ -12,6 +12,7 @@ import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type Uploaded
 import { ALL_ACTIONS } from './actions/index.js';
 import { compressJsonAnswers } from './compress.js';
 import { startPurge } from './purge.js';
+import { registerMessengerRoutes } from './messenger-routes.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FILES = 10;
@@ -92,6 +93,7 @@ export async function buildServer(config: Config): Promise<Server> {
   compressJsonAnswers(app);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
 
+  registerMessengerRoutes(app, { db, config, storage, mail, log: (l) => app.log.info(l) });
   const handle = apiHandler({ db, config, storage, mail, log: (l) => app.log.info(l) });
   app.route({ method: ['GET', 'POST'], url: '/api/index.php', handler: handle });
 

@@ -222,7 +222,7 @@ async function createPost(ctx: ActionContext) {
 }
 
 /** Every file is judged before any is stored, so one bad file refuses the whole post with nothing kept. */
-async function checkPostFiles(parts: UploadedFile[]): Promise<CheckedFile[]> {
+export async function checkPostFiles(parts: UploadedFile[]): Promise<CheckedFile[]> {
   if (parts.length > MAX_POST_FILES) throw new ActionError(`Слишком много файлов: не более ${MAX_POST_FILES}`);
   const checked: CheckedFile[] = [];
   for (const part of parts) {
