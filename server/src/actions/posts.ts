@@ -1,5 +1,5 @@
 import { createQueryId, type CompiledQuery } from 'kysely';
-import { ActionError, JsonText, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
+import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../feed-cache.js';
 import { payReward } from '../money.js';
@@ -14,6 +14,10 @@ const PAGE_DEFAULT = 20;
 const PAGE_MAX = 100;
 const TRENDS_SHOWN = 10;
 const TREND_WINDOW_MS = 7 * 86_400_000;
+/** A tag is indexed by its first 100 characters: longer ones would not fit an index row. */
+export const TAG_MAX_CHARS = 100;
+/** Posts whose like state one getUserLikes request may ask: a page or two. */
+const LIKE_STATE_MAX = 100;
 
 // ---------- hashtags ----------
 
@@ -24,7 +28,7 @@ const HASHTAG = /#[A-Za-z0-9_]+/g;
 export function extractHashtags(content: string): string[] {
   // match() rather than matchAll(): every page runs this per post, and it is three times faster
   const found = content.match(HASHTAG);
-  return found ? [...new Set(found.map((t) => t.slice(1).toLowerCase()))] : [];
+  return found ? [...new Set(found.map((t) => t.slice(1, 1 + TAG_MAX_CHARS).toLowerCase()))] : [];
 }
 
 /** Trend counts as the trends list shows them: a number below 1000, then "1K", "1.2K", "12.3K" (rounded down). */
@@ -48,18 +52,15 @@ const AUTHOR_COLUMNS = [
 ] as const;
 
 /**
- * Posts with their counted likes and comments. Authors and media are read
- * once per page (`postsJson`): a page has few authors, and joining them into
- * every row cost as much as the rest of the query.
+ * Posts with their kept like and comment counts, so a page (at any offset)
+ * reads only its own rows. Authors and media are read once per page
+ * (`postsJson`): a page has few authors, and joining them into every row cost
+ * as much as the rest of the query.
  */
 function selectPosts(db: Db) {
   return db
     .selectFrom('posts')
-    .select(['posts.id', 'posts.user_id', 'posts.content', 'posts.created_at'])
-    .select((eb) => [
-      eb.selectFrom('likes').select(eb.fn.countAll().as('n')).whereRef('likes.post_id', '=', 'posts.id').as('likes'),
-      eb.selectFrom('comments').select(eb.fn.countAll().as('n')).whereRef('comments.post_id', '=', 'posts.id').as('comments'),
-    ]);
+    .select(['posts.id', 'posts.user_id', 'posts.content', 'posts.created_at', 'posts.likes_count as likes', 'posts.comments_count as comments']);
 }
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['execute']>>[number];
@@ -163,7 +164,7 @@ async function getPosts(ctx: ActionContext) {
 }
 
 function postIdParam(value: unknown): number {
-  return idParam(value, 'идентификатор публикации');
+  return idParam(value, 'идентификатор публикации', POST_NOT_FOUND);
 }
 
 async function requirePost(db: Db, id: number): Promise<{ id: number; user_id: number }> {
@@ -253,28 +254,30 @@ async function createPostWithMedia(ctx: ActionContext) {
 // ---------- likes ----------
 
 async function countLikes(db: Db, postId: number): Promise<number> {
-  const row = await db
-    .selectFrom('likes')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('post_id', '=', postId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const row = await db.selectFrom('posts').select('likes_count').where('id', '=', postId).executeTakeFirst();
+  return Number(row?.likes_count ?? 0);
 }
 
+/**
+ * Ids of the posts the member likes. With `postIds=1,2,3` only those are
+ * looked at (the posts a page shows), so the answer stays small however many
+ * posts the member has ever liked; without it, all of them, newest like first.
+ */
 async function getUserLikes(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.query.userId);
-  const rows = await ctx.db
-    .selectFrom('likes')
-    .select('post_id')
-    .where('user_id', '=', me)
-    .orderBy('created_at', 'desc')
-    .execute();
+  let q = ctx.db.selectFrom('likes').select('post_id').where('user_id', '=', me);
+  if (ctx.query.postIds !== undefined) {
+    const ids = idListParam(ctx.query.postIds, 'идентификаторы публикаций', LIKE_STATE_MAX);
+    if (ids.length === 0) return { success: true, liked_posts: [] };
+    q = q.where('post_id', 'in', ids);
+  }
+  const rows = await q.orderBy('created_at', 'desc').execute();
   return { success: true, liked_posts: rows.map((r) => r.post_id) };
 }
 
 /**
- * Flips the like under the (post, member) key; the count is counted, never
- * stored. The author's +1 is keyed by (liker, post), so unliking and liking
+ * Flips the like under the (post, member) key; the post's count is kept by
+ * the database in the same statement. The author's +1 is keyed by (liker, post), so unliking and liking
  * again pays nothing more.
  */
 async function toggleLike(ctx: ActionContext) {
@@ -335,6 +338,8 @@ async function addComment(ctx: ActionContext) {
     throw new ActionError(`Комментарий слишком длинный: не более ${COMMENT_MAX_CHARS} символов`);
   }
   const id = await ctx.db.transaction().execute(async (trx) => {
+    // the member's row before the post's (whose comment count the insert changes), as a like takes them
+    await lockMembers(trx, [me]);
     const row = await trx
       .insertInto('comments')
       .values({ post_id: post.id, user_id: me, content, created_at: nowIso() })
