@@ -129,6 +129,14 @@ describe('likes', () => {
     expect(await MurlAPI.getUserLikes()).toEqual([]);
     expect(bed.net.calls[0].url).toBe('/api/index.php?action=getUserLikes&userId=3');
   });
+
+  it('getUserLikes for given posts names them, and asks nothing for none', async () => {
+    signIn();
+    bed.net.replyJson({ liked_posts: [7] });
+    expect(await MurlAPI.getUserLikes([7, 8])).toEqual([7]);
+    expect(await MurlAPI.getUserLikes([])).toEqual([]);
+    expect(bed.net.calls.map((c) => c.url)).toEqual(['/api/index.php?action=getUserLikes&userId=3&postIds=7%2C8']);
+  });
 });
 
 describe('comments and trends', () => {
