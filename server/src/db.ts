@@ -70,9 +70,10 @@ function postgres(url: string): Dialect {
 function sqlite(dataDir: string): Dialect {
   mkdirSync(dataDir, { recursive: true });
   const file = new Database(join(dataDir, 'murl.db'));
-  // first of all: every later statement, the switch to WAL included, may meet another process's lock
+  // first of all: every later statement may meet another process's lock
   file.pragma('busy_timeout = 5000');
-  file.pragma('journal_mode = WAL');
+  // switching a new file to WAL is not covered by the busy timeout: one process at a time
+  holdingFileLock(dataDir, () => file.pragma('journal_mode = WAL'));
   // a committed write survives a power loss too, not only a crash of the process
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
@@ -80,16 +81,36 @@ function sqlite(dataDir: string): Dialect {
 }
 
 /**
- * Migrations of one SQLite folder, one process at a time: an exclusive
- * transaction on a lock file beside the database, which the next process
- * waits for. The operating system lets go of it if the holder dies.
+ * Takes the folder's start-up lock: an exclusive transaction on a lock file
+ * beside the database, which the next process waits for; closing the handle
+ * lets go of it, and so does the operating system if the holder dies.
  */
+function takeFileLock(dataDir: string): Database.Database {
+  const lock = new Database(join(dataDir, 'murl.migrate.lock'));
+  try {
+    lock.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    lock.exec('BEGIN EXCLUSIVE');
+    return lock;
+  } catch (err) {
+    lock.close();
+    throw err;
+  }
+}
+
+function holdingFileLock<T>(dataDir: string, fn: () => T): T {
+  const lock = takeFileLock(dataDir);
+  try {
+    return fn();
+  } finally {
+    lock.close();
+  }
+}
+
+/** Migrations of one SQLite folder, one process at a time, under the same lock. */
 function sqliteMigrationLock(dataDir: string, db: Db) {
   return async <T>(run: (db: Db) => Promise<T>): Promise<T> => {
-    const lock = new Database(join(dataDir, 'murl.migrate.lock'));
+    const lock = takeFileLock(dataDir);
     try {
-      lock.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
-      lock.exec('BEGIN EXCLUSIVE');
       return await run(db);
     } finally {
       lock.close();

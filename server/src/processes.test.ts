@@ -38,7 +38,7 @@ function start(dataDir: string, databaseUrl: string, port: number): Running {
   const log: string[] = [];
   child.stdout?.on('data', (d) => log.push(String(d)));
   child.stderr?.on('data', (d) => log.push(String(d)));
-  return { child, port, log, exit: new Promise((ok) => child.on('exit', (code) => ok(code))) };
+  return { child, port, log, exit: new Promise((ok) => child.on('close', (code) => ok(code))) };
 }
 
 /** Up and answering, or the reason it is not: the process's exit and its output. */
