@@ -31,3 +31,44 @@ export async function waitFor(url: string): Promise<void> {
   }
   throw new Error(`${url} did not come up`);
 }
+
+export interface Started {
+  port: number;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Our server on a data folder on a port the system picks (PORT=0), read from its start line; throttles off.
+ * `env` adds settings (WORKERS, DATABASE_URL, …).
+ */
+export async function startOnFreePort(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    const read = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /Murl is at http:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (!found) return;
+      child.stdout?.off('data', read);
+      resolve(Number(found[1]));
+    };
+    child.stdout?.on('data', read);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
+  });
+  // later log lines are not needed, but the pipe must keep flowing
+  child.stdout?.resume();
+  return {
+    port,
+    child,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

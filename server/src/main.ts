@@ -16,7 +16,10 @@ async function serve(config: Config): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const engine = engineOf(config) === 'postgres' ? 'PostgreSQL' : 'SQLite';
   const who = cluster.isWorker ? ` (worker ${cluster.worker?.id}, process ${process.pid})` : '';
-  app.log.info(`Murl is at http://${config.host}:${config.port}/${who} (data in ${config.dataDir}, database: ${engine})`);
+  // the port actually taken: PORT=0 lets the system choose one (tests)
+  const { port } = app.server.address() as { port: number };
+  // printed whatever the log level: it says where the server is (tests and benchmarks read the port from it)
+  console.log(`Murl is at http://${config.host}:${port}/${who} (data in ${config.dataDir}, database: ${engine})`);
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => void app.close().finally(() => process.exit(0)));
   }
