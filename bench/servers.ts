@@ -6,9 +6,9 @@ export function startNode(args: string[], env: Record<string, string>): ChildPro
   return spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-export function seed(dataDir: string, args: string[] = []): void {
+export function seed(dataDir: string, args: string[] = [], env: Record<string, string> = {}): void {
   execFileSync(process.execPath, ['--import', 'tsx', 'server/src/seed.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
@@ -16,7 +16,7 @@ export function seed(dataDir: string, args: string[] = []): void {
 /** Our server on a data folder, throttles off: benchmarks run on a private machine. */
 export function startServer(dataDir: string, port: number): ChildProcess {
   return startNode(['server/src/main.ts'], {
-    DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent',
+    DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent',
   });
 }
 
@@ -39,15 +39,16 @@ export interface Started {
 }
 
 /**
- * Our server on a data folder on a port the system picks (PORT=0), read from its start line; throttles off.
+ * Our server on a data folder, on `port` or else one the system picks (PORT=0), read from its start line;
+ * throttles off.
  * `env` adds settings (WORKERS, DATABASE_URL, …).
  */
-export async function startOnFreePort(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
+export async function startOnFreePort(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const listening = await new Promise<number>((resolve, reject) => {
     let seen = '';
     const read = (chunk: Buffer) => {
       seen += chunk.toString();
@@ -62,7 +63,7 @@ export async function startOnFreePort(dataDir: string, env: Record<string, strin
   // later log lines are not needed, but the pipe must keep flowing
   child.stdout?.resume();
   return {
-    port,
+    port: listening,
     child,
     stop: () =>
       new Promise<void>((resolve) => {
