@@ -11,6 +11,8 @@ import { freshPostgresDatabase } from '../server/src/test-helpers';
 const POSTS = Number(process.env.BENCH_MIX_POSTS ?? 10_000);
 const SIGNED_IN = 64;
 const WORKER_COUNTS = [1, 2, 4];
+/** SQLite as configured (synchronous FULL), and with NORMAL beside it: the price of surviving a power loss. */
+type Engine = 'SQLite' | 'SQLite NORMAL' | 'PostgreSQL';
 
 const MIX: MixedRequest[] = [
   { weight: 4, method: 'GET', path: '/api/index.php?action=getPosts&limit=20&offset=0' },
@@ -33,11 +35,11 @@ async function signInAll(base: string): Promise<MixOptions['members']> {
   return members;
 }
 
-async function runOne(engine: 'SQLite' | 'PostgreSQL', workers: number, seconds: number, connections: number, port: number): Promise<LoadResult> {
+async function runOne(engine: Engine, workers: number, seconds: number, connections: number, port: number): Promise<LoadResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-mix-'));
   const pgAdmin = process.env.BENCH_PG_URL;
   const pg = engine === 'PostgreSQL' && pgAdmin ? await freshPostgresDatabase(pgAdmin) : undefined;
-  const env = { DATABASE_URL: pg?.url ?? '', WORKERS: String(workers) };
+  const env = { DATABASE_URL: pg?.url ?? '', WORKERS: String(workers), SQLITE_SYNCHRONOUS: engine === 'SQLite NORMAL' ? 'NORMAL' : 'FULL' };
   try {
     seed(dataDir, ['--posts', String(POSTS), '--members', String(SIGNED_IN)], { DATABASE_URL: env.DATABASE_URL });
     const server = await startOnFreePort(dataDir, env, port);
@@ -56,7 +58,7 @@ async function runOne(engine: 'SQLite' | 'PostgreSQL', workers: number, seconds:
 }
 
 export async function mixBench(seconds: number, connections: number, port: number): Promise<void> {
-  const engines: ('SQLite' | 'PostgreSQL')[] = process.env.BENCH_PG_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+  const engines: Engine[] = ['SQLite', 'SQLite NORMAL', ...(process.env.BENCH_PG_URL ? ['PostgreSQL' as const] : [])];
   console.log(`\nmix: getPosts 50 %, checkLike 25 %, toggleLike 12.5 %, addComment 12.5 %; ${POSTS} posts, ` +
     `${connections} connections, ${seconds} s per run${process.env.BENCH_PG_URL ? '' : ' (set BENCH_PG_URL for PostgreSQL)'}`);
   for (const engine of engines) {
@@ -64,7 +66,7 @@ export async function mixBench(seconds: number, connections: number, port: numbe
     for (const workers of WORKER_COUNTS) {
       const r = await runOne(engine, workers, seconds, connections, port);
       one ??= r;
-      console.log(`${`${engine} x${workers}`.padEnd(14)} ${r.rps.toFixed(0).padStart(7)} rps  p99 ${r.p99.toFixed(2).padStart(7)} ms | ` +
+      console.log(`${`${engine} x${workers}`.padEnd(18)} ${r.rps.toFixed(0).padStart(7)} rps  p99 ${r.p99.toFixed(2).padStart(7)} ms | ` +
         `ratio to 1 process ${(r.rps / one.rps).toFixed(2)}` + (r.errors ? `  (${r.errors} errors)` : ''));
     }
   }

@@ -14,6 +14,8 @@ export interface Config {
   clientDir: string;
   /** Quiet logging for tests and benchmarks. */
   logLevel: string;
+  /** SQLite's `synchronous`: FULL (a commit survives a power loss) unless SQLITE_SYNCHRONOUS=NORMAL. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
   /** Server processes on the database: WORKERS, a number or `auto` (one per core). */
   workers: number;
   /** Reverse proxies whose X-Forwarded-For is believed (addresses or ranges); undefined: none. */
@@ -36,6 +38,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rateLimits: (env.RATE_LIMITS ?? 'on').toLowerCase() !== 'off',
     clientDir: resolve(env.CLIENT_DIR ?? resolve(import.meta.dirname, '../../dist/client')),
     logLevel: env.LOG_LEVEL ?? 'info',
+    sqliteSynchronous: (env.SQLITE_SYNCHRONOUS ?? '').trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
     workers: workersSetting(env.WORKERS),
     trustProxy: listSetting(env.TRUST_PROXY),
     siteOrigins: siteOrigins(env.VITE_SITE_HOST),

@@ -39,7 +39,7 @@ const migrationLocks = new WeakMap<Db, <T>(run: (db: Db) => Promise<T>) => Promi
 export function openDb(config: Config): Db {
   const feed = new FeedCache();
   const engine = engineOf(config);
-  const dialect = engine === 'postgres' ? postgres(config.databaseUrl as string) : sqlite(config.dataDir);
+  const dialect = engine === 'postgres' ? postgres(config.databaseUrl as string) : sqlite(config.dataDir, config.sqliteSynchronous);
   const watched = feed.watch(dialect);
   const db = new Kysely<DB>({
     dialect: { ...watched, createAdapter: () => (engine === 'postgres' ? markPostgres(watched.createAdapter()) : watched.createAdapter()) },
@@ -67,15 +67,15 @@ function postgres(url: string): Dialect {
   return new PostgresDialect({ pool });
 }
 
-function sqlite(dataDir: string): Dialect {
+function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): Dialect {
   mkdirSync(dataDir, { recursive: true });
   const file = new Database(join(dataDir, 'murl.db'));
   // first of all: every later statement may meet another process's lock
   file.pragma('busy_timeout = 5000');
   // switching a new file to WAL is not covered by the busy timeout: one process at a time
   holdingFileLock(dataDir, () => file.pragma('journal_mode = WAL'));
-  // a committed write survives a power loss too, not only a crash of the process
-  file.pragma('synchronous = FULL');
+  // FULL: a committed write survives a power loss too, not only a crash of the process
+  file.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   file.pragma('foreign_keys = ON');
   return new SqliteDialect({ database: reusingStatements(file) });
 }

@@ -15,6 +15,7 @@ import { hashPassword } from './auth.js';
 import { loadConfig } from './config.js';
 import { migrate, openDb, type Db } from './db.js';
 import { isPostgres } from './migrations/index.js';
+import { bulkLoad } from './migrations/003_growth.js';
 import { REWARDS } from './money.js';
 import { hexColor, makePng } from './png.js';
 import { extractHashtags } from './actions/posts.js';
@@ -305,7 +306,7 @@ async function seed(db: Db, storage: Storage, opts: Options) {
 
 async function writeRows(db: Db, avatars: (string | null)[], pictures: string[], opts: Options) {
   const rnd = random(42);
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute((trx) => bulkLoad(trx as unknown as Kysely<unknown>, async () => {
     const members = await createMembers(trx, avatars, opts.password);
     const followRows = follows(members, rnd);
     await insertBatches(trx, 'follows', followRows);
@@ -327,7 +328,7 @@ async function writeRows(db: Db, avatars: (string | null)[], pictures: string[],
     }
     const extra = await createExtraMembers(trx, opts.members, opts.password);
     return { members: members.length, extra, follows: followRows.length, ...data };
-  });
+  }));
 }
 
 async function main() {

@@ -141,7 +141,10 @@ const pageQueries = new WeakMap<Db, CompiledQuery<PostRow>>();
 function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow> {
   let compiled = pageQueries.get(db);
   if (!compiled) {
-    compiled = selectPosts(db).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(limit).offset(offset).compile();
+    // the page's ids first, from the index alone; only those rows are read in full
+    const ids = db.selectFrom('posts as page').select('page.id')
+      .orderBy('page.created_at', 'desc').orderBy('page.id', 'desc').limit(limit).offset(offset);
+    compiled = selectPosts(db).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').compile();
     if (compiled.parameters.length !== 2) throw new Error('the page query must bind only its limit and offset');
     pageQueries.set(db, compiled);
   }

@@ -55,17 +55,37 @@ async function postgresTriggers(db: AnyDb, c: Counter): Promise<void> {
     .execute(db);
 }
 
+/** Sets every kept counter from the rows themselves. */
+export async function recountCounters(db: AnyDb): Promise<void> {
+  for (const c of COUNTERS) {
+    await sql
+      .raw(`UPDATE ${c.target} SET ${c.column} = (SELECT count(*) FROM ${c.source} WHERE ${c.source}.${c.key} = ${c.target}.id)`)
+      .execute(db);
+  }
+}
+
+/**
+ * Runs a bulk load (demo data) with the counting triggers off on PostgreSQL,
+ * where thousands of updates of one row in one transaction grow slower and
+ * slower, and counts once afterwards. SQLite keeps its triggers: they are
+ * cheap there. Call it inside the load's transaction.
+ */
+export async function bulkLoad<T>(db: AnyDb, load: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return load();
+  const tables = [...new Set(COUNTERS.map((c) => c.source))];
+  for (const t of tables) await sql.raw(`ALTER TABLE ${t} DISABLE TRIGGER USER`).execute(db);
+  const result = await load();
+  for (const t of tables) await sql.raw(`ALTER TABLE ${t} ENABLE TRIGGER USER`).execute(db);
+  await recountCounters(db);
+  return result;
+}
+
 export const migration: Migration = {
   async up(db: AnyDb) {
     for (const c of COUNTERS) {
       await db.schema.alterTable(c.target).addColumn(c.column, 'integer', (col) => col.notNull().defaultTo(0)).execute();
-      await sql
-        .raw(
-          `UPDATE ${c.target} SET ${c.column} = ` +
-            `(SELECT count(*) FROM ${c.source} WHERE ${c.source}.${c.key} = ${c.target}.id)`,
-        )
-        .execute(db);
-      await (isPostgres(db) ? postgresTriggers(db, c) : sqliteTriggers(db, c));
     }
+    await recountCounters(db);
+    for (const c of COUNTERS) await (isPostgres(db) ? postgresTriggers(db, c) : sqliteTriggers(db, c));
   },
 };
