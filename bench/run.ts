@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { load, type LoadResult } from './load';
+import { actionsBench } from './actions';
 import { feedDrawBench } from './feed-draw';
 import { mixBench } from './mix';
 import { startupBench } from './startup';
@@ -13,7 +14,7 @@ import { seed, startNode, startServer, waitFor } from './servers';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const POSTS = Number(process.env.BENCH_POSTS ?? 10_000);
-/** The benchmarks' ports, from BENCH_PORT on: ours, the bare baseline, the feed draw, start-up, the mix. */
+/** The benchmarks' ports, from BENCH_PORT on: ours, the bare baseline, the feed draw, start-up, the mix, two for actions. */
 const PORT = Number(process.env.BENCH_PORT ?? 8300);
 const OURS = PORT;
 const BARE = PORT + 1;
@@ -59,6 +60,7 @@ try {
   if (!only || only === 'feed') await feedDrawBench(PORT + 2);
   if (!only || only === 'startup') await startupBench(PORT + 3);
   if (!only || only === 'mix') await mixBench(SECONDS, CONNECTIONS, PORT + 4);
+  if (!only || only === 'actions') await actionsBench(SECONDS, CONNECTIONS, PORT + 5);
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

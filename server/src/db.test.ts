@@ -64,7 +64,10 @@ describe('kept counters', () => {
         const posts = await trx.insertInto('posts').values([1, 2, 3].map((i) => ({ user_id: b, content: `p${i}`, created_at: '2024-01-01' }))).returning('id').execute();
         await trx.insertInto('likes').values(posts.map((p) => ({ post_id: p.id, user_id: a, created_at: '2024-01-01' }))).execute();
         await trx.insertInto('comments').values({ post_id: posts[0].id, user_id: a, content: 'к', created_at: '2024-01-01' }).execute();
+        await trx.insertInto('post_hashtags').values(posts.map((p) => ({ post_id: p.id, tag: 'murl', created_at: '2024-01-01T10:00:00Z' }))).execute();
       }));
+      await db.deleteFrom('post_hashtags').where('post_id', '=', (await db.selectFrom('posts').select('id').orderBy('id').executeTakeFirstOrThrow()).id).execute();
+      expect(await db.selectFrom('trend_days').selectAll().execute()).toEqual([{ day: '2024-01-01', tag: 'murl', posts: 2 }]);
       const first = await db.selectFrom('posts').select('id').orderBy('id').executeTakeFirstOrThrow();
       await db.deleteFrom('likes').where('post_id', '=', first.id).execute();
       await db.insertInto('follows').values({ follower_id: b, following_id: a, created_at: '2024-01-01' }).execute();

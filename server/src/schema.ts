@@ -116,6 +116,13 @@ export interface CommentsTable {
   created_at: string;
 }
 
+/** Tagged posts per tag and day (`YYYY-MM-DD` of the post, UTC), kept by triggers on post_hashtags. */
+export interface TrendDaysTable {
+  day: string;
+  tag: string;
+  posts: number;
+}
+
 /** One row per reward ever paid; its unique key makes every reward once-only. */
 export interface MoneyAwardsTable {
   award_key: string;
@@ -135,6 +142,7 @@ export interface DB
   posts: PostsTable;
   post_media: PostMediaTable;
   post_hashtags: PostHashtagsTable;
+  trend_days: TrendDaysTable;
   likes: LikesTable;
   comments: CommentsTable;
   money_awards: MoneyAwardsTable;

@@ -203,7 +203,8 @@ async function insertPost(db: Db, author: number, content: string, media: { type
         .values(media.map((m, position) => ({ post_id: id, position, type: m.type, url: m.url })))
         .execute();
     }
-    const tags = extractHashtags(content);
+    // in one order everywhere: each tag's count of the day is locked while the post is written
+    const tags = extractHashtags(content).sort();
     if (tags.length > 0) {
       await trx.insertInto('post_hashtags').values(tags.map((tag) => ({ post_id: id, tag, created_at }))).execute();
     }
@@ -363,21 +364,24 @@ async function getComments(ctx: ActionContext) {
 
 // ---------- trends ----------
 
+/** The most used tags since a day (`YYYY-MM-DD`), or of all time: a sum over the kept counts per tag and day. */
 async function topTags(db: Db, since: string | null) {
   let q = db
-    .selectFrom('post_hashtags')
-    .select((eb) => ['tag', eb.fn.countAll().as('n')])
+    .selectFrom('trend_days')
+    .select((eb) => ['tag', eb.fn.sum<number>('posts').as('n')])
     .groupBy('tag')
+    .having((eb) => eb.fn.sum('posts'), '>', 0)
     .orderBy('n', 'desc')
     .orderBy('tag')
     .limit(TRENDS_SHOWN);
-  if (since) q = q.where('created_at', '>=', since);
+  if (since) q = q.where('day', '>=', since);
   return q.execute();
 }
 
 /** The most used tags of the last week; when the week gives fewer than ten, of all time. */
 async function getTrending(ctx: ActionContext) {
-  let tags = await topTags(ctx.db, new Date(Date.now() - TREND_WINDOW_MS).toISOString());
+  // whole days: the week reaches back to the start of the day seven days ago
+  let tags = await topTags(ctx.db, new Date(Date.now() - TREND_WINDOW_MS).toISOString().slice(0, 10));
   if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, null);
   const trends = tags.map((t, i) => ({ id: i + 1, name: `#${t.tag}`, posts: formatPostCount(Number(t.n)) }));
   return { success: true, trends };

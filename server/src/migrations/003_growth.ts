@@ -55,6 +55,31 @@ async function postgresTriggers(db: AnyDb, c: Counter): Promise<void> {
     .execute(db);
 }
 
+/**
+ * Posts per tag and day (the day of the post, UTC), kept by triggers on
+ * post_hashtags: the trends of a week add up seven days of each tag instead
+ * of counting every tagged post.
+ */
+const TREND_UPSERT =
+  "INSERT INTO trend_days (day, tag, posts) VALUES (substr(NEW.created_at, 1, 10), NEW.tag, 1) " +
+  'ON CONFLICT (day, tag) DO UPDATE SET posts = trend_days.posts + 1';
+const TREND_DOWN = 'UPDATE trend_days SET posts = posts - 1 WHERE day = substr(OLD.created_at, 1, 10) AND tag = OLD.tag';
+
+async function trendTriggers(db: AnyDb): Promise<void> {
+  if (isPostgres(db)) {
+    await sql
+      .raw(
+        'CREATE FUNCTION trend_days_keep() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ' +
+          `IF TG_OP = 'INSERT' THEN ${TREND_UPSERT}; ELSE ${TREND_DOWN}; END IF; RETURN NULL; END $$`,
+      )
+      .execute(db);
+    await sql.raw('CREATE TRIGGER trend_days_keep AFTER INSERT OR DELETE ON post_hashtags FOR EACH ROW EXECUTE FUNCTION trend_days_keep()').execute(db);
+    return;
+  }
+  await sql.raw(`CREATE TRIGGER trend_days_ins AFTER INSERT ON post_hashtags BEGIN ${TREND_UPSERT}; END`).execute(db);
+  await sql.raw(`CREATE TRIGGER trend_days_del AFTER DELETE ON post_hashtags BEGIN ${TREND_DOWN}; END`).execute(db);
+}
+
 /** Sets every kept counter from the rows themselves. */
 export async function recountCounters(db: AnyDb): Promise<void> {
   for (const c of COUNTERS) {
@@ -62,6 +87,10 @@ export async function recountCounters(db: AnyDb): Promise<void> {
       .raw(`UPDATE ${c.target} SET ${c.column} = (SELECT count(*) FROM ${c.source} WHERE ${c.source}.${c.key} = ${c.target}.id)`)
       .execute(db);
   }
+  await sql.raw('DELETE FROM trend_days').execute(db);
+  await sql
+    .raw('INSERT INTO trend_days (day, tag, posts) SELECT substr(created_at, 1, 10), tag, count(*) FROM post_hashtags GROUP BY substr(created_at, 1, 10), tag')
+    .execute(db);
 }
 
 /**
@@ -72,7 +101,7 @@ export async function recountCounters(db: AnyDb): Promise<void> {
  */
 export async function bulkLoad<T>(db: AnyDb, load: () => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return load();
-  const tables = [...new Set(COUNTERS.map((c) => c.source))];
+  const tables = [...new Set([...COUNTERS.map((c) => c.source), 'post_hashtags'])];
   for (const t of tables) await sql.raw(`ALTER TABLE ${t} DISABLE TRIGGER USER`).execute(db);
   const result = await load();
   for (const t of tables) await sql.raw(`ALTER TABLE ${t} ENABLE TRIGGER USER`).execute(db);
@@ -85,7 +114,15 @@ export const migration: Migration = {
     for (const c of COUNTERS) {
       await db.schema.alterTable(c.target).addColumn(c.column, 'integer', (col) => col.notNull().defaultTo(0)).execute();
     }
+    await db.schema
+      .createTable('trend_days')
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('tag', 'text', (c) => c.notNull())
+      .addColumn('posts', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('trend_days_pk', ['day', 'tag'])
+      .execute();
     await recountCounters(db);
     for (const c of COUNTERS) await (isPostgres(db) ? postgresTriggers(db, c) : sqliteTriggers(db, c));
+    await trendTriggers(db);
   },
 };
