@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config.js';
@@ -11,6 +11,8 @@ import { createStorage, type Storage } from './storage.js';
 import { bearerToken, memberForToken } from './auth.js';
 import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type UploadedFile } from './action.js';
 import { ALL_ACTIONS } from './actions/index.js';
+import { compressJsonAnswers } from './compress.js';
+import { startPurge } from './purge.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FILES = 10;
@@ -63,6 +65,21 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
 };
 
+/** One log line per request, written when it ends, naming the path (and the action) instead of Fastify's two lines. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const path = req.url.split('?')[0];
+    const action = path === '/api/index.php' ? ` ${String((req.query as Record<string, unknown>)?.action ?? '')}` : '';
+    const line = `${req.method} ${path}${action} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+}
+
 export interface Server {
   app: FastifyInstance;
   db: Db;
@@ -78,6 +95,7 @@ export async function buildServer(config: Config): Promise<Server> {
     bodyLimit: LARGEST_BODY,
     // the client's address as the named reverse proxies report it; unset, the peer itself
     trustProxy: config.trustProxy ?? false,
+    logController: new OneLinePerRequest(),
   });
   const db = openDb(config);
   await migrate(db);
@@ -92,8 +110,13 @@ export async function buildServer(config: Config): Promise<Server> {
     if (cors && cors(req, reply)) return;
     done();
   });
-  app.addHook('onClose', async () => db.destroy());
+  const stopPurge = startPurge(db, (line) => app.log.info(line));
+  app.addHook('onClose', async () => {
+    await stopPurge();
+    await db.destroy();
+  });
 
+  compressJsonAnswers(app);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
 
   const handle = apiHandler({ db, config, storage, mail, log: (l) => app.log.info(l) });
@@ -169,21 +192,23 @@ class RequestContext implements ActionContext {
   readonly mail: Mailer;
   readonly log: (line: string) => void;
   readonly ip: string;
+  readonly token: string | undefined;
   #member: Promise<number | null> | undefined;
 
   constructor(
     deps: Deps,
-    private readonly req: FastifyRequest,
+    req: FastifyRequest,
     readonly query: Record<string, string>,
     readonly body: Record<string, unknown>,
     readonly files: UploadedFile[],
   ) {
     ({ db: this.db, config: this.config, storage: this.storage, mail: this.mail, log: this.log } = deps);
     this.ip = req.ip;
+    this.token = bearerToken(req.headers.authorization);
   }
 
   memberId(): Promise<number | null> {
-    return (this.#member ??= memberForToken(this.db, bearerToken(this.req.headers.authorization)));
+    return (this.#member ??= memberForToken(this.db, this.token));
   }
 
   async requireMember(): Promise<number> {
@@ -274,7 +299,17 @@ function registerPages(app: FastifyInstance, config: Config): void {
     app.log.warn(`client pages not built (${dir} missing): run "npm run build"`);
     return;
   }
-  app.register(fastifyStatic, { root: dir, prefix: '/', index: false, wildcard: true });
+  // files are compressed at build time; hashed bundle names never change their content
+  app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    setHeaders: (res, path) => {
+      if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
   const page = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
     reply.header('Cache-Control', 'no-cache').sendFile(file, dir);
   app.get('/', page('index.html'));

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { join } from 'node:path';
 import { loadConfig, type Config } from './config.js';
 import { buildServer } from './app.js';
 import { engineOf } from './db.js';
@@ -20,6 +21,9 @@ async function serve(config: Config): Promise<void> {
   const { port } = app.server.address() as { port: number };
   // printed whatever the log level: it says where the server is (tests and benchmarks read the port from it)
   console.log(`Murl is at http://${config.host}:${port}/${who} (data in ${config.dataDir}, database: ${engine})`);
+  app.log.info(config.smtpUrl
+    ? `mail goes out over SMTP (${new URL(config.smtpUrl).host})`
+    : `mail is written to ${join(config.dataDir, 'outbox')} (one .eml file per mail; set SMTP_URL to send it)`);
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => void app.close().finally(() => process.exit(0)));
   }

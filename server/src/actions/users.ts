@@ -4,6 +4,7 @@ import { nowIso, type Db } from '../db.js';
 import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
 import { isPostgres } from '../migrations/index.js';
 import type { DB } from '../schema.js';
+import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
 import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../uploads.js';
 
 export const MEMBER_NOT_FOUND = 'Пользователь не найден';
@@ -158,6 +159,7 @@ async function searchByNickname(ctx: ActionContext) {
 
 async function toggleFollow(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.body.followerId);
+  await throttleMember(ctx, me, MEMBER_LIMITS.follow);
   const other = userIdParam(ctx.body.followingId);
   if (other === me) throw new ActionError('Нельзя подписаться на самого себя');
   await requireMemberRow(ctx.db, other);
