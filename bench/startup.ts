@@ -17,7 +17,11 @@ interface Startup {
   requests: number;
   bytes: number;
   firstCardMs: number;
+  /** the same start-up with 50 ms added to every request, as on a mobile network */
+  slowFirstCardMs: number;
 }
+
+const SLOW_NETWORK_MS = 50;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,7 +52,7 @@ async function signIn(page: Page, base: string): Promise<void> {
 }
 
 /** One start-up of the signed-in main page: a fresh load of /app, measured until start-up has ended. */
-async function startOnce(page: Page, base: string): Promise<Startup> {
+async function startOnce(page: Page, base: string): Promise<Omit<Startup, 'slowFirstCardMs'>> {
   let requests = 0;
   const sizes: Promise<number>[] = [];
   const onResponse = (res: import('@playwright/test').Response) => {
@@ -79,12 +83,17 @@ async function measure(members: number, port: number): Promise<Startup> {
       await page.addInitScript(WATCH_FIRST_CARD);
       await signIn(page, base);
       await startOnce(page, base); // warm-up: the service worker and the server's statements are ready
-      const runs: Startup[] = [];
+      const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await startOnce(page, base));
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW_NETWORK_MS, downloadThroughput: -1, uploadThroughput: -1 });
+      const slow = [];
+      for (let i = 0; i < RUNS; i++) slow.push(await startOnce(page, base));
       return {
         requests: median(runs.map((r) => r.requests)),
         bytes: median(runs.map((r) => r.bytes)),
         firstCardMs: median(runs.map((r) => r.firstCardMs)),
+        slowFirstCardMs: median(slow.map((r) => r.firstCardMs)),
       };
     } finally {
       await browser.close();
@@ -104,7 +113,8 @@ export async function startupBench(port: number): Promise<void> {
     base ??= r;
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log(`${`${members} members`.padEnd(14)} ${String(r.requests).padStart(4)} requests ${(r.bytes / 1024).toFixed(1).padStart(7)} KB ` +
-      `first card ${r.firstCardMs.toFixed(0).padStart(5)} ms | ratios to 8: requests ${ratio(r.requests, base.requests)}  ` +
-      `bytes ${ratio(r.bytes, base.bytes)}  first card ${ratio(r.firstCardMs, base.firstCardMs)}`);
+      `first card ${r.firstCardMs.toFixed(0).padStart(5)} ms, over ${SLOW_NETWORK_MS} ms ${r.slowFirstCardMs.toFixed(0).padStart(5)} ms | ` +
+      `ratios to 8: requests ${ratio(r.requests, base.requests)}  bytes ${ratio(r.bytes, base.bytes)}  ` +
+      `first card ${ratio(r.firstCardMs, base.firstCardMs)}  over ${SLOW_NETWORK_MS} ms ${ratio(r.slowFirstCardMs, base.slowFirstCardMs)}`);
   }
 }

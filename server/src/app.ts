@@ -224,6 +224,7 @@ function tooLarge(): Error {
 
 /** The action's body limit: a declared length over it is refused at once, and a body is never read past it. */
 async function limitBody(req: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream & Readable) {
+  if (req.method === 'GET' || req.method === 'HEAD') return payload;
   const action = String((req.query as Record<string, unknown>).action ?? '');
   const form = req.headers['content-type']?.toLowerCase().startsWith('multipart/') ?? false;
   const limit = BODY_LIMITS.actions[action] ?? (form ? BODY_LIMITS.form : BODY_LIMITS.json);
