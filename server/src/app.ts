@@ -169,7 +169,7 @@ function apiHandler(deps: Deps) {
     const action = Object.hasOwn(ALL_ACTIONS, name) ? ALL_ACTIONS[name] : undefined;
     if (!action) return { success: false, error: `Неизвестное действие: ${name.slice(0, 50)}` };
     try {
-      const { body, files } = req.isMultipart() ? await readForm(req) : { body: jsonBody(req.body), files: [] };
+      const { body, files } = req.isMultipart() ? await readForm(req, bodyLimitOf(req, true)) : { body: jsonBody(req.body), files: [] };
       refuseBrokenText(query);
       refuseBrokenText(body);
       const ctx = new RequestContext(deps, req, query, body, files);
@@ -223,13 +223,17 @@ function tooLarge(): Error {
 }
 
 /** The action's body limit: a declared length over it is refused at once, and a body is never read past it. */
+function bodyLimitOf(req: FastifyRequest, form: boolean): number {
+  const action = String((req.query as Record<string, unknown>).action ?? '');
+  return BODY_LIMITS.actions[action] ?? (form ? BODY_LIMITS.form : BODY_LIMITS.json);
+}
+
 async function limitBody(req: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream & Readable) {
   if (req.method === 'GET' || req.method === 'HEAD') return payload;
-  const action = String((req.query as Record<string, unknown>).action ?? '');
   const form = req.headers['content-type']?.toLowerCase().startsWith('multipart/') ?? false;
-  const limit = BODY_LIMITS.actions[action] ?? (form ? BODY_LIMITS.form : BODY_LIMITS.json);
+  const limit = bodyLimitOf(req, form);
   if (Number(req.headers['content-length'] ?? 0) > limit) throw tooLarge();
-  // a form is read by the upload reader from the request itself, under its per-file limits
+  // a form is read by the upload reader from the request itself, which stops at the same limit
   if (form) return payload;
   let seen = 0;
   const capped = new Transform({
@@ -268,18 +272,24 @@ function jsonBody(b: unknown): Record<string, unknown> {
 }
 
 /** A multipart form read into text fields and in-memory files within the limits. */
-async function readForm(req: FastifyRequest): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
+async function readForm(req: FastifyRequest, limit: number): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
   const body: Record<string, unknown> = {};
   const files: UploadedFile[] = [];
+  let held = 0;
   try {
+    // each file stops at its own limit, and the form at the action's (for a body sent without a declared length)
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
+        const data = await part.toBuffer();
+        held += data.length;
+        if (held > limit) throw new ActionError(`Слишком большой запрос: не более ${Math.floor(limit / MIB)} МБ`);
+        files.push({ field: part.fieldname, filename: part.filename, data });
       } else if (!(part.fieldname in body)) {
         body[part.fieldname] = part.value;
       }
     }
   } catch (err) {
+    if (err instanceof ActionError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ActionError('Файл слишком большой: не более 10 МБ');
     if (code === 'FST_FILES_LIMIT') throw new ActionError(`Слишком много файлов: не более ${MAX_FILES}`);

@@ -57,6 +57,15 @@ describe('bodies', () => {
     expect(cover.json().success).toBe(false);
   });
 
+  it('refuses a form whose declared length is over the action\'s limit, before reading it', async () => {
+    const res = await apiForm(server, 'uploadAvatar', {
+      token: anna.token,
+      fields: { userId: anna.id },
+      files: [{ field: 'avatar', filename: 'big.png', data: Buffer.alloc(7 * 1024 * 1024) }],
+    });
+    expect(res).toMatchObject({ statusCode: 413 });
+  });
+
   it('takes animated PNGs and M4V-brand MP4 videos as the pictures and videos they are', async () => {
     const png = makePng(4, 4, () => [10, 20, 30]);
     const actl = Buffer.concat([Buffer.from([0, 0, 0, 8]), Buffer.from('acTL'), Buffer.from([0, 0, 0, 1, 0, 0, 0, 0]), Buffer.alloc(4)]);
