@@ -17,6 +17,7 @@ import {
 
 declare module './murl-api' {
   interface MurlAPI {
+    /** Each post carries `liked` when the server told the signed-in member's like state with the page. */
     getPosts(limit?: number, offset?: number): Promise<Post[]>;
     createPost(content: string): Promise<Post>;
     createPostWithMedia(content: string, files?: readonly Blob[]): Promise<Post>;
@@ -82,7 +83,13 @@ const posts: Pick<
 > = {
   async getPosts(limit = 20, offset = 0) {
     const answer = await MurlAPI.request(withQuery('getPosts', { limit, offset }), 'GET');
-    return Array.isArray(answer.posts) ? answer.posts.map((p) => toPost(p)) : [];
+    const posts = Array.isArray(answer.posts) ? answer.posts.map((p) => toPost(p)) : [];
+    // a signed-in member's page says which of its posts they like; then every post carries `liked`
+    if (Array.isArray(answer.liked_posts)) {
+      const liked = new Set(answer.liked_posts.map(toId));
+      for (const post of posts) post.liked = liked.has(post.id);
+    }
+    return posts;
   },
 
   async createPost(content) {

@@ -609,9 +609,15 @@ async function loadUserCovers(users: UserEntry[]): Promise<void> {
   }
 }
 
-/** The like state of all these posts in one request (getUserLikes never fails: nothing liked then). */
+/**
+ * The like state of all these posts: as the page brought it, else in one request (getUserLikes never fails:
+ * nothing liked then).
+ */
 async function buildPostEntries(posts: Post[]): Promise<PostEntry[]> {
-  const liked = new Set((await MurlAPI.getUserLikes(posts.map((p) => p.id))).map(Number));
+  const carried = posts.every((p) => p.liked !== undefined);
+  const liked = carried
+    ? new Set(posts.filter((p) => p.liked).map((p) => Number(p.id)))
+    : new Set((await MurlAPI.getUserLikes(posts.map((p) => p.id))).map(Number));
   return posts.map((post) => {
     const author = MurlSPA.appData.users.find((u) => u.id === post.authorId);
     return buildPostEntry(post, author, liked.has(Number(post.id)));

@@ -193,6 +193,16 @@ describe('liked set and authors', () => {
     expect(likes.mock.calls).toEqual([[[1, 2]]]);
     expect([...MurlSPA.userLikedPosts].sort((a, b) => a - b)).toEqual([2, 50]);
   });
+
+  it('takes the like state a page brought, asking nothing more', async () => {
+    const likes = vi.spyOn(MurlAPI, 'getUserLikes');
+    MurlSPA.userLikedPosts = new Set([1, 50]);
+    servePages([post(1, { liked: false }), post(2, { liked: true })]);
+    await MurlSPA.loadPosts!('popular');
+    expect(likes).not.toHaveBeenCalled();
+    expect([...MurlSPA.userLikedPosts].sort((a, b) => a - b)).toEqual([2, 50]);
+    expect(action(2, 'like').classList.contains('liked')).toBe(true);
+  });
 });
 
 describe('post card', () => {

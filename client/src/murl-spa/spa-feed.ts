@@ -94,6 +94,20 @@ function emptyState(tab: string): TemplateResult {
 const loadMoreButton = (tab: string) => html`<button type="button" class="load-more-btn"
   @click=${() => void MurlSPA.loadPosts?.(tab, MurlSPA.currentPostPage + 1)}>Загрузить еще</button>`;
 
+/** The like state a page brought, into the liked set; what the set knows of other posts stays. */
+function takeLikeState(posts: readonly PostEntry[]): void {
+  if (!MurlSPA.appData.currentUser?.id) {
+    MurlSPA.userLikedPosts = new Set();
+    return;
+  }
+  const set = new Set(MurlSPA.userLikedPosts);
+  for (const post of posts) {
+    if (post.liked) set.add(Number(post.id));
+    else set.delete(Number(post.id));
+  }
+  MurlSPA.userLikedPosts = set;
+}
+
 /** Page 1 replaces both lists; a later page is appended to `new` as received and re-sorts `popular` whole. */
 function mergePage(posts: PostEntry[], page: number): void {
   const data = MurlSPA.appData;
@@ -361,8 +375,10 @@ Object.assign(MurlSPA, {
       if (shown) replaceContent(shown, errorLine());
       return;
     }
-    // the like state of this page's posts only, so its cost does not grow with what the member ever liked
-    await MurlSPA.loadUserLikes(posts.map((p) => Number(p.id)));
+    // the like state of this page's posts only (the page brings it when the server tells it), so its cost does not
+    // grow with what the member ever liked
+    if (posts.length > 0 && posts.every((p) => p.liked !== undefined)) takeLikeState(posts);
+    else await MurlSPA.loadUserLikes(posts.map((p) => Number(p.id)));
     if (posts.length < PAGE_SIZE) MurlSPA.hasMorePosts = false;
     mergePage(posts, page);
     // A member who left the feed meanwhile keeps the lists; nothing is drawn on the page now shown.

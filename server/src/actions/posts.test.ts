@@ -162,6 +162,13 @@ describe('likes', () => {
     expect((await onScreen(`${postId + 1},${postId}`)).liked_posts).toEqual([postId]);
     expect((await onScreen(String(postId + 1))).liked_posts).toEqual([]);
     expect((await onScreen('1,zwei')).success).toBe(false);
+    // a signed-in reader's page carries the like state of its own posts; a visitor's does not
+    const page = (token?: string) => api(server, 'getPosts', { method: 'GET', token, query: { limit: 100 } });
+    const signedIn = await page(boris.token);
+    expect(signedIn.liked_posts).toEqual([postId]);
+    expect(signedIn.posts.map((p: { id: number }) => p.id)).toEqual((await page()).posts.map((p: { id: number }) => p.id));
+    expect((await page(anna.token)).liked_posts).toEqual([]);
+    expect(await page()).not.toHaveProperty('liked_posts');
     expect((await posts()).find((p) => p.id === postId)).toMatchObject({ likes: 1 });
     expect(await like(boris)).toEqual({ success: true, liked: false, likes: 0 });
     expect(await liked(boris)).toBe(false);

@@ -153,18 +153,35 @@ function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow
 }
 
 /** Written as JSON text once: a kept page is then sent again without encoding it each time. */
-async function readPage(db: Db, limit: number, offset: number): Promise<JsonText> {
-  const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
-  return new JsonText(JSON.stringify({ success: true, posts: await postsJson(db, rows) }));
+/** A page as kept: its answer's text, and its posts' ids for the like state a signed-in reader gets added. */
+class PageText extends JsonText {
+  constructor(text: string, readonly postIds: number[]) {
+    super(text);
+  }
 }
 
-/** The same for every caller (no session is read), so the process's short-lived feed cache may answer it. */
+async function readPage(db: Db, limit: number, offset: number): Promise<PageText> {
+  const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
+  const posts = await postsJson(db, rows);
+  return new PageText(JSON.stringify({ success: true, posts }), posts.map((p) => p.id as number));
+}
+
+/**
+ * The page is the same for every reader, so the process's short-lived feed
+ * cache may answer it. A signed-in reader also gets `liked_posts`: which of
+ * the page's posts they like, added to the kept text, so a page needs no
+ * second request for its like state.
+ */
 async function getPosts(ctx: ActionContext) {
   const limit = intParam(ctx.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
   const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   const read = () => readPage(ctx.db, limit, offset);
   const cache = feedCacheOf(ctx.db);
-  return cache ? cache.page(limit, offset, read) : read();
+  const page = await (cache ? cache.page(limit, offset, read) : read());
+  const me = await ctx.memberId();
+  if (me === null) return page;
+  const liked = await likedAmong(ctx.db, me, page.postIds);
+  return new JsonText(`${page.text.slice(0, -1)},"liked_posts":${JSON.stringify(liked)}}`);
 }
 
 function postIdParam(value: unknown): number {
@@ -272,14 +289,20 @@ async function countLikes(db: Db, postId: number): Promise<number> {
  */
 async function getUserLikes(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.query.userId);
-  let q = ctx.db.selectFrom('likes').select('post_id').where('user_id', '=', me);
   if (ctx.query.postIds !== undefined) {
     const ids = idListParam(ctx.query.postIds, 'идентификаторы публикаций', LIKE_STATE_MAX);
-    if (ids.length === 0) return { success: true, liked_posts: [] };
-    q = q.where('post_id', 'in', ids);
+    return { success: true, liked_posts: await likedAmong(ctx.db, me, ids) };
   }
-  const rows = await q.orderBy('created_at', 'desc').execute();
+  const rows = await ctx.db.selectFrom('likes').select('post_id').where('user_id', '=', me).orderBy('created_at', 'desc').execute();
   return { success: true, liked_posts: rows.map((r) => r.post_id) };
+}
+
+/** Which of these posts the member likes, in the order given. */
+async function likedAmong(db: Db, member: number, postIds: number[]): Promise<number[]> {
+  if (postIds.length === 0) return [];
+  const rows = await db.selectFrom('likes').select('post_id').where('user_id', '=', member).where('post_id', 'in', postIds).execute();
+  const liked = new Set(rows.map((r) => r.post_id));
+  return postIds.filter((id) => liked.has(id));
 }
 
 /**
