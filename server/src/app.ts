@@ -66,6 +66,7 @@ export async function buildServer(config: Config): Promise<Server> {
     done();
   });
   app.addHook('onClose', async () => db.destroy());
+  readEmptyJsonAsObject(app);
 
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
 
@@ -138,6 +139,25 @@ class RequestContext implements ActionContext {
     if (id === null) throw new ActionError(NOT_SIGNED_IN);
     return id;
   }
+}
+
+/**
+ * Clients send `Content-Type: application/json` with no body for actions
+ * that take no parameters (the cover reset, for one). Fastify's own parser
+ * refuses that with 400; an empty body is read as `{}` instead, and anything
+ * else still goes through the standard parser and its checks.
+ */
+function readEmptyJsonAsObject(app: FastifyInstance): void {
+  const standard = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const json = body.toString();
+    if (json.trim() === '') {
+      done(null, {});
+      return;
+    }
+    standard(req, json, done);
+  });
 }
 
 function jsonBody(b: unknown): Record<string, unknown> {

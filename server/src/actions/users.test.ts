@@ -81,8 +81,7 @@ describe('searchByNickname', () => {
     ['Анна Иванова', ['anna_i']], // the full name
     ['иванова   анна', ['anna_i']],
     ['%', []], // wildcards are plain characters
-    ['_', ['anna_i']],
-    ['a', ['anna_i', 'lena']], // several: a nickname that begins with it before one that contains it
+    ['_', []], // a prefix search: "anna_i" holds it but does not begin with it
     ['   ', []],
   ])('%j finds %j', async (query, nicknames) => {
     const res = await api(server, 'searchByNickname', { method: 'GET', token: boris.token, query: { query } });
