@@ -9,6 +9,7 @@ import './frames';
 import './verification';
 import './admin';
 import './voice';
+import './profiles';
 
 export {
   MurlAPI,

@@ -1,2 +1,192 @@
-// (module placeholder: filled in by its subsystem)
-export {};
+// The notifications page: who followed, mentioned, liked or commented on the member, in three tabs, with the menu
+// badge of unread entries. The entries come from the server; reading them there keeps them read after a reload.
+import { html, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { MurlAPI, STORE_KEYS, flagSet } from '../api/index';
+import type { NotificationRecord } from '../api/profiles';
+import { MurlSPA, replaceContent } from './spa-core';
+import { emptyState, findUser, fullName, messageOf, roundAvatar } from './spa-profile';
+import { ensureMembers } from './spa-social';
+import '../style/activity.css';
+
+export type NotificationEntry = NotificationRecord;
+export type NotificationTab = 'all' | 'mentions' | 'follows';
+
+declare module './spa-core' {
+  interface AppData {
+    /** The member's notifications, newest first; absent until they have been loaded. */
+    notifications?: NotificationEntry[];
+  }
+  interface MurlSPA {
+    getNotificationsHTML?(): TemplateResult;
+    initNotificationsPage?(): void;
+    renderNotifications(tab: NotificationTab | string): void;
+    markAllNotificationsAsRead(): Promise<void>;
+    updateNotificationBadge(count: number): void;
+    /** Loads the notifications from the server, fills their members and sets the badges. */
+    refreshNotifications?(): Promise<void>;
+  }
+}
+
+export interface Kind {
+  icon: string;
+  color: string;
+  label: string;
+  sentence(name: string): string;
+}
+
+export const KINDS: Record<string, Kind> = {
+  follow: { icon: 'fa-user-plus', color: '#3b82f6', label: 'Подписка', sentence: (n) => `${n} подписался(ась) на вас` },
+  mention: { icon: 'fa-at', color: '#8b5cf6', label: 'Упоминание', sentence: (n) => `${n} упомянул(а) вас в посте` },
+  like: { icon: 'fa-heart', color: '#ef4444', label: 'Лайк', sentence: (n) => `${n} поставил(а) лайк вашему посту` },
+  comment: { icon: 'fa-comment', color: '#10b981', label: 'Комментарий',
+    sentence: (n) => `${n} прокомментировал(а) ваш пост` },
+  repost: { icon: 'fa-retweet', color: '#f59e0b', label: 'Репост', sentence: (n) => `${n} поделился(ась) вашим постом` },
+};
+const OTHER_KIND: Kind = { icon: 'fa-bell', color: '#6b7280', label: 'Уведомление',
+  sentence: (n) => `Новое уведомление от ${n}` };
+
+export const kindOf = (type: string): Kind => (Object.hasOwn(KINDS, type) ? KINDS[type] : OTHER_KIND);
+
+const TABS: readonly { key: NotificationTab; label: string; types?: string[]; empty: string }[] = [
+  { key: 'all', label: 'Все', empty: 'Здесь будут появляться уведомления о новых событиях' },
+  { key: 'mentions', label: 'Упоминания', types: ['mention', 'comment_mention'], empty: 'Пока нет упоминаний' },
+  { key: 'follows', label: 'Подписки', types: ['follow', 'following'], empty: 'Пока нет новых подписчиков' },
+];
+
+const STAND_BY = { username: 'Пользователь', firstName: '', lastName: '', nickname: 'unknown', avatar: 'U',
+  avatarColor: '#3b82f6', is_verified: 0 as unknown };
+
+let activeTab: NotificationTab = 'all';
+const list = () => document.getElementById('notificationsList');
+
+function setBadge(id: string, count: number): void {
+  const badge = document.getElementById(id);
+  if (!badge) return;
+  badge.textContent = count > 99 ? '99+' : String(count);
+  badge.hidden = count <= 0;
+}
+
+const unreadCount = () => (MurlSPA.appData.notifications ?? []).filter((n) => n && !n.read).length;
+
+/** Marks one entry read on the server; the screen and the badge follow once it has agreed. */
+async function markOneRead(entry: NotificationEntry): Promise<void> {
+  if (entry.read || !entry.id) return;
+  try {
+    await MurlAPI.markNotificationsRead([entry.id]);
+    entry.read = true;
+    MurlSPA.updateNotificationBadge(unreadCount());
+  } catch (e) {
+    console.error('Marking a notification read failed', e);
+  }
+}
+
+function item(entry: NotificationEntry): TemplateResult {
+  const user = findUser(entry.userId) ?? STAND_BY;
+  const kind = kindOf(entry.type);
+  const name = user.firstName || user.username;
+  const press = (e: Event) => {
+    (e.currentTarget as HTMLElement).classList.add('read');
+    if (entry.postId) MurlSPA.viewPost(entry.postId);
+    else if (entry.userId) void MurlSPA.viewUserProfile(entry.userId);
+    void markOneRead(entry);
+  };
+  return html`<button type="button" class=${entry.read ? 'notification-item read' : 'notification-item'}
+    data-notification-id=${String(entry.id)} @click=${press}>
+    ${roundAvatar('notification-avatar', { color: user.avatarColor, letter: user.avatar || 'U' }, false)}
+    <span class="notification-body">
+      <span class="notification-top">
+        <span class="notification-who">
+          <span class="notification-name">${fullName(user)}${flagSet(user.is_verified) ? html`<i
+            class="fas fa-check-circle notification-verified" role="img" aria-label="Подтверждённый аккаунт"></i>` : ''}
+          </span>
+          <span class="notification-meta">${user.nickname ? html`@${user.nickname} · ` : ''}${entry.time || 'Недавно'}</span>
+        </span>
+        <span class="notification-chip" style=${styleMap({ color: kind.color, backgroundColor: `${kind.color}15` })}>
+          <i class="fas ${kind.icon}" aria-hidden="true"></i> ${kind.label}</span>
+      </span>
+      <span class="notification-text">${kind.sentence(name)}</span>
+      ${entry.message ? html`<span class="notification-message">${entry.message}</span>` : ''}
+    </span>
+  </button>`;
+}
+
+function chooseTab(tab: NotificationTab): void {
+  activeTab = tab;
+  for (const button of document.querySelectorAll<HTMLElement>('.notifications-tab')) {
+    const on = button.dataset.tab === tab;
+    button.classList.toggle('active', on);
+    button.setAttribute('aria-selected', String(on));
+  }
+  MurlSPA.renderNotifications(tab);
+}
+
+Object.assign(MurlSPA, {
+  getNotificationsHTML(): TemplateResult {
+    return html`<div class="notifications-page">
+      <div class="notifications-header">
+        <h2 class="notifications-title"><i class="fas fa-bell" aria-hidden="true"></i> Уведомления</h2>
+        <button type="button" class="murl-btn secondary small" id="markAllReadBtn"
+          @click=${() => void MurlSPA.markAllNotificationsAsRead()}>
+          <i class="fas fa-check-double" aria-hidden="true"></i> Прочитать все</button>
+      </div>
+      <div class="notifications-tabs" role="tablist">
+        ${TABS.map((t) => html`<button type="button" role="tab" data-tab=${t.key}
+          class=${t.key === 'all' ? 'notifications-tab active' : 'notifications-tab'}
+          aria-selected=${String(t.key === 'all')} @click=${() => chooseTab(t.key)}>${t.label}</button>`)}
+      </div>
+      <div id="notificationsList" class="notifications-list">
+        ${emptyState('fa-bell-slash', 'Пока нет уведомлений', TABS[0].empty)}
+      </div>
+    </div>`;
+  },
+
+  initNotificationsPage(): void {
+    activeTab = 'all';
+    MurlSPA.renderNotifications('all');
+  },
+
+  renderNotifications(tab: NotificationTab | string): void {
+    const area = list();
+    if (!area) return;
+    const info = TABS.find((t) => t.key === tab) ?? TABS[0];
+    const shown = (MurlSPA.appData.notifications ?? []).filter((n) => n && (!info.types || info.types.includes(n.type)));
+    replaceContent(area, shown.length === 0 ? emptyState('fa-bell-slash', 'Пока нет уведомлений', info.empty)
+      : html`${shown.map(item)}`);
+  },
+
+  async markAllNotificationsAsRead(): Promise<void> {
+    const entries = MurlSPA.appData.notifications;
+    if (!entries || entries.length === 0) return;
+    try {
+      await MurlAPI.markNotificationsRead();
+    } catch (e) {
+      console.error('Marking notifications read failed', e);
+      MurlSPA.showToast(`Ошибка: ${messageOf(e)}`);
+      return;
+    }
+    for (const entry of entries) if (entry) entry.read = true;
+    localStorage.setItem(STORE_KEYS.notifications, JSON.stringify(entries));
+    MurlSPA.showToast('Все уведомления отмечены как прочитанные');
+    MurlSPA.renderNotifications('all');
+    MurlSPA.updateNotificationBadge(unreadCount());
+  },
+
+  updateNotificationBadge(count: number): void {
+    setBadge('notificationsBadge', count);
+    setBadge('mobileNotificationsBadge', count);
+  },
+
+  async refreshNotifications(): Promise<void> {
+    if (!MurlSPA.appData.currentUser?.id || !MurlAPI.getToken()) return;
+    try {
+      const page = await MurlAPI.getNotifications({ limit: 50, offset: 0 });
+      await ensureMembers(page.notifications.map((n) => n.userId));
+      MurlSPA.appData.notifications = page.notifications;
+      MurlSPA.updateNotificationBadge(page.unreadCount);
+      MurlSPA.renderNotifications(activeTab);
+    } catch (e) {
+      console.error('Loading notifications failed', e);
+    }
+  },
+});
