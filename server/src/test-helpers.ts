@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { InsertObject } from 'kysely';
+import type { DB } from './schema.js';
 import { loadConfig, type Config } from './config.js';
 import { buildServer, type Server } from './app.js';
 
@@ -93,6 +95,18 @@ export async function api(server: Server, action: string, opts: CallOptions = {}
     remoteAddress: ip,
   });
   return res.json() as Answer;
+}
+
+/**
+ * A confirmed member row to write straight into the table, for tests that
+ * need many members (no one can sign in as it: the hash is no password's).
+ */
+export function plainMember(nickname: string, first_name = '', last_name = ''): InsertObject<DB, 'members'> {
+  return {
+    username: nickname, nickname, nickname_key: nickname.toLowerCase(), email: `${nickname.toLowerCase()}@example.com`,
+    first_name, last_name, password_hash: '-', avatar: '', avatar_color: '#3b82f6', bio: '', murl_money: 0, is_verified: 0,
+    email_confirmed: 1, created_at: new Date().toISOString(),
+  };
 }
 
 export interface Mail {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
 import { makePng } from '../png.js';
-import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
+import { api, freshServer, plainMember, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { apiForm, storedFiles } from '../test-forms.js';
 
 const PNG = makePng(8, 8, (x, y) => [x * 30, y * 30, 120]);
@@ -75,6 +75,7 @@ describe('searchByNickname', () => {
     ['анна', ['anna_i']], // Cyrillic, other letter case
     ['ИВАНОВА', ['anna_i']],
     ['boRIS', ['BorisP']], // Latin name and nickname
+    ['BORISP', ['BorisP']], // the nickname in capitals
     ['петров', ['BorisP']],
     ['алена', ['lena']], // ё typed as е
     ['@lena', ['lena']],
@@ -209,8 +210,102 @@ describe('profile cover', () => {
     expect(await update(cover)).toEqual({ success: false, error });
   });
 
+  it('resets with a JSON content type and no body, as the page sends it', async () => {
+    await update(dataUrl('image/png', PNG));
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/index.php?action=resetProfileCover',
+      headers: { authorization: `Bearer ${alena.token}`, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true });
+    expect(await read(alena.id)).toEqual({ success: false });
+  });
+
   it('needs a session', async () => {
     expect(await update(dataUrl('image/png', PNG), '')).toEqual({ success: false, error: NOT_SIGNED_IN });
     expect(await api(server, 'resetProfileCover', {})).toEqual({ success: false, error: NOT_SIGNED_IN });
+  });
+});
+
+describe('updateProfile', () => {
+  const edit = (who: SignedUp, body: Record<string, unknown>) => api(server, 'updateProfile', { token: who.token, body });
+  const stored = async (who: SignedUp) =>
+    (await api(server, 'getUserData', { method: 'GET', token: anna.token, query: { userId: who.id } })).user as Record<string, unknown>;
+
+  it('saves names and biography as written, for every member to see', async () => {
+    const bio = 'Строка одна\nи вторая: <b>не разметка</b> & «кавычки» 🙂';
+    const res = await edit(boris, { firstName: '  Борис ', lastName: 'Петров-Водкин', bio: `  ${bio}\n` });
+    expect(res.success).toBe(true);
+    expect(res.user).toMatchObject({ id: boris.id, first_name: 'Борис', last_name: 'Петров-Водкин', bio, email: boris.email });
+    // the letter avatar followed the given name; the colour stays
+    expect(res.user).toMatchObject({ avatar: 'Б', avatar_color: boris.user.avatar_color });
+    expect(await stored(boris)).toMatchObject({ first_name: 'Борис', last_name: 'Петров-Водкин', bio });
+    const found = await api(server, 'searchByNickname', { method: 'GET', token: anna.token, query: { query: 'борис петров' } });
+    expect(found.users.map((u: { id: number }) => u.id)).toEqual([boris.id]);
+  });
+
+  it('changes only the fields sent, and lets the member clear them', async () => {
+    await edit(boris, { bio: 'Только биография' });
+    expect(await stored(boris)).toMatchObject({ first_name: 'Борис', bio: 'Только биография' });
+    const cleared = await edit(boris, { firstName: '', lastName: '', bio: '' });
+    expect(cleared.user).toMatchObject({ first_name: '', last_name: '', bio: '' });
+    const longest = 'Я'.repeat(50);
+    expect((await edit(boris, { firstName: longest, bio: '🙂'.repeat(500) })).user.first_name).toBe(longest);
+  });
+
+  it.each([
+    ['a given name over 50 characters', { firstName: 'Я'.repeat(51) }, 'Поле «Имя» слишком длинное: не более 50 символов'],
+    ['a biography over 500 characters', { bio: 'я'.repeat(501) }, 'Поле «О себе» слишком длинное: не более 500 символов'],
+    ['a control character in a name', { firstName: 'Ан\u0007на' }, 'Поле «Имя» содержит недопустимые управляющие символы'],
+    ['a line break in a name', { lastName: 'Ива\nнова' }, 'Поле «Фамилия» содержит недопустимые управляющие символы'],
+    ['a NUL in the biography', { bio: 'ok\u0000' }, 'Поле «О себе» содержит недопустимые управляющие символы'],
+    ['a number as a name', { firstName: 42 }, 'Поле «Имя» должно быть текстом'],
+    ['nothing to change', { nickname: 'mallory' }, 'Нет изменений профиля для сохранения'],
+  ])('refuses %s and changes nothing', async (_case, body, error) => {
+    const before = await stored(alena);
+    expect(await edit(alena, body)).toEqual({ success: false, error });
+    expect(await stored(alena)).toEqual(before);
+  });
+
+  it("refuses editing another member's profile, and without a session", async () => {
+    const before = await stored(alena);
+    expect(await edit(anna, { userId: alena.id, firstName: 'Взлом' })).toEqual({ success: false, error: NOT_YOURS });
+    expect(await api(server, 'updateProfile', { body: { firstName: 'Взлом' } })).toEqual({ success: false, error: NOT_SIGNED_IN });
+    expect(await stored(alena)).toEqual(before);
+  });
+});
+
+describe('search over many members', () => {
+  const search = async (query: string) =>
+    ((await api(server, 'searchByNickname', { method: 'GET', token: anna.token, query: { query } })).users as { nickname: string }[])
+      .map((u) => u.nickname);
+
+  beforeAll(async () => {
+    // written straight into the table, as a bulk import would: the folded columns follow any write
+    await server.db.insertInto('members').values([
+      ...Array.from({ length: 60 }, (_, i) => plainMember(`olga${String(i).padStart(2, '0')}`, 'Ольга', `Фамилия${i}`)),
+      plainMember('Olga', 'Zoe', 'Zed'),
+      plainMember('aaa_olga_fan', 'Ольга', 'Ааа'),
+      plainMember('Renamed', 'Старое', 'Имя'),
+    ]).execute();
+    await server.db.updateTable('members').set({ first_name: 'ЁЖИК' }).where('nickname_key', '=', 'renamed').execute();
+  });
+
+  it('puts the exact nickname first, nickname matches before name matches, and stops at 50', async () => {
+    const olga = await search('OLGA');
+    expect(olga).toHaveLength(50);
+    expect(olga.slice(0, 3)).toEqual(['Olga', 'olga00', 'olga01']);
+    const byName = await search('ольга');
+    expect(byName[0]).toBe('aaa_olga_fan'); // "ольга ааа" sorts first among the names
+    expect(byName).toHaveLength(50);
+  });
+
+  it.each([
+    ['ежик', ['Renamed']], // an update by any path refolds the names
+    ['старое', []],
+    ['RENAMED', ['Renamed']],
+  ])('%j finds %j', async (query, nicknames) => {
+    expect(await search(query)).toEqual(nicknames);
   });
 });
