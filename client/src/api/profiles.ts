@@ -18,6 +18,9 @@ export interface NotificationRecord {
 export interface NotificationsPage {
   notifications: NotificationRecord[];
   unreadCount: number;
+  /** The members who caused the entries, as the server sent them along. */
+  users: User[];
+  hasMore: boolean;
 }
 
 export interface ProfileChanges {
@@ -61,7 +64,8 @@ const profiles: Pick<MurlAPI, 'updateProfile' | 'getNotifications' | 'markNotifi
     if (answer.success !== true || !user) throw new Error('Сервер не подтвердил сохранение');
     // The stored record carries the names the server kept, in both spellings its readers know.
     const saved = { firstName: user.first_name ?? '', lastName: user.last_name ?? '', bio: user.bio ?? '' };
-    storeCurrentUser({ ...(MurlAPI.getCurrentUser() ?? me), ...saved, first_name: saved.firstName,
+    const letter = user.avatar ? { avatar: user.avatar } : {};
+    storeCurrentUser({ ...(MurlAPI.getCurrentUser() ?? me), ...saved, ...letter, first_name: saved.firstName,
       last_name: saved.lastName });
     return user;
   },
@@ -70,15 +74,18 @@ const profiles: Pick<MurlAPI, 'updateProfile' | 'getNotifications' | 'markNotifi
     const answer = await MurlAPI.request(withQuery('getNotifications', { limit, offset }), 'GET');
     const list = Array.isArray(answer.notifications) ? answer.notifications : [];
     const notifications = list.flatMap((n) => toNotification(n) ?? []);
+    const users = list.flatMap((n) => (asObject(asObject(n)?.user) as User | undefined) ?? []);
     const unread = Number(answer.unread_count);
     return {
       notifications,
       unreadCount: Number.isFinite(unread) ? unread : notifications.filter((n) => !n.read).length,
+      users,
+      hasMore: answer.has_more === true,
     };
   },
 
   markNotificationsRead(ids) {
-    return MurlAPI.request('markNotificationsRead', 'POST', ids ? { ids } : { all: true });
+    return MurlAPI.request('markNotificationsRead', 'POST', ids ? { ids } : {});
   },
 };
 

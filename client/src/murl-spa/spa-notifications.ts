@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, STORE_KEYS, flagSet } from '../api/index';
 import type { NotificationRecord } from '../api/profiles';
-import { MurlSPA, replaceContent } from './spa-core';
+import { MurlSPA, buildUserEntry, replaceContent } from './spa-core';
 import { emptyState, findUser, fullName, messageOf, roundAvatar } from './spa-profile';
 import { ensureMembers } from './spa-social';
 import '../style/activity.css';
@@ -181,6 +181,9 @@ Object.assign(MurlSPA, {
     if (!MurlSPA.appData.currentUser?.id || !MurlAPI.getToken()) return;
     try {
       const page = await MurlAPI.getNotifications({ limit: 50, offset: 0 });
+      // The entries bring their members along; only those still unknown are fetched.
+      const users = MurlSPA.appData.users;
+      for (const user of page.users) if (!findUser(user.id)) users.push(buildUserEntry(user));
       await ensureMembers(page.notifications.map((n) => n.userId));
       MurlSPA.appData.notifications = page.notifications;
       MurlSPA.updateNotificationBadge(page.unreadCount);

@@ -104,7 +104,9 @@ export function openWindow(className: string, label: string, body: (close: () =>
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && overlay.isConnected && overlay === lastWindow()) close();
   };
+  let watcher: MutationObserver | undefined;
   const close = () => {
+    watcher?.disconnect();
     document.removeEventListener('keydown', onKey);
     overlay.remove();
     if (opener?.isConnected) opener.focus?.();
@@ -115,8 +117,18 @@ export function openWindow(className: string, label: string, body: (close: () =>
   document.addEventListener('keydown', onKey);
   render(body(close), overlay);
   document.body.append(overlay);
+  watcher = closeWithPage(close);
   overlay.querySelector<HTMLElement>('.modal-close, .window-close')?.focus();
   return { element: overlay, close };
+}
+
+/** A window belongs to the page it was opened on: drawing another page into the content area closes it. */
+function closeWithPage(close: () => void): MutationObserver | undefined {
+  const area = pageArea();
+  if (!area) return undefined;
+  const watcher = new MutationObserver(close);
+  watcher.observe(area, { childList: true });
+  return watcher;
 }
 
 function lastWindow(): Element | null {
@@ -315,9 +327,13 @@ async function saveProfile(button: HTMLButtonElement, close: () => void): Promis
     return;
   }
   const kept = { firstName: saved.first_name ?? '', lastName: saved.last_name ?? '', bio: saved.bio ?? '' };
-  Object.assign(user, kept);
+  // A letter avatar follows the new given name on the server; the page follows it too.
+  const letter = saved.avatar ? { avatar: saved.avatar } : {};
+  Object.assign(user, kept, letter);
   const entry = findUser(user.id);
-  if (entry) Object.assign(entry, kept);
+  if (entry) Object.assign(entry, kept, letter);
+  const avatar = pageArea()?.querySelector<HTMLElement>('.profile-page .profile-avatar');
+  if (avatar && !user.avatarUrl) avatar.textContent = user.avatar || 'U';
   const name = pageArea()?.querySelector<HTMLElement>('.profile-page .profile-name');
   if (name) replaceContent(name, nameLine(user));
   const bio = byId('profileBio');
