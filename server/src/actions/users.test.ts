@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { foldForSearch } from '../member-search.js';
 import { makePng } from '../png.js';
 import { api, freshServer, plainMember, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { apiForm, storedFiles } from '../test-forms.js';
@@ -235,13 +236,16 @@ describe('updateProfile', () => {
 
   it('saves names and biography as written, for every member to see', async () => {
     const bio = 'Строка одна\nи вторая: <b>не разметка</b> & «кавычки» 🙂';
+    const search = (query: string) => api(server, 'searchByNickname', { method: 'GET', token: anna.token, query: { query } });
+    expect((await search('борис петров')).users).toEqual([]);
     const res = await edit(boris, { firstName: '  Борис ', lastName: 'Петров-Водкин', bio: `  ${bio}\n` });
     expect(res.success).toBe(true);
     expect(res.user).toMatchObject({ id: boris.id, first_name: 'Борис', last_name: 'Петров-Водкин', bio, email: boris.email });
     // the letter avatar followed the given name; the colour stays
     expect(res.user).toMatchObject({ avatar: 'Б', avatar_color: boris.user.avatar_color });
     expect(await stored(boris)).toMatchObject({ first_name: 'Борис', last_name: 'Петров-Водкин', bio });
-    const found = await api(server, 'searchByNickname', { method: 'GET', token: anna.token, query: { query: 'борис петров' } });
+    // at once, though the same search was answered a moment ago
+    const found = await search('борис петров');
     expect(found.users.map((u: { id: number }) => u.id)).toEqual([boris.id]);
   });
 
@@ -299,6 +303,22 @@ describe('search over many members', () => {
     const byName = await search('ольга');
     expect(byName[0]).toBe('aaa_olga_fan'); // "ольга ааа" sorts first among the names
     expect(byName).toHaveLength(50);
+  });
+
+  it('folds in the database exactly as the search text is folded', async () => {
+    const capitals = 'ABCXYZ АБВЁЖЯ ЀЂЃЄЅІЇЈЉЊЋЌЍЎЏҐ ё É ß 🙂';
+    await server.db.insertInto('members').values(plainMember('Folding', capitals, 'Ёлкина')).execute();
+    const row = await server.db
+      .selectFrom('members')
+      .select(['search_nickname', 'search_name', 'search_name_rev'])
+      .where('nickname_key', '=', 'folding')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      search_nickname: 'folding',
+      search_name: foldForSearch(`${capitals} Ёлкина`),
+      search_name_rev: foldForSearch(`Ёлкина ${capitals}`),
+    });
+    expect(row.search_name).toBe('abcxyz абвежя ѐђѓєѕіїјљњћќѝўџґ е É ß 🙂 елкина');
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
-import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, JsonText, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso, type Db } from '../db.js';
 import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
 import { isPostgres } from '../migrations/index.js';
-import { foldForSearch, prefixBound } from '../search-fold.js';
+import { foldForSearch, prefixBound, RecentAnswers } from '../member-search.js';
 import { notifyFollow } from './notifications.js';
 import type { DB } from '../schema.js';
 import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../uploads.js';
@@ -11,6 +11,9 @@ import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../upl
 export const MEMBER_NOT_FOUND = 'Пользователь не найден';
 const SEARCH_LIMIT = 50;
 const SEARCH_MAX_CHARS = 100;
+/** How long, and how many, search answers a process keeps (see RecentAnswers). */
+const SEARCH_KEPT_MS = 1000;
+const SEARCH_KEPT_ANSWERS = 100;
 
 /**
  * A member as another member sees them: the e-mail address and the Murl Money
@@ -88,23 +91,35 @@ async function prefixMatches(db: Db, column: SearchColumn, key: string): Promise
  * Members whose nickname, "first last" or "last first" name begins with the
  * text, letter case and "ё" folded, answered from the indexes of the folded
  * columns. Nickname matches come first, so the exact nickname heads the list,
- * then name matches; each group alphabetically; at most SEARCH_LIMIT members.
+ * then name matches; each group alphabetically; at most SEARCH_LIMIT members,
+ * as everyone sees them (so one answer serves every caller).
  */
-async function searchByNickname(ctx: ActionContext) {
-  const viewer = await ctx.memberId();
-  const key = searchKey(ctx.query.query);
-  if (!key) return { success: true, users: [] };
+async function searchAnswer(db: Db, key: string): Promise<JsonText> {
   const [byNickname, byName, byNameReversed] = await Promise.all(
-    (['search_nickname', 'search_name', 'search_name_rev'] as const).map((c) => prefixMatches(ctx.db, c, key)),
+    (['search_nickname', 'search_name', 'search_name_rev'] as const).map((c) => prefixMatches(db, c, key)),
   );
   const names = [...byName, ...byNameReversed].sort((a, b) => compareCodePoints(a.folded, b.folded) || a.id - b.id);
   const ids = [...new Set([...byNickname, ...names].map((m) => m.id))].slice(0, SEARCH_LIMIT);
-  const rows = await loadMembers(ctx.db, ids);
+  const rows = await loadMembers(db, ids);
   const users = ids.flatMap((id) => {
     const row = rows.get(id);
-    return row ? [memberJson(row, viewer)] : [];
+    return row ? [memberJson(row, null)] : [];
   });
-  return { success: true, users };
+  return new JsonText(JSON.stringify({ success: true, users }));
+}
+
+const recentSearches = new WeakMap<Db, RecentAnswers<JsonText>>();
+
+function searchesOf(db: Db): RecentAnswers<JsonText> {
+  let answers = recentSearches.get(db);
+  if (!answers) recentSearches.set(db, (answers = new RecentAnswers(SEARCH_KEPT_MS, SEARCH_KEPT_ANSWERS)));
+  return answers;
+}
+
+async function searchByNickname(ctx: ActionContext) {
+  const key = searchKey(ctx.query.query);
+  if (!key) return { success: true, users: [] };
+  return searchesOf(ctx.db).answer(key, () => searchAnswer(ctx.db, key));
 }
 
 /** The order the folded indexes keep (code points), so merged lists read the same on either database. */
@@ -135,6 +150,7 @@ async function toggleFollow(ctx: ActionContext) {
     await notifyFollow(trx, me, other);
     return true;
   });
+  searchesOf(ctx.db).forget();
   return { success: true, following };
 }
 
@@ -231,6 +247,7 @@ async function updateProfile(ctx: ActionContext) {
     const avatar = before.avatar === nameLetter(before.first_name, before.username) ? nameLetter(first, before.username) : before.avatar;
     await trx.updateTable('members').set({ ...changes, avatar }).where('id', '=', me).execute();
   });
+  searchesOf(ctx.db).forget();
   const row = await requireMemberRow(ctx.db, me);
   return { success: true, user: memberJson(row, me) };
 }
@@ -244,6 +261,7 @@ async function uploadAvatar(ctx: ActionContext) {
   const picture = await checkPicture(file.data, 'Аватар');
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'avatar_url', url);
+  searchesOf(ctx.db).forget();
   await removeFiles(ctx.storage, [old]);
   const row = await requireMemberRow(ctx.db, me);
   return { success: true, avatar_url: url, user: memberJson(row, me) };

@@ -51,3 +51,43 @@ export function foldSql(column: string, postgres: boolean): string {
 export function prefixBound(prefix: string): string {
   return `${prefix}\u{10FFFF}`;
 }
+
+/**
+ * Recent search answers of this process, as ready JSON text. A search answers
+ * the same to everyone (public member fields only), people type the same
+ * beginnings, and one answer costs several indexed reads, so a copy is kept
+ * for `ttlMs`. `forget()` drops every copy, and a read that overlapped it is
+ * answered but not kept; writes elsewhere (another process, a new post's
+ * count) show within `ttlMs`.
+ */
+export class RecentAnswers<T> {
+  readonly #kept = new Map<string, { answer: T; expires: number }>();
+  #generation = 0;
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly max: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  async answer(key: string, read: () => Promise<T>): Promise<T> {
+    const kept = this.#kept.get(key);
+    if (kept && kept.expires > this.now()) return kept.answer;
+    const generation = this.#generation;
+    const answer = await read();
+    if (generation === this.#generation) this.#keep(key, answer);
+    return answer;
+  }
+
+  forget(): void {
+    this.#generation++;
+    this.#kept.clear();
+  }
+
+  #keep(key: string, answer: T): void {
+    this.#kept.delete(key);
+    // the oldest copy goes first; expired ones are simply overwritten or pushed out
+    if (this.#kept.size >= this.max) this.#kept.delete(this.#kept.keys().next().value as string);
+    this.#kept.set(key, { answer, expires: this.now() + this.ttlMs });
+  }
+}
