@@ -19,8 +19,8 @@ export const migration: Migration = {
       const type = pg ? 'text COLLATE "C"' : 'text';
       const kind = pg ? 'STORED' : 'VIRTUAL';
       await sql.raw(`ALTER TABLE members ADD COLUMN ${name} ${type} GENERATED ALWAYS AS (${foldSql(source, pg)}) ${kind}`).execute(db);
-      // only confirmed members are ever searched
-      await sql.raw(`CREATE INDEX members_${name} ON members (${name}) WHERE email_confirmed = 1`).execute(db);
+      // only confirmed members are ever searched; the id orders equal names, so a page is read straight off the index
+      await sql.raw(`CREATE INDEX members_${name} ON members (${name}, id) WHERE email_confirmed = 1`).execute(db);
     }
 
     await withId(db, db.schema.createTable('notifications'))
