@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = resolve(import.meta.dirname, 'client');
 const backend = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
@@ -37,14 +39,39 @@ function pageAddresses(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(html|js|css|svg|json|txt|map|ttf|otf)$/;
+
+/** Every text file of the build also as .br and .gz, so the server sends them compressed without work per request. */
+function precompress(outDir: string): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'murl-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+        const data = readFileSync(file);
+        if (data.length < 1024) continue;
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
+const outDir = resolve(import.meta.dirname, 'dist/client');
+
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [pageAddresses()],
+  plugins: [pageAddresses(), precompress(outDir)],
   // a new name of the service worker's cache on every build makes every build a new worker
   define: { __MURL_BUILD__: JSON.stringify(Date.now().toString(36)) },
   build: {
-    outDir: resolve(import.meta.dirname, 'dist/client'),
+    outDir,
     emptyOutDir: true,
     rollupOptions: {
       input: {

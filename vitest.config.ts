@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // what a passing test prints (expected warnings, the client's own log lines) is noise; a failing one shows all
+    silent: 'passed-only',
     projects: [
       {
         test: {

@@ -1,6 +1,6 @@
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from './config.js';
@@ -10,6 +10,7 @@ import { createStorage, type Storage } from './storage.js';
 import { bearerToken, memberForToken } from './auth.js';
 import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type UploadedFile } from './action.js';
 import { ALL_ACTIONS } from './actions/index.js';
+import { compressJsonAnswers } from './compress.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FILES = 10;
@@ -41,6 +42,21 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
 };
 
+/** One log line per request, written when it ends, naming the path (and the action) instead of Fastify's two lines. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const path = req.url.split('?')[0];
+    const action = path === '/api/index.php' ? ` ${String((req.query as Record<string, unknown>)?.action ?? '')}` : '';
+    const line = `${req.method} ${path}${action} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+}
+
 export interface Server {
   app: FastifyInstance;
   db: Db;
@@ -54,6 +70,7 @@ export async function buildServer(config: Config): Promise<Server> {
     // no logger at all when silenced: a per-request child logger is measurable on hot paths
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
     bodyLimit: MAX_JSON_BYTES,
+    logController: new OneLinePerRequest(),
   });
   const db = openDb(config);
   await migrate(db);
@@ -68,6 +85,7 @@ export async function buildServer(config: Config): Promise<Server> {
   app.addHook('onClose', async () => db.destroy());
   readEmptyJsonAsObject(app);
 
+  compressJsonAnswers(app);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
 
   const handle = apiHandler({ db, config, storage, mail, log: (l) => app.log.info(l) });
@@ -197,7 +215,17 @@ function registerPages(app: FastifyInstance, config: Config): void {
     app.log.warn(`client pages not built (${dir} missing): run "npm run build"`);
     return;
   }
-  app.register(fastifyStatic, { root: dir, prefix: '/', index: false, wildcard: true });
+  // files are compressed at build time; hashed bundle names never change their content
+  app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    setHeaders: (res, path) => {
+      if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
   const page = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
     reply.header('Cache-Control', 'no-cache').sendFile(file, dir);
   app.get('/', page('index.html'));

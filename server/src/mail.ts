@@ -29,14 +29,35 @@ export function createMailer(config: Config, log: (line: string) => void): Maile
     };
   }
   const outbox = join(config.dataDir, 'outbox');
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(m) {
-      const info = await transport.sendMail({ from: config.mailFrom, to: m.to, subject: m.subject, text: m.text });
       mkdirSync(outbox, { recursive: true });
       const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
-      writeFileSync(join(outbox, name), info.message as Buffer);
+      writeFileSync(join(outbox, name), readableEml(config.mailFrom, m));
       log(`mail to ${m.to} written to ${join(outbox, name)}`);
     },
   };
+}
+
+/** No line breaks in a header value, so a value can never add headers of its own. */
+const oneLine = (value: string) => value.replace(/[\r\n]+/g, ' ');
+
+/**
+ * A mail as a person reads it in any text viewer: UTF-8 headers and an 8-bit
+ * body (internationalised mail, RFC 6532), with no base64 or quoted-printable.
+ */
+export function readableEml(from: string, m: MailMessage): string {
+  return [
+    `From: ${oneLine(from)}`,
+    `To: ${oneLine(m.to)}`,
+    `Subject: ${oneLine(m.subject)}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomBytes(12).toString('hex')}@murl.local>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    m.text.replace(/\r\n?/g, '\n'),
+    '',
+  ].join('\n');
 }

@@ -60,6 +60,18 @@ describe('writing posts', () => {
     expect(post).toMatchObject({ id: 10, username: 'me', firstName: 'Мария', avatar: 'М', user_is_verified: 1 });
   });
 
+  it.each([
+    { stored: { avatar_url: '/uploads/a.png', avatarUrl: '/uploads/old.png' }, json: '/uploads/a.png', form: '/uploads/a.png' },
+    { stored: { avatarUrl: '/uploads/old.png' }, json: null, form: '' },
+  ])('the picture address sent is the stored avatar_url alone: $stored', async ({ stored, json, form }) => {
+    signIn({ ...me, ...stored });
+    bed.net.replyJson({ post: { id: 1 } }).replyJson({ post: { id: 2 } });
+    await MurlAPI.createPost('a');
+    await MurlAPI.createPostWithMedia('b');
+    expect(bed.net.calls[0].json).toMatchObject({ avatarUrl: json });
+    expect((bed.net.calls[1].body as FormData).get('avatarUrl')).toBe(form);
+  });
+
   it('createPostWithMedia sends text fields, then one media[] part per file in order, and no username', async () => {
     signIn({ ...me, isVerified: undefined });
     const files = ['a.png', 'b.mp4', 'c.jpg'].map((name) => new File([name], name));

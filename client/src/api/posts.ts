@@ -46,7 +46,8 @@ function authorFields(me: CurrentUser & { id: number }) {
   return {
     userId: me.id,
     avatar: me.avatar,
-    avatarUrl: currentUserField(me, 'avatar_url', 'avatarUrl') || null,
+    // the stored snake_case address only: a camelCase copy may be stale
+    avatarUrl: me.avatar_url || null,
     avatarColor: currentUserField(me, 'avatarColor', 'avatar_color'),
     nickname: me.nickname,
     first_name: currentUserField(me, 'firstName', 'first_name'),

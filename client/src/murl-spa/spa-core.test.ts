@@ -448,6 +448,10 @@ describe('navigation', () => {
       window.dispatchEvent(new Event('resize'));
       expect(MurlSPA.isMobile).toBe(false);
       expect(document.getElementById('mainContent')?.style.paddingBottom).toBe('20px');
+      // narrow again: the wide spacing goes, so the stylesheet's room for the bottom menu applies
+      window.innerWidth = 390;
+      window.dispatchEvent(new Event('resize'));
+      expect(document.getElementById('mainContent')?.style.paddingBottom).toBe('');
     } finally {
       window.innerWidth = 1024;
     }

@@ -383,6 +383,15 @@ export function cssUrl(address: string | undefined | null): string | undefined {
   return `url("${escaped}")`;
 }
 
+/**
+ * Picture addresses that failed to load in this page. An avatar whose picture is known to fail keeps its letter
+ * and colour when it is drawn again, instead of an empty circle.
+ */
+export const failedPictures = new Set<string>();
+
+/** Bottom spacing of the main content on a wide window, where no bottom menu floats over it. */
+const WIDE_BOTTOM_SPACING = '20px';
+
 /** Shows a picture as an element's background, scaled to cover it and centred. */
 export function setBackgroundPicture(el: HTMLElement, address: string | undefined | null): boolean {
   const url = cssUrl(address);
@@ -845,7 +854,11 @@ const core: CoreMembers = {
     const list = byId(CORE_DOM.conversationsPane);
     const chat = byId(CORE_DOM.chatPane);
     const sidebar = byId(CORE_DOM.rightSidebar);
+    const main = byId(CORE_DOM.mainContent);
     if (MurlSPA.isMobile) {
+      // the wide window's 20 px would leave the page's last item under the bottom menu: the narrow style's room
+      // for the menu applies again (the messages page sets its own below)
+      if (main?.style.paddingBottom === WIDE_BOTTOM_SPACING) main.style.paddingBottom = '';
       if (list && chat) {
         const chatOpen = isShown(chat);
         show(list, !chatOpen);
@@ -863,8 +876,7 @@ const core: CoreMembers = {
     // Back from a narrow window on the feed: the side panel hidden there belongs beside the feed again.
     if (sidebar && feedShown()) show(sidebar, true);
     document.body.style.overflow = '';
-    const main = byId(CORE_DOM.mainContent);
-    if (main) main.style.paddingBottom = '20px';
+    if (main) main.style.paddingBottom = WIDE_BOTTOM_SPACING;
   },
 
   initSPANavigation(): void {

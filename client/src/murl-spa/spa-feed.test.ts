@@ -250,6 +250,20 @@ describe('post card', () => {
       .toEqual(['/uploads/p.png', '/uploads/v.mp4']);
   });
 
+  it('a click on an inline video opens the full-screen player and keeps the inline one still', () => {
+    const opened = vi.spyOn(MurlSPA, 'openMediaModal').mockImplementation(() => undefined);
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    const video = draw({ media: [{ type: 'video', url: '/uploads/v.mp4' }] }).querySelector('video') as HTMLVideoElement;
+    video.click();
+    expect(opened).toHaveBeenCalledWith('/uploads/v.mp4', 'video');
+    video.dispatchEvent(new Event('play'));
+    expect(pause).toHaveBeenCalledTimes(2);
+    // a later, deliberate play of the inline video is left alone
+    vi.advanceTimersByTime(300);
+    video.dispatchEvent(new Event('play'));
+    expect(pause).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['not liked', false, 4, '5', true],
     ['liked', true, 4, '3', false],

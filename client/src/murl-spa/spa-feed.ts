@@ -172,6 +172,9 @@ function postText(content: string | undefined): TemplateResult | string {
   return html`<div class="post-content">${parts}</div>`;
 }
 
+/** How long after a click on an inline video its own play start is still the click's. */
+const INLINE_PLAY_GRACE = 300;
+
 function mediaItem(item: MediaItem): TemplateResult | string {
   const kind = item.type;
   if (!item.url || (kind !== 'image' && kind !== 'video')) return '';
@@ -183,9 +186,19 @@ function mediaItem(item: MediaItem): TemplateResult | string {
     return html`<button type="button" class="post-media-open" @click=${open}>
       <img class="post-media-item" src=${item.url} alt="Изображение" loading="lazy" /></button>`;
   }
-  // The player's own keys play and seek; Enter opens it full screen like a click does.
+  // The player's own keys play and seek; Enter opens it full screen like a click does. The full-screen player is
+  // the one that plays: the click's own play of the inline one is taken back, so no second sound goes on.
+  const openVideo = (e: Event) => {
+    e.preventDefault();
+    const inline = e.currentTarget as HTMLVideoElement;
+    open(e);
+    const pauseInline = () => inline.pause();
+    pauseInline();
+    inline.addEventListener('play', pauseInline);
+    setTimeout(() => inline.removeEventListener('play', pauseInline), INLINE_PLAY_GRACE);
+  };
   return html`<video class="post-media-item" src=${item.url} controls playsinline preload="auto"
-    @click=${open} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && open(e)}></video>`;
+    @click=${openVideo} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && openVideo(e)}></video>`;
 }
 
 function actionButton(postId: number, key: PostAction, label: string, inner: TemplateResult, liked = false) {

@@ -232,6 +232,32 @@ describe('publishing', () => {
   });
 });
 
+describe('a publication under way while the feed is left and opened again', () => {
+  it('the new composer publishes, and the first answer leaves the new draft alone', async () => {
+    let finishFirst!: (p: Post) => void;
+    const first = new Promise<Post>((res) => { finishFirst = res; });
+    const later = { id: 78, authorId: ME, content: 'второй', media: [], hashtags: [] } as unknown as Post;
+    const withMedia = vi.spyOn(MurlAPI, 'createPostWithMedia').mockReturnValueOnce(first).mockResolvedValue(later);
+    MurlSPA.handleFileSelection([file('a.png', 'image/png')], 'image');
+    void MurlSPA.createPost();
+
+    // the feed is drawn again, as navigation does when the member comes back
+    replaceContent(document.body.firstElementChild as HTMLElement, MurlSPA.getFeedHTML!());
+    MurlSPA.mediaUploader = MurlSPA.initMediaUpload();
+    MurlSPA.handleFileSelection([file('b.png', 'image/png')], 'image');
+    expect(byId<HTMLButtonElement>('publishBtn').disabled).toBe(false);
+
+    finishFirst({ ...later, id: 77, content: 'первый' });
+    await settle();
+    expect(chosenNames()).toEqual(['b.png']);
+    expect(tiles()).toHaveLength(1);
+
+    await MurlSPA.createPost();
+    expect(withMedia).toHaveBeenCalledTimes(2);
+    expect((withMedia.mock.calls[1][1] ?? []).map((f) => (f as File).name)).toEqual(['b.png']);
+  });
+});
+
 describe('full-screen media', () => {
   const overlays = () => document.querySelectorAll('.media-modal');
 

@@ -5,7 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { MurlAPI, storeCurrentUser, type CurrentUser, type Post } from '../api';
-import { MurlSPA, type PostEntry } from './spa-core';
+import { MurlSPA, failedPictures, type PostEntry } from './spa-core';
 import '../style/feed.css';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -42,7 +42,7 @@ declare module './spa-core' {
     addPostToFeed(post: Post): void;
     updateUserPostsCount(): void;
     openMediaModal(url: string, kind: MediaKind): void;
-    /** True while a publication runs. */
+    /** True while a publication from the composer on screen runs. */
     _publishing: boolean;
   }
 }
@@ -97,6 +97,8 @@ const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
 
 function showLetterInstead(e: Event): void {
   const img = e.currentTarget as HTMLImageElement;
+  const address = img.getAttribute('src');
+  if (address) failedPictures.add(address);
   img.parentElement?.classList.add('letter');
   img.remove();
 }
@@ -104,10 +106,11 @@ function showLetterInstead(e: Event): void {
 /** A round avatar: the picture cropped to fill it, or the letter on the member's colour (also when the picture fails). */
 export function avatarCircle(className: string, look: AvatarLook, id?: string): TemplateResult {
   const color = look.color && HEX_COLOR.test(look.color) ? look.color : '#3b82f6';
-  return html`<div id=${ifDefined(id)} class="${className} ${look.url ? '' : 'letter'}"
+  const url = look.url && !failedPictures.has(look.url) ? look.url : undefined;
+  return html`<div id=${ifDefined(id)} class="${className} ${url ? '' : 'letter'}"
     style=${styleMap({ backgroundColor: color })}>
     <span class="avatar-letter">${look.letter}</span>
-    ${look.url ? html`<img src=${look.url} alt="" @error=${showLetterInstead} />` : ''}
+    ${url ? html`<img src=${url} alt="" @error=${showLetterInstead} />` : ''}
   </div>`;
 }
 
@@ -315,6 +318,14 @@ function mediaModal(url: string, kind: MediaKind, close: () => void): TemplateRe
     <i class="fas fa-times" aria-hidden="true"></i></button>`;
 }
 
+/**
+ * Composers with a publication under way. The busy state belongs to the composer it started from: a composer drawn
+ * again after leaving the feed is free, and the first one's answer must not clear the new one's draft.
+ */
+const publishing = new WeakSet<object>();
+/** Stands for the composer when no uploader was set up. */
+const NO_UPLOADER = {};
+
 Object.assign(MurlSPA, {
   selectedFiles: [] as SelectedFile[],
   hashtags: [] as string[],
@@ -361,8 +372,9 @@ Object.assign(MurlSPA, {
   },
 
   async createPost(): Promise<void> {
+    const composer: object = MurlSPA.mediaUploader ?? NO_UPLOADER;
     // Ctrl+Enter reaches here while the button is disabled; a second press must not publish the post twice.
-    if (MurlSPA._publishing) return;
+    if (publishing.has(composer)) return;
     const area = element<HTMLTextAreaElement>('postText');
     const content = (area?.value ?? '').trim();
     const files = MurlSPA.selectedFiles.map((s) => s.file);
@@ -372,7 +384,9 @@ Object.assign(MurlSPA, {
     }
     const button = element<HTMLButtonElement>('publishBtn');
     const sending = (on: boolean) => {
-      MurlSPA._publishing = on;
+      if (on) publishing.add(composer);
+      else publishing.delete(composer);
+      MurlSPA._publishing = publishing.has(MurlSPA.mediaUploader ?? NO_UPLOADER);
       button?.classList.toggle('sending', on);
       if (button) button.disabled = on;
     };
@@ -382,7 +396,7 @@ Object.assign(MurlSPA, {
         ? await MurlAPI.createPostWithMedia(content, files)
         : await MurlAPI.createPost(content);
       if (area) area.value = '';
-      MurlSPA.mediaUploader?.clearSelection();
+      if (MurlSPA.mediaUploader === composer) MurlSPA.mediaUploader.clearSelection();
       MurlSPA.addPostToFeed(post);
       MurlSPA.showToast('Пост опубликован!');
     } catch (e) {

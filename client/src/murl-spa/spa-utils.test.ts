@@ -5,7 +5,7 @@ vi.hoisted(() => vi.useFakeTimers());
 
 import { render } from 'lit-html';
 import { quietConsole } from '../api/test-fetch';
-import { MurlSPA, replaceContent, type CurrentUserEntry, type PostEntry, type UserEntry } from './spa-core';
+import { MurlSPA, failedPictures, replaceContent, type CurrentUserEntry, type PostEntry, type UserEntry } from './spa-core';
 import { formatContentWithLinks, getTimeAgo, startChangeObserver } from './spa-utils';
 
 let logged: ReturnType<typeof quietConsole>;
@@ -256,6 +256,21 @@ describe('avatar decoration', () => {
     expect([text(chat), chat.style.backgroundColor]).toEqual(['Z', '#3b82f6']);
   });
 
+  it('an avatar whose picture failed keeps its letter and colour when redrawn', () => {
+    const page = mount('<div class="post" data-post-id="1"><div class="post-avatar"></div></div>');
+    MurlSPA.appData.users = [author(2, { avatarUrl: '/uploads/gone.png', firstName: 'Ира', avatarColor: '#123456' })];
+    MurlSPA.appData.popularPosts = [postOf(1, 2)];
+    failedPictures.add('/uploads/gone.png');
+    try {
+      MurlSPA.updateAvatarInUI();
+      nextFrame();
+      const circle = page.querySelector('.post-avatar') as HTMLElement;
+      expect([text(circle), circle.style.backgroundImage, circle.style.backgroundColor]).toEqual(['И', '', '#123456']);
+    } finally {
+      failedPictures.clear();
+    }
+  });
+
   it('an author without picture, avatar and first name shows "U"', () => {
     const page = mount('<div class="post" data-post-id="1"><div class="post-avatar"></div></div>');
     MurlSPA.appData.users = [author(2)];
@@ -311,6 +326,11 @@ describe('avatar decoration', () => {
       const video = document.querySelector('video') as HTMLVideoElement;
       expect([video.controls, video.hasAttribute('playsinline')]).toEqual([true, true]);
       expect(video.style.backgroundColor).toBe('#000');
+
+      // A composer tile's preview stays without controls.
+      const tile = mount('<div class="media-tile"><video></video></div>').querySelector('video') as HTMLVideoElement;
+      await vi.advanceTimersByTimeAsync(600);
+      expect(tile.controls).toBe(false);
 
       // Changes inside an avatar circle are the redraw's own and start nothing.
       const circle = mount('<div class="post-avatar"></div>').firstElementChild as HTMLElement;

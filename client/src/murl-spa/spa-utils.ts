@@ -3,7 +3,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { avatarLetter, flagSet, DEFAULT_AVATAR_COLOR } from '../api/index';
-import { MurlSPA, CORE_DOM, replaceContent, setBackgroundPicture, cssUrl, type UserEntry } from './spa-core';
+import { MurlSPA, CORE_DOM, failedPictures, replaceContent, setBackgroundPicture, cssUrl, type UserEntry } from './spa-core';
 
 declare module './spa-core' {
   interface MurlSPA {
@@ -244,11 +244,23 @@ interface AvatarLook {
 
 /** A picture fills the circle and hides any text; otherwise the letter on the member's colour. */
 function drawAvatar(el: HTMLElement, look: AvatarLook): void {
-  if (cssUrl(look.url)) {
+  const url = look.url;
+  if (url && cssUrl(url) && !failedPictures.has(url)) {
     el.replaceChildren();
-    setBackgroundPicture(el, look.url);
+    setBackgroundPicture(el, url);
+    // a background picture tells nobody when it fails: a probe does, and the letter comes back
+    const probe = new Image();
+    probe.onerror = () => {
+      failedPictures.add(url);
+      drawLetter(el, look);
+    };
+    probe.src = url;
     return;
   }
+  drawLetter(el, look);
+}
+
+function drawLetter(el: HTMLElement, look: AvatarLook): void {
   el.style.backgroundImage = '';
   el.style.backgroundColor = look.color && HEX_COLOR.test(look.color) ? look.color : DEFAULT_AVATAR_COLOR;
   el.textContent = look.letter;
@@ -400,9 +412,13 @@ const IGNORED_PARENTS = ['avatar-frame', 'chat-avatar', 'post-avatar', 'conversa
 const QUIET_TIME = 500;
 const OWN_UPDATE_TIME = 200;
 
-/** Videos play inline with their controls on black, also the ones page modules add later. */
+/**
+ * Post and viewer videos play inline with their controls on black, also the ones page modules add later. The
+ * composer's picked-file tiles are previews and stay without controls.
+ */
 function fixVideos(): void {
   for (const video of document.querySelectorAll('video')) {
+    if (video.closest('.media-tile')) continue;
     video.playsInline = true;
     video.setAttribute('playsinline', '');
     video.controls = true;

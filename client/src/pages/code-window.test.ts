@@ -32,10 +32,11 @@ function paste(i: number, text: string): void {
   boxes()[i].dispatchEvent(event);
 }
 
-function backspace(i: number): void {
+/** Presses Backspace in box i; answers whether the browser's own deletion was let through. */
+function backspace(i: number): boolean {
   const box = boxes()[i];
   box.focus();
-  box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true }));
+  return box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true, cancelable: true }));
 }
 
 beforeEach(() => {
@@ -95,6 +96,15 @@ describe('code window boxes', () => {
     type(3, '1');
     backspace(3);
     expect(focusedBox()).toBe(3);
+  });
+
+  it('moving back on Backspace keeps the digit of the box it moves to', () => {
+    type(0, '7');
+    expect(backspace(1)).toBe(false);
+    expect(focusedBox()).toBe(0);
+    expect(boxes()[0].value).toBe('7');
+    type(1, '8');
+    expect(backspace(1)).toBe(true);
   });
 
   it.each([

@@ -133,7 +133,10 @@ export class CodeWindow {
   }
 
   private onKeyDown(i: number, e: KeyboardEvent): void {
-    if (e.key === 'Backspace' && this.digits[i] === '' && i > 0) this.focusBox(i - 1);
+    if (e.key !== 'Backspace' || this.digits[i] !== '' || i === 0) return;
+    // the key's own deletion would land in the box focus moves to and erase its digit
+    e.preventDefault();
+    this.focusBox(i - 1);
   }
 
   private async confirm(): Promise<void> {

@@ -283,13 +283,17 @@ describe('service worker registration', () => {
   }
   const asContainer = (c: FakeContainer) => c as unknown as ServiceWorkerContainer;
 
-  it('reloads the page once however often the controlling worker changes', () => {
+  it.each([
+    { served: true, reloads: 1 },
+    { served: false, reloads: 0 },
+  ])('a page a worker served reloads once however often the controller changes; a first visit never: $served', ({ served, reloads }) => {
     const container = new FakeContainer();
+    container.controller = served ? {} : null;
     const reload = vi.fn();
     registerServiceWorker(asContainer(container), reload);
     container.dispatchEvent(new Event('controllerchange'));
     container.dispatchEvent(new Event('controllerchange'));
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(reloads);
     expect(container.register).toHaveBeenCalledWith('/service-worker');
   });
 

@@ -164,17 +164,20 @@ export function markStandalone(target: Element = document.documentElement): void
 }
 
 /**
- * Registers the worker that caches the app shell. A new worker taking control reloads the page once, so the page
- * runs the code the new worker serves; later changes of the controller do nothing more.
+ * Registers the worker that caches the app shell. A new worker taking control of a page that an older worker
+ * served reloads it once, so the page runs the code the new worker serves; later changes of the controller do
+ * nothing more. A page loaded without a worker (a first visit) is never reloaded: nothing it shows is stale, and
+ * a reload would lose what the member is typing.
  */
 export function registerServiceWorker(
   container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
   reload: () => void = () => window.location.reload(),
 ): void {
   if (!container) return;
+  const servedByWorker = Boolean(container.controller);
   let reloading = false;
   container.addEventListener('controllerchange', () => {
-    if (reloading) return;
+    if (reloading || !servedByWorker) return;
     reloading = true;
     reload();
   });
