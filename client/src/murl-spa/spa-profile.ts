@@ -81,7 +81,8 @@ export function verifiedBadge(flag: unknown, size: 'sm' | 'md' | 'lg'): Template
 export function emptyState(icon: string, title: string, line: string, extra: TemplateResult | string = ''):
   TemplateResult {
   return html`<div class="murl-empty"><i class="fas ${icon}" aria-hidden="true"></i>
-    <h3>${title}</h3><p>${line}</p>${extra}</div>`;
+    <h3>${title}</h3>
+    <p>${line}</p>${extra}</div>`;
 }
 
 export interface OpenWindow {
@@ -206,7 +207,8 @@ function profileAvatar(user: CurrentUserEntry): TemplateResult {
 
 function counter(key: ProfileTab, value: number | undefined, label: string): TemplateResult {
   return html`<button type="button" class="profile-stat" data-tab=${key} @click=${() => chooseTab(key)}>
-    <span class="profile-stat-value">${Number(value) || 0}</span><span class="profile-stat-label">${label}</span>
+    <span class="profile-stat-value">${Number(value) || 0}</span>
+    <span class="profile-stat-label">${label}</span>
   </button>`;
 }
 

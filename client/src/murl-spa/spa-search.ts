@@ -165,7 +165,7 @@ const hasTag = (post: { content?: string }, tag: string) =>
 
 function tagChip(t: TagCount): TemplateResult {
   return html`<button type="button" class="tag-chip" @click=${() => MurlSPA.searchByHashtag(t.tag)}>
-    #${t.tag}<span class="tag-chip-count">${t.count}</span></button>`;
+    #${t.tag} <span class="tag-chip-count">${t.count}</span></button>`;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -51,8 +51,8 @@ const counterLine = (u: { followers?: number; posts?: number }) =>
 // ---------------------------------------------------------------------------------------------------------------
 // Profile window
 
-/** Members whose cover was asked for once already; a member without one is not asked again. */
-const coversAsked = new Set<number>();
+/** Member entries whose cover was asked for once already; a member without one is not asked again. */
+const coversAsked = new WeakSet<UserEntry>();
 
 function coverOf(user: UserEntry): string | undefined {
   return user.profileCover || (user as UserEntry & { profile_cover?: string }).profile_cover || undefined;
@@ -60,8 +60,8 @@ function coverOf(user: UserEntry): string | undefined {
 
 async function fetchCover(user: UserEntry, band: HTMLElement): Promise<void> {
   const id = Number(user.id);
-  if (coverOf(user) || coversAsked.has(id)) return;
-  coversAsked.add(id);
+  if (coverOf(user) || coversAsked.has(user)) return;
+  coversAsked.add(user);
   const cover = await MurlAPI.getProfileCover(id);
   if (!cover) return;
   user.profileCover = cover;
@@ -133,7 +133,8 @@ function profileWindow(user: UserEntry, close: () => void): TemplateResult {
       <div class="window-nick">@${user.nickname || user.username}</div>
       <p class="window-bio">${user.bio || 'Пользователь Murl'}</p>
       <div class="window-stats">
-        <div class="window-stat"><strong>${Number(user.posts) || 0}</strong><span>публикаций</span></div>
+        <div class="window-stat"><strong>${Number(user.posts) || 0}</strong>
+          <span>публикаций</span></div>
         <button type="button" class="window-stat" @click=${list('followers')}><strong>${Number(user.followers) || 0}
           </strong><span>подписчиков</span></button>
         <button type="button" class="window-stat" @click=${list('following')}><strong>${Number(user.following) || 0}
