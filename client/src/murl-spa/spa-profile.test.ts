@@ -5,7 +5,7 @@ vi.hoisted(() => vi.useFakeTimers());
 import { MurlAPI } from '../api/index';
 import { MurlSPA } from './spa-core';
 import { COVER_MAX_BYTES } from './spa-profile';
-import { ME, drawPage, member, openWindows, post, settle, text, useSocialBed } from './test-social';
+import { ME, drawPage, followEntry, member, openWindows, post, settle, text, useSocialBed } from './test-social';
 
 const bed = useSocialBed();
 
@@ -37,7 +37,7 @@ describe('own profile page', () => {
   });
 
   it('a counter chooses its tab like the tab itself, and each choice draws the list anew', () => {
-    MurlSPA.appData.followers = [{ ...member(5), isVerified: 1, is_verified: 1 }];
+    MurlSPA.appData.followers = [followEntry(5, { is_verified: 1 })];
     showProfile();
     expect([activeTab(), shownContent()]).toEqual(['posts', ['postsTab']]);
     q<HTMLButtonElement>('.profile-stat[data-tab="followers"]')!.click();

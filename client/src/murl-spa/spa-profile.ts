@@ -105,9 +105,10 @@ export function openWindow(className: string, label: string, body: (close: () =>
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && overlay.isConnected && overlay === lastWindow()) close();
   };
-  let watcher: MutationObserver | undefined;
+  // A window belongs to the page it was opened on: drawing another page into the content area closes it.
+  const watcher = new MutationObserver(() => close());
   const close = () => {
-    watcher?.disconnect();
+    watcher.disconnect();
     document.removeEventListener('keydown', onKey);
     overlay.remove();
     if (opener?.isConnected) opener.focus?.();
@@ -118,18 +119,10 @@ export function openWindow(className: string, label: string, body: (close: () =>
   document.addEventListener('keydown', onKey);
   render(body(close), overlay);
   document.body.append(overlay);
-  watcher = closeWithPage(close);
+  const area = pageArea();
+  if (area) watcher.observe(area, { childList: true });
   overlay.querySelector<HTMLElement>('.modal-close, .window-close')?.focus();
   return { element: overlay, close };
-}
-
-/** A window belongs to the page it was opened on: drawing another page into the content area closes it. */
-function closeWithPage(close: () => void): MutationObserver | undefined {
-  const area = pageArea();
-  if (!area) return undefined;
-  const watcher = new MutationObserver(close);
-  watcher.observe(area, { childList: true });
-  return watcher;
 }
 
 function lastWindow(): Element | null {

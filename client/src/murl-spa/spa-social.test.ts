@@ -3,14 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => vi.useFakeTimers());
 
 import { MurlSPA } from './spa-core';
-import { ME, drawPage, member, openWindows, settle, text, useSocialBed } from './test-social';
+import { ME, drawPage, followEntry, member, openWindows, settle, text, useSocialBed } from './test-social';
 
 const bed = useSocialBed();
 
 const q = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
 const button = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.murl-window button')].find((b) => text(b) === label);
-const follow = (id: number) => ({ ...member(id), isVerified: 0, is_verified: 0 });
 
 describe('profile window', () => {
   it('of the signed-in member shows no buttons', async () => {
@@ -31,7 +30,7 @@ describe('profile window', () => {
 
   it('a followed member offers "Отписаться": the press closes the window, then the answer is told', async () => {
     MurlSPA.appData.users.push(member(4));
-    MurlSPA.appData.following = [follow(4)];
+    MurlSPA.appData.following = [followEntry(4)];
     MurlSPA.appData.currentUser!.following = 1;
     bed.net.replyJson({ success: false }).replyJson({ success: true, following: false });
     await MurlSPA.viewUserProfile(4);
@@ -95,7 +94,7 @@ describe('follow lists', () => {
 
   it('followed members carry "Подписан", whose press unfollows without leaving the row', async () => {
     MurlSPA.appData.users.push(member(4));
-    MurlSPA.appData.following = [follow(4), follow(5)];
+    MurlSPA.appData.following = [followEntry(4), followEntry(5)];
     showProfile();
     MurlSPA.showFollowing();
     const rows = document.querySelectorAll('#followingList .follow-row');
@@ -110,7 +109,7 @@ describe('follow lists', () => {
 
   it('a click on a row opens that member', async () => {
     MurlSPA.appData.users.push(member(4));
-    MurlSPA.appData.followers = [follow(4)];
+    MurlSPA.appData.followers = [followEntry(4)];
     bed.net.replyJson({ success: false });
     showProfile();
     MurlSPA.showFollowers();
@@ -121,7 +120,7 @@ describe('follow lists', () => {
 
   it('shows the counts loaded with the list, not those of the member entry', () => {
     MurlSPA.appData.users.push(member(4, { followers: 99 }));
-    MurlSPA.appData.following = [{ ...follow(4), followers: 1, posts: 0 }];
+    MurlSPA.appData.following = [followEntry(4, { followers: 1, posts: 0 })];
     showProfile();
     MurlSPA.showFollowing();
     expect(text(q('.follow-row-stats'))).toBe('1 подписчиков · 0 постов');

@@ -3,7 +3,7 @@
 import { beforeEach, vi } from 'vitest';
 import { MurlAPI, type Post } from '../api/index';
 import { useApiTestBed, type ApiTestBed } from '../api/test-fetch';
-import { MurlSPA, buildCurrentUserEntry, replaceContent, type PostEntry, type UserEntry } from './spa-core';
+import { MurlSPA, buildCurrentUserEntry, replaceContent, type FollowEntry, type PostEntry, type UserEntry } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import './spa-feed';
@@ -20,6 +20,12 @@ export function member(id: number, extra: Partial<UserEntry> = {}): UserEntry {
     id, username: `user${id}`, firstName: `Имя${id}`, lastName: `Фамилия${id}`, nickname: `nick${id}`, avatar: 'И',
     avatarColor: '#10b981', bio: `о себе ${id}`, posts: 2, followers: 5, following: 7, is_verified: false, ...extra,
   };
+}
+
+/** A follow-list entry of the member. */
+export function followEntry(id: number, extra: Partial<FollowEntry> = {}): FollowEntry {
+  const { id: _id, is_verified, ...rest } = member(id);
+  return { ...rest, id, isVerified: is_verified, is_verified, ...extra };
 }
 
 export function post(id: number, extra: Partial<PostEntry> = {}): PostEntry {
