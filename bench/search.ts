@@ -75,12 +75,13 @@ export async function searchBench(): Promise<void> {
       ['search nickname', search(`M${Math.floor(MEMBERS / 2)}`)],
     ];
     console.log(`\nsearch over ${MEMBERS} members: ${CONNECTIONS} connections, ${SECONDS} s per run`);
+    // one baseline for the three searches, measured right before them
+    await load(`http://127.0.0.1:${BARE}/`, 1, CONNECTIONS);
+    const baseline = await load(`http://127.0.0.1:${BARE}/`, SECONDS, CONNECTIONS);
     for (const [name, path] of targets) {
-      await load(`http://127.0.0.1:${OURS}${path}`, 1, CONNECTIONS); // warm-up
-      await load(`http://127.0.0.1:${BARE}/`, 1, CONNECTIONS);
-      const b = await load(`http://127.0.0.1:${BARE}/`, SECONDS, CONNECTIONS);
-      const o = await load(`http://127.0.0.1:${OURS}${path}`, SECONDS, CONNECTIONS);
-      console.log(row(name, o, b));
+      const url = `http://127.0.0.1:${OURS}${path}`;
+      await load(url, 1, CONNECTIONS); // warm-up
+      console.log(row(name, await load(url, SECONDS, CONNECTIONS), baseline));
     }
   } finally {
     ours?.kill();

@@ -85,6 +85,7 @@ describe('searchByNickname', () => {
     ['%', []], // wildcards are plain characters
     ['_', []], // a prefix search: "anna_i" holds it but does not begin with it
     ['   ', []],
+    ['\u0000анна\u0007', ['anna_i']], // control characters are blanks, on PostgreSQL too
   ])('%j finds %j', async (query, nicknames) => {
     const res = await api(server, 'searchByNickname', { method: 'GET', token: boris.token, query: { query } });
     expect(res.success).toBe(true);

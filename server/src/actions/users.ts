@@ -66,9 +66,14 @@ async function getUserData(ctx: ActionContext) {
   return { success: true, user: memberJson(row, viewer) };
 }
 
-/** The search text as the folded columns hold names: no leading "@", single blanks, folded. */
+/**
+ * The search text as the folded columns hold names: no leading "@", single
+ * blanks, folded. Control characters, which no name holds (and PostgreSQL
+ * refuses in a text), count as blanks.
+ */
 function searchKey(typed: unknown): string {
-  return foldForSearch(text(typed).replace(/^@+/, '').replace(/\s+/g, ' ').slice(0, SEARCH_MAX_CHARS)).trim();
+  const plain = text(typed).replace(/\p{Cc}/gu, ' ').trim().replace(/^@+/, '').replace(/\s+/g, ' ');
+  return foldForSearch(plain.slice(0, SEARCH_MAX_CHARS)).trim();
 }
 
 type SearchColumn = 'search_nickname' | 'search_name' | 'search_name_rev';
