@@ -103,7 +103,7 @@ async function searchAnswer(db: Db, key: string): Promise<JsonText> {
   const [byNickname, byName, byNameReversed] = await Promise.all(
     (['search_nickname', 'search_name', 'search_name_rev'] as const).map((c) => prefixMatches(db, c, key)),
   );
-  const names = [...byName, ...byNameReversed].sort((a, b) => compareCodePoints(a.folded, b.folded) || a.id - b.id);
+  const names = [...byName, ...byNameReversed].sort((a, b) => (a.folded < b.folded ? -1 : a.folded > b.folded ? 1 : a.id - b.id));
   const ids = [...new Set([...byNickname, ...names].map((m) => m.id))].slice(0, SEARCH_LIMIT);
   const rows = await loadMembers(db, ids);
   const users = ids.flatMap((id) => {
@@ -125,11 +125,6 @@ async function searchByNickname(ctx: ActionContext) {
   const key = searchKey(ctx.query.query);
   if (!key) return { success: true, users: [] };
   return searchesOf(ctx.db).answer(key, () => searchAnswer(ctx.db, key));
-}
-
-/** The order the folded indexes keep (code points), so merged lists read the same on either database. */
-function compareCodePoints(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
 }
 
 // ---------- follows ----------
