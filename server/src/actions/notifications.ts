@@ -49,7 +49,7 @@ function excerpt(content: string): string {
 }
 
 /** Confirmed members named with "@" in the text, each once, at most MENTIONS_PER_TEXT. */
-export async function mentionedMembers(trx: Trx, content: string): Promise<number[]> {
+async function mentionedMembers(trx: Trx, content: string): Promise<number[]> {
   const keys = [...new Set([...content.matchAll(MENTION)].map((m) => m[1].toLowerCase()))].slice(0, MENTIONS_PER_TEXT);
   if (keys.length === 0) return [];
   const rows = await trx

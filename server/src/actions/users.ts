@@ -183,8 +183,8 @@ async function followList(ctx: ActionContext, direction: 'following' | 'follower
 
 // ---------- profile ----------
 
-export const NAME_MAX_CHARS = 50;
-export const BIO_MAX_CHARS = 500;
+const NAME_MAX_CHARS = 50;
+const BIO_MAX_CHARS = 500;
 /** Control characters: none in a name; a biography keeps line breaks and tabs. */
 const NAME_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const BIO_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
