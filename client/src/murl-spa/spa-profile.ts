@@ -422,7 +422,7 @@ function viewerTemplate(post: PostEntry, close: () => void): TemplateResult {
           <span class="viewer-time">${post.time || 'Недавно'}</span>
         </span>
       </button>
-      ${post.content ? html`<div class="viewer-content">${post.content}</div>` : ''}
+      ${post.content ? html`<div class="viewer-content">${MurlSPA.formatContentWithLinks(post.content)}</div>` : ''}
       ${post.media?.length ? html`<div class="viewer-media">${post.media.map(viewerMedia)}</div>` : ''}
       <div class="viewer-actions">
         <button type="button" class=${liked ? 'post-action viewer-like liked' : 'post-action viewer-like'}
