@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { MurlSPA, type PostEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
-import { cut, emptyState, fullName, isLiked, loadedPosts, roundAvatar } from './spa-profile';
+import { cut, emptyState, fullName, isLiked, loadedPosts, markTab, roundAvatar, tabRow } from './spa-profile';
 import '../style/activity.css';
 
 export type LikesTab = 'given' | 'received';
@@ -40,7 +40,7 @@ function mediaLine(post: PostEntry): TemplateResult | string {
 
 function item(post: PostEntry, withMedia: boolean): TemplateResult {
   const author = authorOf(post);
-  return html`<button type="button" class="like-item" data-post-id=${String(post.id)}
+  return html`<button type="button" class="card-button like-item" data-post-id=${String(post.id)}
     @click=${() => MurlSPA.viewPost(post.id)}>
     <span class="like-head">
       ${roundAvatar('size-44', { color: author.avatarColor, letter: author.avatar || 'U' }, false)}
@@ -61,12 +61,10 @@ function listTemplate(posts: PostEntry[], line: string, withMedia: boolean): Tem
     : html`${posts.map((p) => item(p, withMedia))}`;
 }
 
+const TABS: readonly [LikesTab, string][] = [['given', 'Поставленные'], ['received', 'Полученные']];
+
 function chooseTab(tab: LikesTab): void {
-  for (const button of document.querySelectorAll<HTMLElement>('.likes-tab')) {
-    const on = button.dataset.tab === tab;
-    button.classList.toggle('active', on);
-    button.setAttribute('aria-selected', String(on));
-  }
+  markTab('likes', tab);
   MurlSPA.renderLikes(tab);
 }
 
@@ -79,12 +77,7 @@ Object.assign(MurlSPA, {
         <div class="likes-figure"><strong id="totalLikes">${liked.length}</strong><span>Всего лайков</span></div>
         <div class="likes-figure"><strong id="givenLikes">${liked.length}</strong><span>Поставлено</span></div>
       </div>
-      <div class="likes-tabs" role="tablist">
-        <button type="button" role="tab" class="likes-tab active" data-tab="given" aria-selected="true"
-          @click=${() => chooseTab('given')}>Поставленные</button>
-        <button type="button" role="tab" class="likes-tab" data-tab="received" aria-selected="false"
-          @click=${() => chooseTab('received')}>Полученные</button>
-      </div>
+      ${tabRow('likes', TABS, 'given', chooseTab)}
       <div id="likesList" class="likes-list">
         ${listTemplate(liked, 'Ставьте лайки постам и здесь будут отображаться уведомления', true)}
       </div>

@@ -5,7 +5,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, STORE_KEYS, flagSet } from '../api/index';
 import type { NotificationRecord } from '../api/profiles';
 import { MurlSPA, buildUserEntry, replaceContent } from './spa-core';
-import { emptyState, findUser, fullName, messageOf, roundAvatar } from './spa-profile';
+import { emptyState, findUser, fullName, markTab, messageOf, roundAvatar, tabRow } from './spa-profile';
 import { ensureMembers } from './spa-social';
 import '../style/activity.css';
 
@@ -91,7 +91,7 @@ function item(entry: NotificationEntry): TemplateResult {
     else if (entry.userId) void MurlSPA.viewUserProfile(entry.userId);
     void markOneRead(entry);
   };
-  return html`<button type="button" class=${entry.read ? 'notification-item read' : 'notification-item'}
+  return html`<button type="button" class="card-button notification-item ${entry.read ? 'read' : ''}"
     data-notification-id=${String(entry.id)} @click=${press}>
     ${roundAvatar('notification-avatar', { color: user.avatarColor, letter: user.avatar || 'U' }, false)}
     <span class="notification-body">
@@ -113,11 +113,7 @@ function item(entry: NotificationEntry): TemplateResult {
 
 function chooseTab(tab: NotificationTab): void {
   activeTab = tab;
-  for (const button of document.querySelectorAll<HTMLElement>('.notifications-tab')) {
-    const on = button.dataset.tab === tab;
-    button.classList.toggle('active', on);
-    button.setAttribute('aria-selected', String(on));
-  }
+  markTab('notifications', tab);
   MurlSPA.renderNotifications(tab);
 }
 
@@ -130,11 +126,7 @@ Object.assign(MurlSPA, {
           @click=${() => void MurlSPA.markAllNotificationsAsRead()}>
           <i class="fas fa-check-double" aria-hidden="true"></i> Прочитать все</button>
       </div>
-      <div class="notifications-tabs" role="tablist">
-        ${TABS.map((t) => html`<button type="button" role="tab" data-tab=${t.key}
-          class=${t.key === 'all' ? 'notifications-tab active' : 'notifications-tab'}
-          aria-selected=${String(t.key === 'all')} @click=${() => chooseTab(t.key)}>${t.label}</button>`)}
-      </div>
+      ${tabRow('notifications', TABS.map((t) => [t.key, t.label] as const), 'all', chooseTab)}
       <div id="notificationsList" class="notifications-list">
         ${emptyState('fa-bell-slash', 'Пока нет уведомлений', TABS[0].empty)}
       </div>

@@ -85,6 +85,27 @@ export function emptyState(icon: string, title: string, line: string, extra: Tem
     <p>${line}</p>${extra}</div>`;
 }
 
+/**
+ * A row of tabs; each button carries its key in data-tab, and the active one the class `active`. `pill` gives the
+ * rounded look the search and activity pages share.
+ */
+export function tabRow<K extends string>(kind: string, tabs: readonly (readonly [K, string])[], active: K,
+  choose: (key: K) => void, pill = true): TemplateResult {
+  const look = pill ? 'murl-tab' : '';
+  return html`<div class="${kind}-tabs ${pill ? 'murl-tabs' : ''}" role="tablist">${tabs.map(([key, label]) =>
+    html`<button type="button" role="tab" data-tab=${key} class="${kind}-tab ${look} ${key === active ? 'active' : ''}"
+      aria-selected=${String(key === active)} @click=${() => choose(key)}>${label}</button>`)}</div>`;
+}
+
+/** Marks the tab of that key as the only active one of its row. */
+export function markTab(kind: string, key: string): void {
+  for (const tab of document.querySelectorAll<HTMLElement>(`.${kind}-tab`)) {
+    const on = tab.dataset.tab === key;
+    tab.classList.toggle('active', on);
+    tab.setAttribute('aria-selected', String(on));
+  }
+}
+
 export interface OpenWindow {
   element: HTMLElement;
   close(): void;
@@ -211,13 +232,8 @@ function tabContent(key: ProfileTab, inner: TemplateResult): TemplateResult {
 }
 
 function chooseTab(key: ProfileTab): void {
-  const tabs = document.querySelectorAll<HTMLElement>('.profile-tab');
-  if (tabs.length === 0) return;
-  for (const tab of tabs) {
-    const on = tab.dataset.tab === key;
-    tab.classList.toggle('active', on);
-    tab.setAttribute('aria-selected', String(on));
-  }
+  if (!document.querySelector('.profile-tab')) return;
+  markTab('profile', key);
   for (const content of document.querySelectorAll<HTMLElement>('.profile-tab-content')) {
     const on = content.id === `${key}Tab`;
     content.classList.toggle('active', on);
@@ -415,7 +431,7 @@ function viewerTemplate(post: PostEntry, close: () => void): TemplateResult {
   return html`<div class="modal-content post-viewer" data-viewer-post=${String(post.id)}>
     <div class="modal-header"><h2 class="modal-title">Публикация</h2>${closeButton(close)}</div>
     <div class="modal-body">
-      <button type="button" class="viewer-author" @click=${openAuthor}>
+      <button type="button" class="bare-button viewer-author" @click=${openAuthor}>
         ${roundAvatar('size-48', look)}
         <span class="viewer-author-text">
           <span class="viewer-author-name">${name}${verifiedBadge(post.user_is_verified, 'md')}</span>
@@ -468,11 +484,7 @@ Object.assign(MurlSPA, {
           counter('following', user.following, 'подписок')}
         </div>
       </div>
-      <div class="profile-tabs" role="tablist">
-        ${TABS.map(([key, label]) => html`<button type="button" role="tab" data-tab=${key}
-          class=${key === 'posts' ? 'profile-tab active' : 'profile-tab'} aria-selected=${String(key === 'posts')}
-          @click=${() => chooseTab(key)}>${label}</button>`)}
-      </div>
+      ${tabRow('profile', TABS, 'posts', chooseTab, false)}
       ${tabContent('posts', html`<div id="userPosts" class="user-posts-grid"></div>`)}
       ${tabContent('followers', html`<div id="followersList" class="follow-list"></div>`)}
       ${tabContent('following', html`<div id="followingList" class="follow-list"></div>`)}
@@ -491,7 +503,7 @@ Object.assign(MurlSPA, {
   },
 
   renderPostCard(post: PostEntry): TemplateResult {
-    return html`<button type="button" class="post-tile" data-post-id=${String(post.id)}
+    return html`<button type="button" class="card-button post-tile" data-post-id=${String(post.id)}
       @click=${() => MurlSPA.viewPost(post.id)}>
       ${tileMedia(post.media ?? [])}
       ${post.content ? html`<span class="tile-text">${cut(post.content, TILE_TEXT)}</span>` : ''}

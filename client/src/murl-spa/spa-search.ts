@@ -1,10 +1,10 @@
 // The search page: the directory of all members, the popular hashtags of the loaded posts, and the searches of
 // members by nickname or name and of posts by hashtag.
 import { html, type TemplateResult } from 'lit-html';
-import { MurlAPI, flagSet, type Post } from '../api/index';
+import { MurlAPI, flagSet, type Post, type UserSummary } from '../api/index';
 import { MurlSPA, buildUserEntry, type PostEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
-import { cut, emptyState, loadedPosts, messageOf, roundAvatar, verifiedBadge } from './spa-profile';
+import { cut, emptyState, loadedPosts, markTab, messageOf, roundAvatar, tabRow, verifiedBadge } from './spa-profile';
 import { isFollowed } from './spa-social';
 import '../style/search.css';
 
@@ -15,22 +15,12 @@ const DIRECTORY_PAGE = 30;
 const MAX_CHIPS = 20;
 const HASHTAG = /#([A-Za-z0-9_]+)/g;
 
-/** A member as a search card shows it, from a directory entry or a search result. */
-export interface CardUser {
+/** A member as a search card shows it, from a directory entry or a search result (either verified flag). */
+export type CardUser = Partial<Omit<UserSummary, 'id' | 'isVerified'>> & {
   id: number;
-  username?: string;
-  firstName?: string;
-  lastName?: string;
-  nickname?: string;
-  avatar?: string;
-  avatarUrl?: string;
-  avatarColor?: string;
-  bio?: string;
-  followers?: number;
-  posts?: number;
   is_verified?: unknown;
   isVerified?: unknown;
-}
+};
 
 export interface TagCount {
   tag: string;
@@ -196,11 +186,7 @@ function onType(): void {
 
 function chooseTab(tab: SearchTab): void {
   activeTab = tab;
-  for (const button of document.querySelectorAll<HTMLElement>('.search-tab')) {
-    const on = button.dataset.tab === tab;
-    button.classList.toggle('active', on);
-    button.setAttribute('aria-selected', String(on));
-  }
+  markTab('search', tab);
   const input = field();
   if (input) input.value = '';
   showTabView();
@@ -221,11 +207,7 @@ Object.assign(MurlSPA, {
         <input type="search" id="searchInput" placeholder="Введите никнейм, имя или фамилию..." autocomplete="off"
           aria-label="Поиск" @input=${onType} />
       </div>
-      <div class="search-tabs" role="tablist">
-        ${TABS.map(([key, label]) => html`<button type="button" role="tab" data-tab=${key}
-          class=${key === 'all' ? 'search-tab active' : 'search-tab'} aria-selected=${String(key === 'all')}
-          @click=${() => chooseTab(key)}>${label}</button>`)}
-      </div>
+      ${tabRow('search', TABS, 'all', chooseTab)}
       <div id="searchResults" class="search-results" aria-live="polite"></div>
     </div>`;
   },
@@ -257,7 +239,7 @@ Object.assign(MurlSPA, {
     const letter = user.avatar || (user.username ? [...user.username][0].toUpperCase() : 'U');
     return html`<div class="user-card" data-user-id=${String(user.id)}
       @click=${() => void MurlSPA.viewUserProfile(user.id)}>
-      <button type="button" class="user-card-main">
+      <button type="button" class="bare-button user-card-main">
         ${roundAvatar('size-56', { url: user.avatarUrl, color: user.avatarColor, letter })}
         <span class="user-card-info">
           <span class="user-card-name">${name}${verifiedBadge(flagSet(user.is_verified) || flagSet(user.isVerified)
@@ -296,7 +278,7 @@ Object.assign(MurlSPA, {
     const color = post.avatarColor || '#3b82f6';
     const look = author.avatarUrl ? { url: author.avatarUrl, color, letter: post.avatar || 'U' }
       : { color, letter: post.avatar || 'U' };
-    return html`<button type="button" class="search-post-card" data-post-id=${String(post.id)}
+    return html`<button type="button" class="card-button search-post-card" data-post-id=${String(post.id)}
       @click=${() => MurlSPA.viewPost(post.id)}>
       <span class="search-post-head">
         ${roundAvatar('size-40', look, !author.avatarUrl)}

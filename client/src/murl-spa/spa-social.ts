@@ -72,7 +72,7 @@ async function fetchCover(user: UserEntry, band: HTMLElement): Promise<void> {
 function memberRow(u: UserSummary | FollowEntry | UserEntry, action: TemplateResult | string = ''): TemplateResult {
   const verified = 'isVerified' in u ? u.isVerified || (u as FollowEntry).is_verified : u.is_verified;
   return html`<div class="follow-row" data-user-id=${String(u.id)} @click=${() => void MurlSPA.viewUserProfile(u.id ?? 0)}>
-    <button type="button" class="follow-row-main">
+    <button type="button" class="bare-button follow-row-main">
       ${roundAvatar('size-48', lookOf(u))}
       <span class="follow-row-text">
         <span class="follow-row-name">${fullName(u)}${verifiedBadge(verified, 'sm')}</span>
