@@ -150,7 +150,6 @@ async function toggleFollow(ctx: ActionContext) {
     await notifyFollow(trx, me, other);
     return true;
   });
-  searchesOf(ctx.db).forget();
   return { success: true, following };
 }
 
