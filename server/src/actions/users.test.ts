@@ -160,7 +160,10 @@ describe('avatar', () => {
     const served = await server.app.inject({ url: first.avatar_url });
     expect(served.headers['content-type']).toBe('image/png');
 
+    const searched = () => api(server, 'searchByNickname', { method: 'GET', query: { query: 'borisp' } });
+    expect((await searched()).users[0].avatar_url).toBe(first.avatar_url);
     const second = await upload(boris, PNG, 'face.png');
+    expect((await searched()).users[0].avatar_url).toBe(second.avatar_url); // a search a moment ago is not kept
     expect(existsSync(join(server.dataDir, first.avatar_url))).toBe(false);
     expect(storedFiles(server.dataDir, 'avatars')).toEqual([second.avatar_url.split('/').pop()]);
     const seen = await api(server, 'getUserAvatar', { method: 'GET', query: { userId: boris.id } });

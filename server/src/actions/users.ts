@@ -260,7 +260,6 @@ async function uploadAvatar(ctx: ActionContext) {
   const picture = await checkPicture(file.data, 'Аватар');
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'avatar_url', url);
-  searchesOf(ctx.db).forget();
   await removeFiles(ctx.storage, [old]);
   const row = await requireMemberRow(ctx.db, me);
   return { success: true, avatar_url: url, user: memberJson(row, me) };
@@ -273,12 +272,14 @@ async function uploadAvatar(ctx: ActionContext) {
  */
 async function replacePicture(ctx: ActionContext, me: number, column: 'avatar_url' | 'profile_cover', url: string | null) {
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    const replaced = await ctx.db.transaction().execute(async (trx) => {
       await lockMembers(trx, [me]);
       const before = await trx.selectFrom('members').select(column).where('id', '=', me).executeTakeFirstOrThrow();
       await trx.updateTable('members').set({ [column]: url }).where('id', '=', me).execute();
       return before[column];
     });
+    searchesOf(ctx.db).forget();
+    return replaced;
   } catch (err) {
     await removeFiles(ctx.storage, [url]);
     throw err;
