@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { makePng } from '../server/src/png';
 import { codeFor, openFeedAs, signIn, watchConsole } from './helpers';
 
 const stamp = Date.now().toString(36);
@@ -132,6 +134,47 @@ test('activity between two members: notifications read on the server, a saved pr
   await expect(pageB.locator('.user-profile-window .window-name')).toHaveText('Ариадна <b>Новая</b> Тестов');
   await expect(pageB.locator('.user-profile-window .window-bio')).toHaveText('Люблю закаты');
   expect(errorsB).toEqual([]);
+});
+
+/** Random pixels: deflate cannot shrink them, so the file keeps its size. */
+function noise(width: number): (x: number, y: number) => [number, number, number] {
+  const bytes = randomBytes(width * width * 3);
+  return (x, y) => {
+    const at = (y * width + x) * 3;
+    return [bytes[at], bytes[at + 1], bytes[at + 2]];
+  };
+}
+
+test('a cover of several megabytes is saved, kept by its address over a reload, and reset', async ({ browser, request }) => {
+  const c = await register(request, `pc_${stamp}`, 'Кира');
+  const page = await newPage(browser, 1366, 800);
+  const errors = watchConsole(page);
+  await openAppAs(page, c);
+  await menu(page, 'Профиль').click();
+  // About 4.7 MB: its data text alone would overflow the browser's storage for the page.
+  const cover = makePng(1250, 1250, noise(1250));
+  expect(cover.length).toBeGreaterThan(4_500_000);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Сменить фон' }).click();
+  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: cover });
+  await expect(toast(page, 'Фон профиля сохранен!')).toBeVisible({ timeout: 20_000 });
+  const stored = await page.evaluate(() => localStorage.getItem('murl_currentUser') ?? '');
+  expect(stored).toMatch(/"profileCover":"\/uploads\//);
+  expect(stored).not.toContain('data:');
+
+  await page.reload();
+  await expect(page.locator('#global-loader')).toBeHidden();
+  await menu(page, 'Профиль').click();
+  await expect(page.locator('.profile-cover-bg')).toHaveCSS('background-image', /\/uploads\//);
+  await page.getByRole('button', { name: 'Редактировать профиль' }).click();
+  await page.getByRole('button', { name: 'Сбросить фон' }).click();
+  await expect(toast(page, 'Фон сброшен к стандартному')).toBeVisible();
+  await expect(page.locator('.profile-cover-bg')).toBeHidden();
+  await page.reload();
+  await expect(page.locator('#global-loader')).toBeHidden();
+  await menu(page, 'Профиль').click();
+  await expect(page.locator('.profile-cover-bg')).toBeHidden();
+  expect(errors).toEqual([]);
 });
 
 const VIEWPORTS = [
