@@ -142,6 +142,32 @@ describe('editing the profile', () => {
     expect(JSON.parse(localStorage.getItem('murl_currentUser')!).firstName).toBe('Мой');
   });
 
+  it.each([
+    [{ success: true, avatar_url: '/uploads/avatars/n.png', user: { avatar: 'Н', avatar_color: '#222222' } },
+      'Аватар успешно загружен!', '/uploads/avatars/n.png'],
+    [{ success: false, error: 'Аватар: это не картинка' }, 'Ошибка загрузки: Аватар: это не картинка', undefined],
+    [{ success: false }, 'Ошибка загрузки: Неизвестная ошибка', undefined],
+  ])('an avatar upload answered %j says "%s"', async (answer, told, url) => {
+    showProfile();
+    MurlSPA.showEditProfileModal();
+    bed.net.replyJson(answer);
+    const input = q<HTMLInputElement>('#avatarInput')!;
+    Object.defineProperty(input, 'files', { value: [new File(['png'], 'a.png', { type: 'image/png' })] });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+    expect(bed.toasts).toEqual(['Загрузка аватара...', told]);
+    expect(MurlSPA.appData.currentUser!.avatarUrl).toBe(url);
+    expect(q('#editAvatarPreview')!.style.backgroundImage.includes('/uploads/avatars/n.png')).toBe(Boolean(url));
+    expect(openWindows()).toHaveLength(1);
+  });
+
+  it('an upload that cannot reach the server asks to try later', async () => {
+    MurlSPA.showEditProfileModal();
+    bed.net.fail('network down');
+    await MurlSPA.uploadAvatar(new File(['png'], 'a.png'), q('.murl-window')!);
+    expect(bed.toasts.at(-1)).toBe('Ошибка загрузки. Попробуйте позже.');
+  });
+
   it('the preview shows the word "username" for a member without a nickname', () => {
     MurlSPA.appData.currentUser!.nickname = '';
     MurlSPA.showEditProfileModal();
@@ -234,11 +260,22 @@ describe('post viewer', () => {
     expect(text(q('.post-viewer .viewer-comment'))).toBe('2');
   });
 
-  it('an unknown post gives "Пост не найден"; an own older post opens from the profile list', () => {
+  it('a post the page does not hold is looked for among the recent posts, else "Пост не найден"', async () => {
+    bed.net.replyJson({ success: true, posts: [{ id: 98, content: 'свежий', user_id: 2 }] })
+      .replyJson({ success: true, posts: [] });
+    MurlSPA.viewPost(98);
+    await settle();
+    expect(bed.net.calls[0].url).toBe('/api/index.php?action=getPosts&limit=100&offset=0');
+    expect(text(q('.viewer-content'))).toBe('свежий');
     MurlSPA.viewPost(99);
+    await settle();
     expect(bed.toasts).toEqual(['Пост не найден']);
-    MurlSPA.appData.userPosts = [post(99, { authorId: ME })];
-    MurlSPA.viewPost(99);
+    expect(openWindows()).toHaveLength(1);
+  });
+
+  it('an own older post held only by the profile opens from its tile', () => {
+    MurlSPA.appData.userPosts = [post(97, { authorId: ME })];
+    MurlSPA.viewPost(97);
     expect(openWindows()).toHaveLength(1);
   });
 

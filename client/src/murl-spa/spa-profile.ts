@@ -47,6 +47,12 @@ declare module './spa-core' {
 
 export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The server's own refusal text of a failed request; none for a connection failure or a bad status. */
+export function serverRefusal(e: unknown): string | undefined {
+  const message = messageOf(e);
+  return message && !/^(network|HTTP \d)/.test(message) ? message : undefined;
+}
+
 /** A member of appData.users by id; "17" and 17 are the same id. */
 export function findUser(id: unknown): UserEntry | undefined {
   return MurlSPA.appData.users.find((u) => sameId(u.id, id));
@@ -295,10 +301,10 @@ function editWindow(user: CurrentUserEntry, close: () => void): TemplateResult {
         <div class="edit-preview-text">
           <div class="edit-preview-name">${fullName(user)}</div>
           <div class="edit-preview-nick">@${user.nickname || 'username'}</div>
-          <label class="murl-btn secondary small">
-            <i class="fas fa-camera" aria-hidden="true"></i> Загрузить фото
-            <input type="file" id="avatarInput" accept="image/*" hidden @change=${choose} />
-          </label>
+          <button type="button" class="murl-btn secondary small"
+            @click=${(e: Event) => ((e.currentTarget as HTMLElement).nextElementSibling as HTMLElement).click()}>
+            <i class="fas fa-camera" aria-hidden="true"></i> Загрузить фото</button>
+          <input type="file" id="avatarInput" accept="image/*" hidden @change=${choose} />
         </div>
       </div>
       <div class="form-group"><label for="editFirstName">Имя</label>
@@ -391,10 +397,35 @@ function coverOnPage(cover: string | undefined): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Post viewer
 
+/** Posts that reached the page outside the feed (search results, a fetch for a notification), by id. */
+const otherPosts = new Map<number, PostEntry>();
+
+export function rememberPosts(posts: PostEntry[]): void {
+  for (const p of posts) otherPosts.set(Number(p.id), p);
+}
+
 function findPost(id: number | string): PostEntry | undefined {
   const { popularPosts, newPosts, userPosts } = MurlSPA.appData;
   // Own older posts are held only in userPosts; their tiles open them too.
-  return [popularPosts, newPosts, userPosts].map((list) => list.find((p) => sameId(p.id, id))).find(Boolean);
+  return [popularPosts, newPosts, userPosts].map((list) => list.find((p) => sameId(p.id, id))).find(Boolean)
+    ?? otherPosts.get(Number(id));
+}
+
+const RECENT_POSTS = 100;
+
+/** A post the page does not hold, such as one a notification names: looked for among the recent posts. */
+async function fetchPost(id: number | string): Promise<PostEntry | undefined> {
+  try {
+    const posts = await MurlAPI.getPosts(RECENT_POSTS, 0);
+    rememberPosts(posts.map((p) => ({ ...p, liked: MurlSPA.userLikedPosts?.has(Number(p.id)) })));
+  } catch (e) {
+    console.error('Loading recent posts failed', e);
+  }
+  return otherPosts.get(Number(id));
+}
+
+function openViewer(post: PostEntry): void {
+  openWindow('post-viewer-modal', 'Публикация', (close) => viewerTemplate(post, close));
 }
 
 function viewerMedia(item: MediaItem): TemplateResult | string {
@@ -549,10 +580,13 @@ Object.assign(MurlSPA, {
         showPicture(modal.querySelector<HTMLElement>('#editAvatarPreview'), url);
         showPicture(pageArea()?.querySelector<HTMLElement>('.profile-avatar'), url);
       }
+      MurlSPA.updateAvatarInUI();
       MurlSPA.showToast('Аватар успешно загружен!');
     } catch (e) {
       console.error('Uploading the avatar failed', e);
-      MurlSPA.showToast('Ошибка загрузки. Попробуйте позже.');
+      // The server's refusal (a file that is no picture, too large) is told: trying later would not help.
+      const refusal = serverRefusal(e);
+      MurlSPA.showToast(refusal ? `Ошибка загрузки: ${refusal}` : 'Ошибка загрузки. Попробуйте позже.');
     }
   },
 
@@ -616,10 +650,10 @@ Object.assign(MurlSPA, {
 
   viewPost(postId: number | string): void {
     const post = findPost(postId);
-    if (!post) {
-      MurlSPA.showToast('Пост не найден');
+    if (post) {
+      openViewer(post);
       return;
     }
-    openWindow('post-viewer-modal', 'Публикация', (close) => viewerTemplate(post, close));
+    void fetchPost(postId).then((found) => (found ? openViewer(found) : MurlSPA.showToast('Пост не найден')));
   },
 });

@@ -4,7 +4,9 @@ import { html, type TemplateResult } from 'lit-html';
 import { MurlAPI, flagSet, type Post, type UserSummary } from '../api/index';
 import { MurlSPA, buildUserEntry, type PostEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
-import { cut, emptyState, loadedPosts, markTab, messageOf, roundAvatar, tabRow, verifiedBadge } from './spa-profile';
+import {
+  cut, emptyState, loadedPosts, markTab, messageOf, rememberPosts, roundAvatar, tabRow, verifiedBadge,
+} from './spa-profile';
 import { isFollowed } from './spa-social';
 import '../style/search.css';
 
@@ -332,6 +334,7 @@ Object.assign(MurlSPA, {
         const tag = query.slice(1);
         show(loading(`Поиск по хэштегу #${tag}...`));
         const posts = (await MurlAPI.getPosts(100, 0)).filter((p) => hasTag(p, tag));
+        rememberPosts(posts);
         showing = 'search';
         show(MurlSPA.getSearchResultsHTML([], posts, query));
       } else {
