@@ -129,4 +129,21 @@ describe('badge and loading', () => {
       .toEqual(['Ольга прокомментировал(а) ваш пост', 'Иван подписался(ась) на вас']);
     expect(MurlSPA.appData.notifications![1]).toMatchObject({ postId: undefined, message: undefined });
   });
+
+  it('older entries come a page at a time, and a refresh keeps as many as are shown', async () => {
+    MurlSPA.appData.users.push(member(4));
+    const page = (ids: number[], more: boolean) => ({ success: true, unread_count: 0, has_more: more,
+      notifications: ids.map((id) => ({ id, type: 'like', userId: 4, read: true })) });
+    bed.net.replyJson(page([3, 2], true)).replyJson(page([2, 1], false)).replyJson(page([4, 3, 2, 1], false));
+    await MurlSPA.refreshNotifications!();
+    showPage();
+    q<HTMLButtonElement>('.notifications-more')!.click();
+    await settle();
+    expect(bed.net.calls[1].url).toBe('/api/index.php?action=getNotifications&limit=50&offset=2');
+    expect(items().map((i) => i.dataset.notificationId)).toEqual(['3', '2', '1']);
+    expect(q('.notifications-more')).toBeNull();
+    await MurlSPA.refreshNotifications!();
+    expect(bed.net.calls[2].query.get('limit')).toBe('50');
+    expect(items()).toHaveLength(4);
+  });
 });

@@ -58,7 +58,35 @@ const STAND_BY = { username: 'Пользователь', firstName: '', lastName
   avatarColor: '#3b82f6', is_verified: 0 as unknown };
 
 let activeTab: NotificationTab = 'all';
+/** The server holds older entries than those loaded. */
+let hasMore = false;
+const PAGE = 50;
+const MAX_PAGE = 100;
 const list = () => document.getElementById('notificationsList');
+
+/** A page of entries with their members in appData.users; the members still unknown are fetched. */
+async function loadPage(offset: number, limit: number): Promise<{ entries: NotificationEntry[]; unread: number }> {
+  const page = await MurlAPI.getNotifications({ limit, offset });
+  const users = MurlSPA.appData.users;
+  for (const user of page.users) if (!findUser(user.id)) users.push(buildUserEntry(user));
+  await ensureMembers(page.notifications.map((n) => n.userId));
+  hasMore = page.hasMore;
+  return { entries: page.notifications, unread: page.unreadCount };
+}
+
+async function showMore(button: HTMLButtonElement): Promise<void> {
+  const loaded = MurlSPA.appData.notifications ?? [];
+  button.disabled = true;
+  try {
+    const { entries } = await loadPage(loaded.length, PAGE);
+    const known = new Set(loaded.map((n) => n.id));
+    MurlSPA.appData.notifications = [...loaded, ...entries.filter((n) => !known.has(n.id))];
+  } catch (e) {
+    console.error('Loading older notifications failed', e);
+    MurlSPA.showToast(`Ошибка: ${messageOf(e)}`);
+  }
+  MurlSPA.renderNotifications(activeTab);
+}
 
 function setBadge(id: string, count: number): void {
   const badge = document.getElementById(id);
@@ -143,8 +171,10 @@ Object.assign(MurlSPA, {
     if (!area) return;
     const info = TABS.find((t) => t.key === tab) ?? TABS[0];
     const shown = (MurlSPA.appData.notifications ?? []).filter((n) => n && (!info.types || info.types.includes(n.type)));
-    replaceContent(area, shown.length === 0 ? emptyState('fa-bell-slash', 'Пока нет уведомлений', info.empty)
-      : html`${shown.map(item)}`);
+    const more = hasMore ? html`<button type="button" class="murl-btn secondary notifications-more"
+      @click=${(e: Event) => void showMore(e.currentTarget as HTMLButtonElement)}>Показать ещё</button>` : '';
+    replaceContent(area, shown.length === 0 ? html`${emptyState('fa-bell-slash', 'Пока нет уведомлений', info.empty)}${more}`
+      : html`${shown.map(item)}${more}`);
   },
 
   async markAllNotificationsAsRead(): Promise<void> {
@@ -172,13 +202,11 @@ Object.assign(MurlSPA, {
   async refreshNotifications(): Promise<void> {
     if (!MurlSPA.appData.currentUser?.id || !MurlAPI.getToken()) return;
     try {
-      const page = await MurlAPI.getNotifications({ limit: 50, offset: 0 });
-      // The entries bring their members along; only those still unknown are fetched.
-      const users = MurlSPA.appData.users;
-      for (const user of page.users) if (!findUser(user.id)) users.push(buildUserEntry(user));
-      await ensureMembers(page.notifications.map((n) => n.userId));
-      MurlSPA.appData.notifications = page.notifications;
-      MurlSPA.updateNotificationBadge(page.unreadCount);
+      // As many as are shown already, so a refresh does not take older entries away from a member reading them.
+      const shown = MurlSPA.appData.notifications?.length ?? 0;
+      const { entries, unread } = await loadPage(0, Math.min(MAX_PAGE, Math.max(PAGE, shown)));
+      MurlSPA.appData.notifications = entries;
+      MurlSPA.updateNotificationBadge(unread);
       MurlSPA.renderNotifications(activeTab);
     } catch (e) {
       console.error('Loading notifications failed', e);
