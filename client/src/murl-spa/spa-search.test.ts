@@ -5,7 +5,7 @@ vi.hoisted(() => vi.useFakeTimers());
 import { MurlAPI } from '../api/index';
 import { MurlSPA } from './spa-core';
 import { countHashtags } from './spa-search';
-import { ME, drawPage, member, openWindows, post, settle, text, useSocialBed } from './test-social';
+import { ME, drawPage, openWindows, post, settle, text, useSocialBed } from './test-social';
 
 const bed = useSocialBed();
 
@@ -60,14 +60,16 @@ describe('members directory', () => {
 
   it('a card opens the profile, while its follow button follows without opening it', async () => {
     await openSearch([{ id: 3, username: 'bob' }]);
-    MurlSPA.appData.users.push(member(3));
-    bed.net.replyJson({ success: true, following: true });
+    // bob is not held yet: following fetches his record for the follow list.
+    bed.net.replyJson({ success: true, following: true })
+      .replyJson({ success: true, user: { id: 3, username: 'bob', first_name: 'Боб' } });
     const follow = q<HTMLButtonElement>('.user-card [data-follow]')!;
     expect(text(follow)).toBe('Подписаться');
     follow.click();
     await settle();
     expect(text(follow)).toBe('Вы подписаны');
-    expect(follow.classList.contains('followed')).toBe(true);
+    expect([...follow.classList]).toEqual(['murl-btn', 'small', 'followed']);
+    expect(MurlSPA.appData.following.map((f) => [f.id, f.firstName])).toEqual([[3, 'Боб']]);
     expect(openWindows()).toHaveLength(0);
     bed.net.replyJson({ success: false });
     q('.user-card')!.click();

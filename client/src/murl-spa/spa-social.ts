@@ -210,6 +210,7 @@ function markButton(event: Event | undefined, following: boolean): void {
   const button = target?.closest?.('button');
   if (!button) return;
   button.classList.toggle('followed', following);
+  button.classList.toggle('primary', !following);
   replaceContent(button, following ? html`<i class="fas fa-check" aria-hidden="true"></i> Вы подписаны` : html`Подписаться`);
 }
 
@@ -245,6 +246,8 @@ Object.assign(MurlSPA, {
       const answer = await MurlAPI.toggleFollow(userId);
       if (answer.success !== true) return;
       const following = answer.following === true || answer.following === 1;
+      // A member found by search may not be held yet; the follow list needs the record.
+      if (following) await ensureMembers([userId]);
       recordFollow(userId, following);
       if (following) {
         const user = findUser(userId);
