@@ -41,7 +41,8 @@ export const KINDS: Record<string, Kind> = {
   like: { icon: 'fa-heart', color: '#ef4444', label: 'Лайк', sentence: (n) => `${n} поставил(а) лайк вашему посту` },
   comment: { icon: 'fa-comment', color: '#10b981', label: 'Комментарий',
     sentence: (n) => `${n} прокомментировал(а) ваш пост` },
-  repost: { icon: 'fa-retweet', color: '#f59e0b', label: 'Репост', sentence: (n) => `${n} поделился(ась) вашим постом` },
+  repost: { icon: 'fa-retweet', color: '#f59e0b', label: 'Репост',
+    sentence: (n) => `${n} поделился(ась) вашим постом` },
 };
 const OTHER_KIND: Kind = { icon: 'fa-bell', color: '#6b7280', label: 'Уведомление',
   sentence: (n) => `Новое уведомление от ${n}` };
@@ -128,7 +129,8 @@ function item(entry: NotificationEntry): TemplateResult {
           <span class="notification-name">${fullName(user)}${flagSet(user.is_verified) ? html`<i
             class="fas fa-check-circle notification-verified" role="img" aria-label="Подтверждённый аккаунт"></i>` : ''}
           </span>
-          <span class="notification-meta">${user.nickname ? html`@${user.nickname} · ` : ''}${entry.time || 'Недавно'}</span>
+          <span class="notification-meta">${user.nickname ? html`@${user.nickname} · ` : ''}${
+            entry.time || 'Недавно'}</span>
         </span>
         <span class="notification-chip" style=${styleMap({ color: kind.color, backgroundColor: `${kind.color}15` })}>
           <i class="fas ${kind.icon}" aria-hidden="true"></i> ${kind.label}</span>
@@ -170,11 +172,13 @@ Object.assign(MurlSPA, {
     const area = list();
     if (!area) return;
     const info = TABS.find((t) => t.key === tab) ?? TABS[0];
-    const shown = (MurlSPA.appData.notifications ?? []).filter((n) => n && (!info.types || info.types.includes(n.type)));
+    const shown = (MurlSPA.appData.notifications ?? [])
+      .filter((n) => n && (!info.types || info.types.includes(n.type)));
     const more = hasMore ? html`<button type="button" class="murl-btn secondary notifications-more"
       @click=${(e: Event) => void showMore(e.currentTarget as HTMLButtonElement)}>Показать ещё</button>` : '';
-    replaceContent(area, shown.length === 0 ? html`${emptyState('fa-bell-slash', 'Пока нет уведомлений', info.empty)}${more}`
-      : html`${shown.map(item)}${more}`);
+    const entries = shown.length === 0 ? emptyState('fa-bell-slash', 'Пока нет уведомлений', info.empty)
+      : html`${shown.map(item)}`;
+    replaceContent(area, html`${entries}${more}`);
   },
 
   async markAllNotificationsAsRead(): Promise<void> {

@@ -4,7 +4,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, STORE_KEYS, avatarLetter, flagSet, type MediaItem, type User } from '../api/index';
-import { MurlSPA, CORE_DOM, cssUrl, type CurrentUserEntry, type PostEntry, type UserEntry, replaceContent } from './spa-core';
+import {
+  MurlSPA, CORE_DOM, cssUrl, replaceContent, type CurrentUserEntry, type PostEntry, type UserEntry,
+} from './spa-core';
 import { avatarCircle, sameId, type AvatarLook } from './spa-media';
 import '../style/profile.css';
 
@@ -297,7 +299,8 @@ function editWindow(user: CurrentUserEntry, close: () => void): TemplateResult {
     <div class="modal-header"><h2 class="modal-title">Редактировать профиль</h2>${closeButton(close)}</div>
     <div class="modal-body">
       <div class="edit-preview">
-        <div id="editAvatarPreview" class="edit-avatar" style=${styleMap(preview)}>${url ? '' : user.avatar || 'U'}</div>
+        <div id="editAvatarPreview" class="edit-avatar" style=${styleMap(preview)}>${
+          url ? '' : user.avatar || 'U'}</div>
         <div class="edit-preview-text">
           <div class="edit-preview-name">${fullName(user)}</div>
           <div class="edit-preview-nick">@${user.nickname || 'username'}</div>
@@ -315,7 +318,8 @@ function editWindow(user: CurrentUserEntry, close: () => void): TemplateResult {
         <textarea id="editBio" rows="4" .value=${user.bio ?? ''} placeholder="Расскажите о себе..."></textarea></div>
       <div class="edit-actions">
         <button type="button" class="murl-btn primary" id="saveProfileBtn"
-          @click=${(e: Event) => void saveProfile(e.currentTarget as HTMLButtonElement, close)}>Сохранить изменения</button>
+          @click=${(e: Event) => void saveProfile(e.currentTarget as HTMLButtonElement, close)}>
+          Сохранить изменения</button>
         ${user.profileCover ? html`<button type="button" class="murl-btn secondary" @click=${() => {
           close();
           void MurlSPA.resetProfileCover();
@@ -485,7 +489,8 @@ function viewerTemplate(post: PostEntry, close: () => void): TemplateResult {
           aria-hidden="true"></i> Загрузка комментариев...</div></div>
         <div class="comment-form">
           <input type="text" class="comment-input" placeholder="Написать комментарий..."
-            aria-label="Написать комментарий..." @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && sendComment(e)} />
+            aria-label="Написать комментарий..."
+            @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && sendComment(e)} />
           <button type="button" class="comment-send" aria-label="Отправить комментарий" @click=${sendComment}>
             <i class="fas fa-paper-plane" aria-hidden="true"></i></button>
         </div>
@@ -541,7 +546,8 @@ Object.assign(MurlSPA, {
       <span class="tile-stats">
         <span class=${isLiked(post) ? 'tile-likes liked' : 'tile-likes'}><i class="fas fa-heart" aria-hidden="true"></i>
           ${Number(post.likes) || 0}</span>
-        <span class="tile-comments"><i class="fas fa-comment" aria-hidden="true"></i> ${Number(post.comments) || 0}</span>
+        <span class="tile-comments"><i class="fas fa-comment" aria-hidden="true"></i>
+          ${Number(post.comments) || 0}</span>
       </span>
     </button>`;
   },

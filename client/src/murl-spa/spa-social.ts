@@ -71,7 +71,8 @@ async function fetchCover(user: UserEntry, band: HTMLElement): Promise<void> {
 
 function memberRow(u: UserSummary | FollowEntry | UserEntry, action: TemplateResult | string = ''): TemplateResult {
   const verified = 'isVerified' in u ? u.isVerified || (u as FollowEntry).is_verified : u.is_verified;
-  return html`<div class="follow-row" data-user-id=${String(u.id)} @click=${() => void MurlSPA.viewUserProfile(u.id ?? 0)}>
+  const open = () => void MurlSPA.viewUserProfile(u.id ?? 0);
+  return html`<div class="follow-row" data-user-id=${String(u.id)} @click=${open}>
     <button type="button" class="bare-button follow-row-main">
       ${roundAvatar('size-48', lookOf(u))}
       <span class="follow-row-text">
@@ -87,7 +88,8 @@ function memberRow(u: UserSummary | FollowEntry | UserEntry, action: TemplateRes
 /** The followers or followed members of the member shown in the window, fetched when asked for. */
 async function showWindowList(box: HTMLElement, userId: number, kind: 'followers' | 'following'): Promise<void> {
   box.hidden = false;
-  replaceContent(box, html`<div class="murl-loading"><i class="fas fa-spinner fa-spin" aria-hidden="true"></i> Загрузка...</div>`);
+  replaceContent(box, html`<div class="murl-loading"><i class="fas fa-spinner fa-spin" aria-hidden="true"></i>
+    Загрузка...</div>`);
   try {
     const list = kind === 'followers' ? await MurlAPI.getFollowers(userId) : await MurlAPI.getFollowing(userId);
     replaceContent(box, list.length === 0
@@ -211,7 +213,8 @@ function markButton(event: Event | undefined, following: boolean): void {
   if (!button) return;
   button.classList.toggle('followed', following);
   button.classList.toggle('primary', !following);
-  replaceContent(button, following ? html`<i class="fas fa-check" aria-hidden="true"></i> Вы подписаны` : html`Подписаться`);
+  replaceContent(button, following ? html`<i class="fas fa-check" aria-hidden="true"></i> Вы подписаны`
+    : html`Подписаться`);
 }
 
 /** A nickname as typed after "@": letter case does not matter. */

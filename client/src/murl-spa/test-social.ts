@@ -3,7 +3,9 @@
 import { beforeEach, vi } from 'vitest';
 import { MurlAPI, type Post } from '../api/index';
 import { useApiTestBed, type ApiTestBed } from '../api/test-fetch';
-import { MurlSPA, buildCurrentUserEntry, replaceContent, type FollowEntry, type PostEntry, type UserEntry } from './spa-core';
+import {
+  MurlSPA, buildCurrentUserEntry, replaceContent, type FollowEntry, type PostEntry, type UserEntry,
+} from './spa-core';
 import './spa-utils';
 import './spa-media';
 import './spa-feed';
