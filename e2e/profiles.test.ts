@@ -59,6 +59,8 @@ test('activity between two members: notifications read on the server, a saved pr
   await openAppAs(pageB, b);
   await menu(pageB, 'Поиск').click();
   await pageB.locator('#searchInput').fill(a.nickname);
+  // The directory shows first; the search answer replaces it.
+  await expect(pageB.locator('.search-section-title').first()).toHaveText(/^Пользователи \d/);
   const cardA = pageB.locator('.user-card').filter({ hasText: `@${a.nickname}` });
   await cardA.getByRole('button', { name: 'Подписаться' }).click();
   await expect(cardA.getByRole('button', { name: 'Вы подписаны' })).toBeVisible();
@@ -118,6 +120,7 @@ test('activity between two members: notifications read on the server, a saved pr
   // A finds B by the given name typed in lower case and opens B's profile.
   await menu(pageA, 'Поиск').click();
   await pageA.locator('#searchInput').fill('бронислав');
+  await expect(pageA.locator('.search-section-title').first()).toHaveText(/^Пользователи \d/);
   const cardB = pageA.locator('.user-card').filter({ hasText: `@${b.nickname}` });
   await cardB.locator('.user-card-main').click();
   const windowB = pageA.locator('.user-profile-window');
