@@ -29,6 +29,8 @@ export interface ActionContext {
   /** file parts of a multipart form, in the order sent */
   files: UploadedFile[];
   ip: string;
+  /** The bearer token the request carries, if any: for ending its session. */
+  readonly token: string | undefined;
   /** The signed-in member from the bearer token, or null. */
   memberId(): Promise<number | null>;
   /** The signed-in member, or a refusal. */

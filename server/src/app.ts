@@ -11,6 +11,7 @@ import { bearerToken, memberForToken } from './auth.js';
 import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type UploadedFile } from './action.js';
 import { ALL_ACTIONS } from './actions/index.js';
 import { compressJsonAnswers } from './compress.js';
+import { startPurge } from './purge.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FILES = 10;
@@ -82,7 +83,11 @@ export async function buildServer(config: Config): Promise<Server> {
     reply.headers(SECURITY_HEADERS);
     done();
   });
-  app.addHook('onClose', async () => db.destroy());
+  const stopPurge = startPurge(db, (line) => app.log.info(line));
+  app.addHook('onClose', async () => {
+    await stopPurge();
+    await db.destroy();
+  });
   readEmptyJsonAsObject(app);
 
   compressJsonAnswers(app);
@@ -135,21 +140,23 @@ class RequestContext implements ActionContext {
   readonly mail: Mailer;
   readonly log: (line: string) => void;
   readonly ip: string;
+  readonly token: string | undefined;
   #member: Promise<number | null> | undefined;
 
   constructor(
     deps: Deps,
-    private readonly req: FastifyRequest,
+    req: FastifyRequest,
     readonly query: Record<string, string>,
     readonly body: Record<string, unknown>,
     readonly files: UploadedFile[],
   ) {
     ({ db: this.db, config: this.config, storage: this.storage, mail: this.mail, log: this.log } = deps);
     this.ip = req.ip;
+    this.token = bearerToken(req.headers.authorization);
   }
 
   memberId(): Promise<number | null> {
-    return (this.#member ??= memberForToken(this.db, bearerToken(this.req.headers.authorization)));
+    return (this.#member ??= memberForToken(this.db, this.token));
   }
 
   async requireMember(): Promise<number> {

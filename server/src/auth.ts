@@ -56,6 +56,13 @@ export async function memberForToken(db: Db, token: string | undefined): Promise
   return row?.member_id ?? null;
 }
 
+/** Ends the session of a bearer token at once; answers whether there was one. */
+export async function revokeSession(db: Db, token: string | undefined): Promise<boolean> {
+  if (!token || token.length > 200) return false;
+  const gone = await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).executeTakeFirst();
+  return Number(gone.numDeletedRows) > 0;
+}
+
 export function bearerToken(header: string | undefined): string | undefined {
   const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
   return m?.[1];

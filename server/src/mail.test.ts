@@ -28,7 +28,14 @@ describe('outbox mail', () => {
   });
 
   it('keeps a header value on its one line', async () => {
-    const { raw } = await writeOne('a\r\nBcc: evil@example.com', 'x', 'anna@example.com\nBcc: evil@example.com');
+    const { raw } = await writeOne('a\r\nBcc: evil@example.com', 'x');
     expect(raw).not.toMatch(/^Bcc:/m);
   });
+
+  it.each(['anna@example.com\nBcc: evil@example.com', 'eva@example.org,x', 'x<attacker@evil.com>'])(
+    'refuses to mail %j, which is not one mailbox',
+    async (to) => {
+      await expect(writeOne('s', 't', to)).rejects.toThrow('one mailbox');
+    },
+  );
 });

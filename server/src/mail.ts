@@ -14,6 +14,24 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
 
+const ATOM = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]{0,61}[\\p{L}\\p{N}])?';
+const MAILBOX = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+${LABEL}$`, 'u');
+
+/**
+ * One mailbox, `local@domain`, and nothing else: no list, group, display
+ * name, comment or quoting, which mail software would read as other
+ * recipients than the address we keep.
+ */
+export function isMailbox(address: string): boolean {
+  return address.length <= 254 && MAILBOX.test(address);
+}
+
+function checkedRecipient(address: string): string {
+  if (!isMailbox(address)) throw new Error('refusing to mail anything but one mailbox');
+  return address;
+}
+
 /**
  * Real SMTP when SMTP_URL is set; otherwise each message is written as an .eml
  * file into DATA_DIR/outbox, and the log names the file (never its content).
@@ -23,7 +41,7 @@ export function createMailer(config: Config, log: (line: string) => void): Maile
     const transport = nodemailer.createTransport(config.smtpUrl);
     return {
       async send(m) {
-        await transport.sendMail({ from: config.mailFrom, to: m.to, subject: m.subject, text: m.text });
+        await transport.sendMail({ from: config.mailFrom, to: checkedRecipient(m.to), subject: m.subject, text: m.text });
         log(`mail sent over SMTP to ${m.to}`);
       },
     };
@@ -31,6 +49,7 @@ export function createMailer(config: Config, log: (line: string) => void): Maile
   const outbox = join(config.dataDir, 'outbox');
   return {
     async send(m) {
+      checkedRecipient(m.to);
       mkdirSync(outbox, { recursive: true });
       const name = `${Date.now()}-${randomBytes(4).toString('hex')}.eml`;
       writeFileSync(join(outbox, name), readableEml(config.mailFrom, m));

@@ -10,6 +10,10 @@ import type { DB } from './schema.js';
  * - a post of one's own: +5, once per post;
  * - a comment on someone else's post: +2 to the writer, once per (writer, post);
  * - a like received: +1 to the author, once per (liker, post); own likes earn nothing.
+ *
+ * Each kind is also capped per member and UTC day (DAILY_REWARD_CAPS): past
+ * the cap the action still succeeds but pays nothing, and its reward is not
+ * used up, so the same subject may pay on a later day.
  */
 export const REWARDS = {
   post: 5,
@@ -18,6 +22,13 @@ export const REWARDS = {
 } as const;
 
 export type RewardKind = keyof typeof REWARDS;
+
+/** Rewards of each kind paid to one member per UTC day at most. */
+export const DAILY_REWARD_CAPS = {
+  post: 10,
+  comment: 20,
+  like: 100,
+} as const satisfies Record<RewardKind, number>;
 
 /**
  * Pays `REWARDS[kind]` to `memberId` unless the reward for this subject was
@@ -33,10 +44,33 @@ export async function payReward(trx: Transaction<DB>, kind: RewardKind, subject:
     .returning('award_key')
     .executeTakeFirst();
   if (!inserted) return false;
+  if (!(await countTowardsCap(trx, kind, memberId))) {
+    await trx.deleteFrom('money_awards').where('award_key', '=', inserted.award_key).execute();
+    return false;
+  }
   await trx
     .updateTable('members')
     .set({ murl_money: sql<number>`murl_money + ${amount}` })
     .where('id', '=', memberId)
     .execute();
   return true;
+}
+
+/**
+ * Counts one reward of `kind` towards today's cap, in one conditional upsert:
+ * parallel rewards can never pass the cap together. Answers false at the cap.
+ */
+async function countTowardsCap(trx: Transaction<DB>, kind: RewardKind, memberId: number): Promise<boolean> {
+  const counted = await trx
+    .insertInto('money_daily')
+    .values({ member_id: memberId, kind, day: nowIso().slice(0, 10), rewards: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'kind', 'day'])
+        .doUpdateSet({ rewards: sql<number>`money_daily.rewards + 1` })
+        .where('money_daily.rewards', '<', DAILY_REWARD_CAPS[kind]),
+    )
+    .returning('rewards')
+    .executeTakeFirst();
+  return counted !== undefined;
 }

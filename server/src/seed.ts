@@ -15,7 +15,7 @@ import { hashPassword } from './auth.js';
 import { loadConfig } from './config.js';
 import { migrate, openDb, type Db } from './db.js';
 import { isPostgres } from './migrations/index.js';
-import { REWARDS } from './money.js';
+import { DAILY_REWARD_CAPS, REWARDS } from './money.js';
 import { hexColor, makePng } from './png.js';
 import { extractHashtags } from './actions/posts.js';
 import type { DB } from './schema.js';
@@ -220,8 +220,15 @@ function posts(count: number, firstId: number, members: number[], pictures: stri
   const now = Date.now();
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
   const commented = new Set<string>();
-  const award = (kind: keyof typeof REWARDS, subject: string, member_id: number, at: string) =>
+  // the daily caps hold for demo members as for everyone
+  const paidPerDay = new Map<string, number>();
+  const award = (kind: keyof typeof REWARDS, subject: string, member_id: number, at: string) => {
+    const day = `${member_id}:${kind}:${at.slice(0, 10)}`;
+    const paid = paidPerDay.get(day) ?? 0;
+    if (paid >= DAILY_REWARD_CAPS[kind]) return;
+    paidPerDay.set(day, paid + 1);
     out.awards.push({ award_key: `${kind}:${subject}`, member_id, amount: REWARDS[kind], created_at: at });
+  };
 
   for (let i = 0; i < count; i++) {
     const id = firstId + i;

@@ -124,16 +124,40 @@ describe('session store', () => {
     expect(MurlAPI.getCurrentUser()).toEqual(expected);
   });
 
-  it('logout ends the session, keeps the device and frame keys and goes to the landing page', () => {
+  it('logout ends the session on the server too, keeps the device and frame keys and goes to the landing page', async () => {
     const replace = vi.spyOn(MurlAPI, '_replacePage').mockImplementation(() => {});
     for (const key of Object.values(STORE_KEYS)) localStorage.setItem(key, 'x');
-    MurlAPI.logout();
+    localStorage.setItem(STORE_KEYS.token, 'tok-1');
+    bed.net.replyJson({ success: true });
+    await MurlAPI.logout();
     expect(localStorage.getItem(STORE_KEYS.currentUser)).toBeNull();
     expect(localStorage.getItem(STORE_KEYS.token)).toBeNull();
     for (const key of [STORE_KEYS.settings, STORE_KEYS.fcmToken, STORE_KEYS.selectedFrame]) {
       expect(localStorage.getItem(key)).toBe('x');
     }
+    expect(bed.net.calls).toHaveLength(1);
+    expect(bed.net.calls[0]).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer tok-1' } });
+    expect(bed.net.calls[0].query.get('action')).toBe('logout');
     expect(replace).toHaveBeenCalledWith('/');
+  });
+
+  it.each([
+    ['unreachable', () => bed.net.fail('Failed to fetch')],
+    ['answering an error', () => bed.net.reply('oops', { status: 502 })],
+  ])('logout still signs out in this browser with the server %s', async (_case, answer) => {
+    const replace = vi.spyOn(MurlAPI, '_replacePage').mockImplementation(() => {});
+    localStorage.setItem(STORE_KEYS.currentUser, '{"id":1}');
+    localStorage.setItem(STORE_KEYS.token, 'tok-1');
+    answer();
+    await MurlAPI.logout();
+    expect(localStorage.getItem(STORE_KEYS.currentUser)).toBeNull();
+    expect(localStorage.getItem(STORE_KEYS.token)).toBeNull();
+    expect(replace).toHaveBeenCalledWith('/');
+  });
+
+  it('logout without a token asks the server nothing', async () => {
+    vi.spyOn(MurlAPI, '_replacePage').mockImplementation(() => {});
+    await MurlAPI.logout();
     expect(bed.net.calls).toHaveLength(0);
   });
 });

@@ -21,6 +21,9 @@ export const STORE_KEYS = {
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
 
+/** What `logout` removes, in this order. */
+export const SESSION_KEYS: readonly StoreKey[] = [STORE_KEYS.currentUser, STORE_KEYS.token];
+
 /** What the settings panel's sign-out removes, in this order. */
 export const SIGN_OUT_KEYS: readonly StoreKey[] = [
   STORE_KEYS.currentUser,
@@ -53,8 +56,12 @@ export interface MurlAPI {
   getToken(): string | null;
   setToken(token: string | null | undefined): void;
   getCurrentUser(): CurrentUser | null;
-  /** Ends the session in this browser and replaces the page with the landing page. */
-  logout(): void;
+  /**
+   * Signs out: removes `keys` (the session by default) from the store, asks the server to end the session of the
+   * token, and replaces the page with the landing page; also when the server cannot be reached. Every sign-out goes
+   * through here, so that a token copied from this browser stops working.
+   */
+  logout(keys?: readonly StoreKey[]): Promise<void>;
   /** True only when the backend answers `test` with `success: true`; never fails. */
   checkConnection(): Promise<boolean>;
   formatTimeAgo(date: string | null | undefined): string;
@@ -133,6 +140,8 @@ export interface DirectOptions {
   jsonContentType?: boolean;
   form?: FormData;
   headers?: Readonly<Record<string, string>>;
+  /** Lets the request outlive the page, for one sent while the page is being left. */
+  keepalive?: boolean;
 }
 
 function authHeaders(): Record<string, string> {
@@ -154,7 +163,7 @@ export function directFetch(url: string, options: DirectOptions = {}): Promise<R
     headers['Content-Type'] = 'application/json';
     if (options.json !== undefined) body = JSON.stringify(options.json);
   }
-  return fetch(url, { method: options.method ?? 'GET', headers, body });
+  return fetch(url, { method: options.method ?? 'GET', headers, body, ...(options.keepalive ? { keepalive: true } : {}) });
 }
 
 /** The address of an action on `apiUrl`, or on the backend host for the operations that always go there. */
@@ -246,6 +255,30 @@ function getCurrentUser(): CurrentUser | null {
   }
 }
 
+/** How long a sign-out waits for the server before it leaves the page anyway. */
+const SIGN_OUT_WAIT_MS = 3000;
+
+/**
+ * Asks the server to end the token's session. The store is cleared already, so the token goes along explicitly;
+ * the request outlives the page, and a server that cannot be reached only costs a warning.
+ */
+async function endSession(token: string): Promise<void> {
+  const sent = directFetch(actionUrl('logout'), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    keepalive: true,
+  }).then(
+    () => undefined,
+    (error: unknown) => console.warn('MurlAPI: the server could not end the session:', error),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
+  });
+  await Promise.race([sent, waited]);
+  clearTimeout(timer);
+}
+
 async function checkConnection(): Promise<boolean> {
   if (navigator.onLine === false) return false;
   try {
@@ -278,9 +311,11 @@ function createMurlAPI(): MurlAPI {
       else localStorage.removeItem(STORE_KEYS.token);
     },
     getCurrentUser,
-    logout() {
-      localStorage.removeItem(STORE_KEYS.currentUser);
-      localStorage.removeItem(STORE_KEYS.token);
+    async logout(keys: readonly StoreKey[] = SESSION_KEYS) {
+      const token = api.getToken();
+      // this browser is signed out first, whatever the server answers
+      for (const key of keys) localStorage.removeItem(key);
+      if (token) await endSession(token);
       api._replacePage('/');
     },
     checkConnection,

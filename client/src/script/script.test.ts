@@ -383,14 +383,19 @@ describe('sign-out', () => {
     expect(leave).not.toHaveBeenCalled();
   });
 
-  it('confirmed: the session and the settings go, the device token stays, the page goes to the site root', () => {
+  it('confirmed: the server ends the session, the session and the settings go, the device token stays, the page goes to the site root', async () => {
     const confirm = stub('confirm', true);
     const leave = vi.spyOn(window.location, 'replace').mockImplementation(() => {});
+    const fetchFn = vi.fn(async () => new Response('{"success":true}'));
+    vi.stubGlobal('fetch', fetchFn);
     initLogoutButton();
     byId('logoutBtn').click();
     expect(confirm).toHaveBeenCalledWith('Вы действительно хотите выйти из аккаунта?');
     expect(keys.filter((key) => localStorage.getItem(key) !== null)).toEqual([]);
     expect(localStorage.getItem('murl_fcm_token')).toBe('x');
-    expect(leave).toHaveBeenCalledWith('/');
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledWith('/'));
+    expect(fetchFn).toHaveBeenCalledWith(expect.stringContaining('action=logout'), expect.objectContaining({
+      method: 'POST', headers: expect.objectContaining({ Authorization: 'Bearer x' }),
+    }));
   });
 });

@@ -390,8 +390,7 @@ export function initFramesShopButton(): void {
 export function initLogoutButton(): void {
   byId(SHELL_DOM.logoutBtn)?.addEventListener('click', () => {
     if (!confirm('Вы действительно хотите выйти из аккаунта?')) return;
-    for (const key of SIGN_OUT_KEYS) localStorage.removeItem(key);
-    window.location.replace('/');
+    void MurlAPI.logout(SIGN_OUT_KEYS);
   });
 }
 

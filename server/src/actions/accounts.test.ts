@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { TOO_MANY } from '../throttle.js';
+import { CODE_MAILS, CODE_TRIES, PASSWORD_TRIES } from './accounts.js';
 import {
   api, freshServer, readCodeFromOutbox, readMails, signUp, TEST_PASSWORD, type TestServer,
 } from '../test-helpers.js';
@@ -97,10 +99,12 @@ describe('register', () => {
   it.each([
     ['the nickname in other letter case', { nickname: 'anna_p', email: 'other@example.com' }],
     ['the e-mail in other letter case and with blanks', { nickname: 'other', email: '  ANNA@example.COM ' }],
-  ])('refuses %s as taken', async (_case, body) => {
-    await register();
-    const res = await register(body);
-    expect(res.error).toContain('уже существует');
+  ])('refuses %s as taken by a confirmed account, whose password stays', async (_case, body) => {
+    await signUp(server, { nickname: valid.nickname, email: 'anna@example.com' });
+    expect((await register({ ...body, password: 'intruder99' })).error).toContain('уже существует');
+    const login = (password: string) => api(server, 'login', { body: { usernameOrEmail: 'anna_p', password } });
+    expect((await login(TEST_PASSWORD)).success).toBe(true);
+    expect((await login('intruder99')).error).toBe('Неверный пароль');
   });
 
   it('leaves no account behind when the code mail cannot be sent', async () => {
@@ -110,13 +114,13 @@ describe('register', () => {
     expect(await server.db.selectFrom('members').select('id').execute()).toEqual([]);
   });
 
-  it('lets only one of two parallel registrations of one nickname through', async () => {
+  it('leaves one account for parallel registrations of one nickname', async () => {
     const answers = await Promise.all([
       register({ email: 'a1@example.com' }),
       register({ nickname: 'ANNA_P', email: 'a2@example.com' }),
     ]);
-    expect(answers.filter((a) => a.success)).toHaveLength(1);
-    expect(answers.find((a) => !a.success)?.error).toContain('уже существует');
+    expect(answers.some((a) => a.success)).toBe(true);
+    expect(await server.db.selectFrom('members').select('nickname_key').execute()).toEqual([{ nickname_key: 'anna_p' }]);
   });
 });
 
@@ -261,22 +265,16 @@ describe('login', () => {
 });
 
 describe('throttling', () => {
-  it('stops password guessing per account, also from other addresses', async () => {
+  it('gives the nickname and the address of one account one allowance of failed passwords per client', async () => {
     await server.close();
     server = await freshServer({ rateLimits: true });
     await signUp(server, { nickname: 'anna' });
-    const guess = (ip: string) =>
-      api(server, 'login', { ip, body: { usernameOrEmail: 'anna', password: 'nope12345' } });
-    for (let i = 0; i < 10; i++) expect((await guess(`10.0.0.${i}`)).error).toBe('Неверный пароль');
-    expect((await guess('10.0.1.1')).error).toBe(TOO_MANY);
-    // the address of the same account does not open a second allowance
-    const byEmail = await api(server, 'login', {
-      ip: '10.0.1.2', body: { usernameOrEmail: 'anna@example.com', password: TEST_PASSWORD },
-    });
-    expect(byEmail.error).toBe(TOO_MANY);
+    const guess = (usernameOrEmail: string, password = 'nope12345') =>
+      api(server, 'login', { ip: '10.0.0.1', body: { usernameOrEmail, password } });
+    for (let i = 0; i < PASSWORD_TRIES.perClient; i++) expect((await guess('anna')).error).toBe('Неверный пароль');
+    expect((await guess('anna@example.com', TEST_PASSWORD)).error).toBe(TOO_MANY);
     // other accounts are not locked out
-    expect((await api(server, 'login', { ip: '10.0.1.1', body: { usernameOrEmail: 'bob', password: 'x' } })).error)
-      .toBe('Пользователь не найден');
+    expect((await guess('bob', 'x')).error).toBe('Пользователь не найден');
   });
 
   it('limits address checks per sender', async () => {
@@ -360,4 +358,178 @@ it('stores no password, code or token in the clear', async () => {
   }
   expect(dump).toContain('anna@example.com');
   for (const secret of secrets) expect(dump).not.toContain(secret);
+});
+
+describe('unconfirmed accounts own nothing', () => {
+  const login = (usernameOrEmail: string, password: string) => api(server, 'login', { body: { usernameOrEmail, password } });
+
+  it('a stranger who pre-registers an address loses it to its owner, password and all', async () => {
+    const email = 'victim@example.com';
+    expect((await register({ nickname: 'squatter', email, password: 'attacker123' })).success).toBe(true);
+    const owner = await register({ nickname: 'victim', email, password: 'owner12345' });
+    expect(owner).toMatchObject({ success: true, user: { nickname: 'victim' } });
+
+    const code = readCodeFromOutbox(server.dataDir, email);
+    expect((await api(server, 'verifyEmail', { body: { email, code } })).success).toBe(true);
+    expect((await login(email, 'attacker123')).error).toBe('Неверный пароль');
+    expect((await login('squatter', 'attacker123')).error).toBe('Пользователь не найден');
+    expect((await login(email, 'owner12345')).success).toBe(true);
+  });
+
+  it('a mistyped address does not strand the nickname, and its code is void', async () => {
+    await register({ nickname: 'petr_ivanov', email: 'petr@gmial.com' });
+    const typoCode = readCodeFromOutbox(server.dataDir, 'petr@gmial.com');
+    expect((await register({ nickname: 'petr_ivanov', email: 'petr@gmail.com' })).success).toBe(true);
+
+    expect((await api(server, 'verifyEmail', { body: { email: 'petr@gmial.com', code: typoCode } })).error).toContain('не найден');
+    const code = readCodeFromOutbox(server.dataDir, 'petr@gmail.com');
+    expect((await api(server, 'verifyEmail', { body: { email: 'petr@gmail.com', code } })).success).toBe(true);
+  });
+
+  it('one registration replaces both the account holding the nickname and the one holding the address', async () => {
+    await register({ nickname: 'first', email: 'one@example.com' });
+    await register({ nickname: 'second', email: 'two@example.com' });
+    expect((await register({ nickname: 'first', email: 'two@example.com' })).success).toBe(true);
+    const left = await server.db.selectFrom('members').select(['nickname', 'email']).execute();
+    expect(left).toEqual([{ nickname: 'first', email: 'two@example.com' }]);
+  });
+
+});
+
+describe('throttles that do not lock the owner out', () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await freshServer({ rateLimits: true });
+  });
+
+  const login = (ip: string, password: string, who = 'anna') =>
+    api(server, 'login', { ip, body: { usernameOrEmail: who, password } });
+
+  it('counts only failed passwords, per client: a stranger cannot shut the owner out', async () => {
+    await signUp(server, { nickname: 'anna' });
+    for (let i = 0; i < 12; i++) expect((await login('10.0.0.9', TEST_PASSWORD)).success).toBe(true);
+    for (let i = 0; i < PASSWORD_TRIES.perClient; i++) expect((await login('10.6.6.6', 'wrong-pass1')).error).toBe('Неверный пароль');
+    expect((await login('10.6.6.6', TEST_PASSWORD)).error).toBe(TOO_MANY);
+    expect((await login('10.0.0.9', TEST_PASSWORD)).success).toBe(true);
+  });
+
+  it('past the account-wide ceiling a client that failed is refused, while the owner still gets in', async () => {
+    await signUp(server, { nickname: 'anna' });
+    const clients = PASSWORD_TRIES.ceiling / PASSWORD_TRIES.perClient;
+    await Promise.all(Array.from({ length: clients }, async (_, c) => {
+      for (let i = 0; i < PASSWORD_TRIES.perClient; i++) await login(`10.1.0.${c}`, 'wrong-pass1');
+    }));
+    // one more stranger: one look, then refused
+    expect((await login('10.2.0.1', 'wrong-pass1')).error).toBe('Неверный пароль');
+    expect((await login('10.2.0.1', 'wrong-pass1')).error).toBe(TOO_MANY);
+    expect((await login('10.3.0.1', TEST_PASSWORD)).success).toBe(true);
+  });
+
+  it('counts parallel guesses from one client: no more than its allowance is looked at', async () => {
+    await signUp(server, { nickname: 'anna' });
+    const answers = await Promise.all(Array.from({ length: 30 }, () => login('10.4.0.1', 'wrong-pass1')));
+    expect(answers.filter((a) => a.error === 'Неверный пароль')).toHaveLength(PASSWORD_TRIES.perClient);
+  });
+
+  /** A registered account with its mailed code, a wrong one, and a way to try codes from a client address. */
+  async function awaitingCode() {
+    const email = 'anna@example.com';
+    await register();
+    const code = readCodeFromOutbox(server.dataDir, email);
+    const wrong = code === '111111' ? '222222' : '111111';
+    const verify = (ip: string, c: string) => api(server, 'verifyEmail', { ip, body: { email, code: c } });
+    return { email, code, wrong, verify };
+  }
+
+  it('a stranger guessing codes from elsewhere cannot void the owner\'s code', async () => {
+    const { code, wrong, verify } = await awaitingCode();
+    for (let i = 0; i < CODE_TRIES.perClient; i++) expect((await verify('10.6.6.6', wrong)).error).toContain('Неверный код');
+    expect((await verify('10.6.6.6', code)).error).toContain('запросите новый код');
+    expect((await verify('10.0.0.9', code)).success).toBe(true);
+  });
+
+  it('a code admits only so many guesses in all; a new code is mailed on request', async () => {
+    const { email, code, wrong, verify } = await awaitingCode();
+    const clients = CODE_TRIES.inAll / CODE_TRIES.perClient;
+    const answers = await Promise.all(
+      Array.from({ length: clients * CODE_TRIES.perClient + 10 }, (_, i) => verify(`10.5.0.${i % (clients + 2)}`, wrong)),
+    );
+    expect(answers.filter((a) => a.error?.startsWith('Неверный код'))).toHaveLength(CODE_TRIES.inAll);
+    expect((await verify('10.0.0.9', code)).error).toContain('запросите новый код');
+
+    await ageCode(email);
+    expect((await api(server, 'resendVerificationCode', { ip: '10.0.0.9', body: { email } })).success).toBe(true);
+    expect((await verify('10.0.0.9', readCodeFromOutbox(server.dataDir, email))).success).toBe(true);
+  });
+
+  it('refused resends are not counted, and a stranger\'s resends do not block the owner\'s', async () => {
+    const email = 'anna@example.com';
+    await register();
+    const resend = (ip: string) => api(server, 'resendVerificationCode', { ip, body: { email } });
+    for (let i = 0; i < 15; i++) expect((await resend('10.0.0.9')).error).toMatch(/^Новый код можно запросить/);
+    for (let i = 0; i < CODE_MAILS.perClient; i++) {
+      await ageCode(email);
+      expect((await resend('10.6.6.6')).success).toBe(true);
+    }
+    await ageCode(email);
+    expect((await resend('10.6.6.6')).error).toBe(TOO_MANY);
+    expect((await resend('10.0.0.9')).success).toBe(true);
+  });
+});
+
+describe('one address, one mailbox', () => {
+  it.each([['eva@example.org,x'], ['x<attacker@evil.com>'], ['v@a.b;c'], ['a(x)b@evil.com'], ['"a b"@example.com'], ['team:a@b.c;']])(
+    'refuses %s and mails nothing',
+    async (email) => {
+      const res = await register({ email });
+      expect(res.error).toBe('Введите корректный email адрес');
+      expect(readdirSync(server.dataDir)).not.toContain('outbox');
+    },
+  );
+
+  it.each([["O'Brien+tag@Example.com", "o'brien+tag@example.com"], ['ivan.petrov@mail.example.ru', 'ivan.petrov@mail.example.ru']])(
+    'accepts %s and mails exactly the stored address',
+    async (email, stored) => {
+      expect((await register({ email })).user.email).toBe(stored);
+      expect(readMails(server.dataDir, stored).map((m) => m.to)).toEqual([stored]);
+    },
+  );
+});
+
+describe('names', () => {
+  it.each([
+    ['a right-to-left override', 'Анна\u202Eавонаи'],
+    ['a zero-width space', 'Ан\u200Bна'],
+    ['a zero-width joiner', 'Ан\u200Dна'],
+    ['a direction isolate', '\u2066Анна\u2069'],
+    ['a byte-order mark', 'Ан\uFEFFна'],
+    ['a soft hyphen', 'Ан\u00ADна'],
+    ['a Hangul filler', 'Анна\u3164'],
+  ])('refuses %s in a name', async (_case, name) => {
+    for (const key of ['firstName', 'lastName']) {
+      const res = await register({ [key]: name });
+      expect(res.success).toBe(false);
+      expect(res.error).toContain('уберите невидимые');
+    }
+  });
+
+  it('keeps ordinary names with hyphens, apostrophes and letters of any script', async () => {
+    expect((await register({ firstName: "Анна-Мария", lastName: "д'Артаньян Ω" })).success).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  it('revokes the session of the bearer token and no other', async () => {
+    const anna = await signUp(server, { nickname: 'anna' });
+    const other = await api(server, 'login', { body: { usernameOrEmail: 'anna', password: TEST_PASSWORD } });
+    const device = (token: string) =>
+      api(server, 'registerDevice', { token, body: { token: 'fcm-1', platform: 'android', userId: anna.id } });
+
+    expect(await api(server, 'logout', { token: anna.token })).toMatchObject({ success: true });
+    expect((await device(anna.token)).error).toBe('Необходимо войти в аккаунт');
+    expect((await device(other.token)).success).toBe(true);
+    // signing out twice, or without a session, is not an error
+    expect((await api(server, 'logout', { token: anna.token })).success).toBe(true);
+    expect((await api(server, 'logout')).success).toBe(true);
+  });
 });

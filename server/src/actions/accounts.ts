@@ -1,16 +1,26 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
-import { createSession, hashPassword, sha256, verifyPassword } from '../auth.js';
+import { createSession, hashPassword, revokeSession, sha256, verifyPassword } from '../auth.js';
 import { nowIso, type Db } from '../db.js';
+import { isMailbox } from '../mail.js';
 import { loadMember, userJson } from '../members.js';
-import { throttle } from '../throttle.js';
+import type { MembersTable } from '../schema.js';
+import { clientOf, reserve, reserveAttempt, throttle, type Reserved, type SubjectLimit } from '../throttle.js';
 
 const MINUTE = 60_000;
 const CODE_LIFETIME_MS = 15 * MINUTE;
 const RESEND_GAP_MS = MINUTE;
-/** Tries per code: after that the code is void and the member asks for a new one. */
-export const MAX_CODE_TRIES = 5;
+/**
+ * Guesses at one code: a few per client address, so that a stranger's
+ * guesses from elsewhere leave the owner hers, and a few more in all; after
+ * that the code is void and the member asks for a new one.
+ */
+export const CODE_TRIES = { perClient: 5, inAll: 20 } as const;
+/** Wrong passwords per account. */
+export const PASSWORD_TRIES: SubjectLimit = { perClient: 10, ceiling: 50, windowMs: 15 * MINUTE };
+/** Code mails per address, on top of the minute between two codes. */
+export const CODE_MAILS: SubjectLimit = { perClient: 5, ceiling: 20, windowMs: 60 * MINUTE };
 
 const NAME_MIN = 2;
 const NAME_MAX = 50;
@@ -28,13 +38,34 @@ const AVATAR_PALETTE = [
 ];
 
 const NICKNAME_RE = /^[A-Za-z0-9_]+$/;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const CONTROL_RE = /[\u0000-\u001f\u007f]/;
+/**
+ * Characters that change how a text reads without being seen: controls,
+ * direction marks, embeddings, overrides and isolates, zero-width and other
+ * format characters, line and paragraph separators, and the blank fillers
+ * (the Hangul ones, the grapheme joiner) that pass for nothing.
+ */
+const HIDDEN_RE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u034F\u115F\u1160\u3164\uFFA0]/u;
 
 export const NOT_FOUND = 'Пользователь не найден';
 export const WRONG_PASSWORD = 'Неверный пароль';
 export const ALREADY_CONFIRMED = 'Email уже подтвержден';
 export const VERIFICATION_REQUIRED = 'VERIFICATION_REQUIRED|';
+const MAIL_FAILED = 'Не удалось отправить письмо с кодом. Попробуйте позже';
+
+/** Whether a text holds characters that cannot be seen; see HIDDEN_RE. */
+export function hasHiddenCharacters(value: string): boolean {
+  return HIDDEN_RE.test(value);
+}
+
+/**
+ * The one check of the characters of every name a member gives (given and
+ * family name, nickname, channel name, …), wherever it is given or changed:
+ * hidden characters would let one member's name pass for another's.
+ * `what` names the field, as in "Имя".
+ */
+export function refuseHiddenCharacters(value: string, what: string): void {
+  if (hasHiddenCharacters(value)) throw new ActionError(`${what}: уберите невидимые и управляющие символы`);
+}
 
 // ---------- input ----------
 
@@ -59,14 +90,14 @@ function optionalText(ctx: ActionContext, key: string): string {
 
 function emailField(ctx: ActionContext): string {
   const email = field(ctx, 'email', 'Не указан email').toLowerCase();
-  if (email.length > EMAIL_MAX || !EMAIL_RE.test(email)) throw new ActionError('Введите корректный email адрес');
+  if (email.length > EMAIL_MAX || !isMailbox(email)) throw new ActionError('Введите корректный email адрес');
   return email;
 }
 
-function nameField(ctx: ActionContext, key: string, missing: string, refusal: string): string {
+function nameField(ctx: ActionContext, key: string, what: string, missing: string, refusal: string): string {
   const name = field(ctx, key, missing);
   if (name.length < NAME_MIN || name.length > NAME_MAX) throw new ActionError(refusal);
-  if (CONTROL_RE.test(name)) throw new ActionError(`${refusal}, без управляющих символов`);
+  refuseHiddenCharacters(name, what);
   return name;
 }
 
@@ -77,6 +108,7 @@ function nicknameField(ctx: ActionContext): string {
     throw new ActionError('Никнейм может содержать только латинские буквы, цифры и нижнее подчеркивание');
   }
   if (nickname.length > NICKNAME_MAX) throw new ActionError(`Никнейм должен содержать не более ${NICKNAME_MAX} символов`);
+  refuseHiddenCharacters(nickname, 'Никнейм');
   return nickname;
 }
 
@@ -96,7 +128,7 @@ function avatarFields(ctx: ActionContext, firstName: string): { avatar: string; 
   const sent = optionalText(ctx, 'avatar');
   const chars = [...sent];
   const avatar =
-    chars.length >= 1 && chars.length <= 2 && !/\s/.test(sent) && !CONTROL_RE.test(sent)
+    chars.length >= 1 && chars.length <= 2 && !/\s/.test(sent) && !hasHiddenCharacters(sent)
       ? sent
       : (firstName[0] ?? 'U').toUpperCase();
   const color = optionalText(ctx, 'avatarColor');
@@ -141,7 +173,8 @@ function sameHash(a: string, b: string): boolean {
 /**
  * Issues a new code for the member unless one was sent less than a minute
  * ago. The gap is enforced inside the upsert itself, so parallel requests
- * cannot send two codes. Answers the code, or the milliseconds still to wait.
+ * cannot send two codes; the guesses at the old code go with it. Answers the
+ * code, or the milliseconds still to wait.
  */
 async function issueCode(db: Db, memberId: number): Promise<{ code: string } | { waitMs: number }> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -159,7 +192,10 @@ async function issueCode(db: Db, memberId: number): Promise<{ code: string } | {
     .onConflict((oc) => oc.column('member_id').doUpdateSet(row).where('email_codes.sent_at', '<=', cutoff))
     .returning('member_id')
     .executeTakeFirst();
-  if (issued) return { code };
+  if (issued) {
+    await db.deleteFrom('code_tries').where('member_id', '=', memberId).execute();
+    return { code };
+  }
   const last = await db.selectFrom('email_codes').select('sent_at').where('member_id', '=', memberId).executeTakeFirst();
   const waitMs = last ? Date.parse(last.sent_at) + RESEND_GAP_MS - now : RESEND_GAP_MS;
   return { waitMs: Math.max(1000, waitMs) };
@@ -180,111 +216,164 @@ async function mailCode(ctx: ActionContext, email: string, code: string): Promis
   });
 }
 
+/** Code mails to one address are limited per client and in all; only mails actually sent count. */
+function reserveCodeMail(ctx: ActionContext, email: string): Promise<Reserved> {
+  return reserveAttempt(ctx, `code-mail:${email}`, CODE_MAILS);
+}
+
+/**
+ * Mails an issued code. When the mail cannot go out the reserved mail is
+ * given back, `undo` runs, and the member reads a refusal.
+ */
+async function mailOrUndo(ctx: ActionContext, email: string, code: string, mail: Reserved, undo: () => Promise<unknown>) {
+  try {
+    await mailCode(ctx, email, code);
+  } catch (err) {
+    ctx.log(`code mail failed: ${(err as Error).message}`);
+    await mail.giveBack();
+    await undo();
+    throw new ActionError(MAIL_FAILED);
+  }
+}
+
 /** Issues and mails a code. A mail that could not go out lets the member ask again at once. */
 async function sendCode(ctx: ActionContext, memberId: number, email: string): Promise<{ sent: boolean; waitMs?: number }> {
+  const mail = await reserveCodeMail(ctx, email);
   const issued = await issueCode(ctx.db, memberId);
-  if (!('code' in issued)) return { sent: false, waitMs: issued.waitMs };
-  try {
-    await mailCode(ctx, email, issued.code);
-    return { sent: true };
-  } catch (err) {
-    ctx.log(`code mail to member ${memberId} failed: ${(err as Error).message}`);
-    await ctx.db
-      .updateTable('email_codes')
-      .set({ sent_at: new Date(0).toISOString() })
-      .where('member_id', '=', memberId)
-      .execute();
-    throw new ActionError('Не удалось отправить письмо с кодом. Попробуйте позже');
+  if (!('code' in issued)) {
+    await mail.giveBack();
+    return { sent: false, waitMs: issued.waitMs };
   }
+  await mailOrUndo(ctx, email, issued.code, mail, () =>
+    ctx.db.updateTable('email_codes').set({ sent_at: new Date(0).toISOString() }).where('member_id', '=', memberId).execute(),
+  );
+  return { sent: true };
 }
 
 function waitText(waitMs: number): string {
   return `Новый код можно запросить через ${Math.ceil(waitMs / 1000)} сек.`;
 }
 
-type CodeCheck = 'ok' | 'wrong' | 'expired' | 'void';
+type CodeCheck = 'ok' | 'wrong' | 'expired' | 'void' | 'void-here';
 
 /**
- * Counts the try before comparing, in one conditional update, so parallel
- * guesses together never get more than MAX_CODE_TRIES looks at a code.
+ * Counts the try before comparing, per client address and in all, each in
+ * one conditional statement, so parallel guesses together never get more
+ * looks at a code than CODE_TRIES allows.
  */
-async function checkCode(db: Db, memberId: number, code: string): Promise<{ result: CodeCheck; triesLeft: number }> {
+async function checkCode(ctx: ActionContext, memberId: number, code: string): Promise<{ result: CodeCheck; triesLeft: number }> {
+  const { db } = ctx;
   const current = await db
     .selectFrom('email_codes')
     .select(['expires_at', 'failed_tries'])
     .where('member_id', '=', memberId)
     .executeTakeFirst();
-  if (!current || current.failed_tries >= MAX_CODE_TRIES) return { result: 'void', triesLeft: 0 };
+  if (!current || current.failed_tries >= CODE_TRIES.inAll) return { result: 'void', triesLeft: 0 };
   if (current.expires_at <= nowIso()) return { result: 'expired', triesLeft: 0 };
+  const mine = await db
+    .insertInto('code_tries')
+    .values({ member_id: memberId, client: clientOf(ctx.ip), tries: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'client'])
+        .doUpdateSet({ tries: sql<number>`code_tries.tries + 1` })
+        .where('code_tries.tries', '<', CODE_TRIES.perClient),
+    )
+    .returning('tries')
+    .executeTakeFirst();
+  if (!mine) return { result: 'void-here', triesLeft: 0 };
   const counted = await db
     .updateTable('email_codes')
     .set({ failed_tries: sql<number>`failed_tries + 1` })
     .where('member_id', '=', memberId)
-    .where('failed_tries', '<', MAX_CODE_TRIES)
+    .where('failed_tries', '<', CODE_TRIES.inAll)
     .returning(['code_hash', 'failed_tries'])
     .executeTakeFirst();
   if (!counted) return { result: 'void', triesLeft: 0 };
-  const triesLeft = MAX_CODE_TRIES - counted.failed_tries;
+  const triesLeft = Math.min(CODE_TRIES.perClient - mine.tries, CODE_TRIES.inAll - counted.failed_tries);
   if (!/^\d{6}$/.test(code) || !sameHash(counted.code_hash, codeHash(memberId, code))) {
     return { result: 'wrong', triesLeft };
   }
   return { result: 'ok', triesLeft };
 }
 
-// ---------- actions ----------
+// ---------- accounts ----------
 
-async function register(ctx: ActionContext) {
-  const first_name = nameField(ctx, 'firstName', 'Не указано имя', 'Имя должно содержать от 2 до 50 символов');
-  const last_name = nameField(ctx, 'lastName', 'Не указана фамилия', 'Фамилия должна содержать от 2 до 50 символов');
-  const nickname = nicknameField(ctx);
-  const email = emailField(ctx);
-  const password = newPasswordField(ctx);
-  await throttle(ctx, `register:ip:${ctx.ip}`, 10, 60 * MINUTE);
-  await throttle(ctx, `register:email:${email}`, 5, 60 * MINUTE);
+type NewMember = Insertable<MembersTable>;
 
-  const nickname_key = nickname.toLowerCase();
-  const taken = await ctx.db
-    .selectFrom('members')
-    .select(['nickname_key', 'email'])
-    .where((eb) => eb.or([eb('nickname_key', '=', nickname_key), eb('email', '=', email)]))
-    .execute();
-  if (taken.some((m) => m.nickname_key === nickname_key)) {
-    throw new ActionError('Пользователь с таким никнеймом уже существует');
-  }
-  if (taken.length > 0) throw new ActionError('Пользователь с таким email уже существует');
-
-  const values = {
-    username: nickname,
-    nickname,
-    nickname_key,
-    email,
-    first_name,
-    last_name,
-    password_hash: await hashPassword(password),
-    ...avatarFields(ctx, first_name),
-    bio: '',
-    murl_money: 0,
-    is_verified: 0,
-    email_confirmed: 0,
-    created_at: nowIso(),
-  };
-  let id: number;
+/**
+ * Writes a new unconfirmed account with its first code in place of the
+ * unconfirmed accounts that hold its nickname or its address: an account owns
+ * its names only once its address is confirmed, so a stranger cannot squat an
+ * address, a mistyped address strands nothing, and no earlier password
+ * survives. A confirmed holder refuses the registration; the delete re-checks
+ * it, so an account confirmed meanwhile is never removed.
+ */
+async function replaceUnconfirmed(db: Db, values: NewMember): Promise<{ id: number; code: string }> {
   try {
-    const row = await ctx.db.insertInto('members').values(values).returning('id').executeTakeFirstOrThrow();
-    id = row.id;
+    return await db.transaction().execute(async (trx) => {
+      const holders = await trx
+        .selectFrom('members')
+        .select(['id', 'nickname_key', 'email_confirmed'])
+        .where((eb) => eb.or([eb('nickname_key', '=', values.nickname_key), eb('email', '=', values.email)]))
+        .execute();
+      const confirmed = holders.filter((h) => h.email_confirmed);
+      if (confirmed.some((h) => h.nickname_key === values.nickname_key)) {
+        throw new ActionError('Пользователь с таким никнеймом уже существует');
+      }
+      if (confirmed.length > 0) throw new ActionError('Пользователь с таким email уже существует');
+      if (holders.length > 0) {
+        await trx.deleteFrom('members').where('id', 'in', holders.map((h) => h.id)).where('email_confirmed', '=', 0).execute();
+      }
+      const { id } = await trx.insertInto('members').values(values).returning('id').executeTakeFirstOrThrow();
+      const issued = await issueCode(trx, id);
+      if (!('code' in issued)) throw new Error('a new account has no code yet');
+      return { id, code: issued.code };
+    });
   } catch (err) {
-    // a parallel registration took the name or the address between the check and the insert
+    // a parallel registration or confirmation took the name or the address meanwhile
     if (isUniqueViolation(err)) throw new ActionError('Пользователь с таким никнеймом или email уже существует');
     throw err;
   }
+}
+
+// ---------- actions ----------
+
+async function register(ctx: ActionContext) {
+  const first_name = nameField(ctx, 'firstName', 'Имя', 'Не указано имя', 'Имя должно содержать от 2 до 50 символов');
+  const last_name = nameField(ctx, 'lastName', 'Фамилия', 'Не указана фамилия', 'Фамилия должна содержать от 2 до 50 символов');
+  const nickname = nicknameField(ctx);
+  const email = emailField(ctx);
+  const password = newPasswordField(ctx);
+  await throttle(ctx, `register:ip:${clientOf(ctx.ip)}`, 10, 60 * MINUTE);
+  const mail = await reserveCodeMail(ctx, email);
+
+  let created: { id: number; code: string };
   try {
-    await sendCode(ctx, id, email);
+    created = await replaceUnconfirmed(ctx.db, {
+      username: nickname,
+      nickname,
+      nickname_key: nickname.toLowerCase(),
+      email,
+      first_name,
+      last_name,
+      password_hash: await hashPassword(password),
+      ...avatarFields(ctx, first_name),
+      bio: '',
+      murl_money: 0,
+      is_verified: 0,
+      email_confirmed: 0,
+      created_at: nowIso(),
+    });
   } catch (err) {
-    // without a code the account could only be reached by signing in; let the member simply try again
-    await ctx.db.deleteFrom('members').where('id', '=', id).execute();
+    await mail.giveBack();
     throw err;
   }
-  const member = await loadMember(ctx.db, id);
+  // without a code the account could only be reached by signing in; let the member simply try again
+  await mailOrUndo(ctx, email, created.code, mail, () =>
+    ctx.db.deleteFrom('members').where('id', '=', created.id).where('email_confirmed', '=', 0).execute(),
+  );
+  const member = await loadMember(ctx.db, created.id);
   return {
     success: true,
     user: member ? userJson(member, { self: true }) : undefined,
@@ -295,15 +384,15 @@ async function register(ctx: ActionContext) {
 async function verifyEmail(ctx: ActionContext) {
   const email = emailField(ctx);
   const code = field(ctx, 'code', 'Не указан код подтверждения');
-  await throttle(ctx, `verify:ip:${ctx.ip}`, 30, 15 * MINUTE);
-  await throttle(ctx, `verify:email:${email}`, 10, 15 * MINUTE);
+  await throttle(ctx, `verify:ip:${clientOf(ctx.ip)}`, 30, 15 * MINUTE);
 
   const member = await memberByEmail(ctx.db, email);
   if (!member) throw new ActionError(NOT_FOUND);
   if (member.email_confirmed) throw new ActionError(ALREADY_CONFIRMED);
 
-  const { result, triesLeft } = await checkCode(ctx.db, member.id, code);
+  const { result, triesLeft } = await checkCode(ctx, member.id, code);
   if (result === 'void') throw new ActionError('Код больше не действует: запросите новый код');
+  if (result === 'void-here') throw new ActionError('Слишком много неверных попыток: запросите новый код');
   if (result === 'expired') throw new ActionError('Срок действия кода истек, запросите новый');
   if (result === 'wrong') {
     throw new ActionError(
@@ -312,17 +401,25 @@ async function verifyEmail(ctx: ActionContext) {
         : 'Неверный код. Попытки исчерпаны: запросите новый код',
     );
   }
-  await ctx.db.transaction().execute(async (trx) => {
+  const confirmed = await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('email_codes').where('member_id', '=', member.id).execute();
-    await trx.updateTable('members').set({ email_confirmed: 1 }).where('id', '=', member.id).execute();
+    await trx.deleteFrom('code_tries').where('member_id', '=', member.id).execute();
+    const done = await trx
+      .updateTable('members')
+      .set({ email_confirmed: 1 })
+      .where('id', '=', member.id)
+      .where('email_confirmed', '=', 0)
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) === 1;
   });
+  // a new registration replaced the account between the check and now
+  if (!confirmed) throw new ActionError('Код больше не действует: запросите новый код');
   return signedInAnswer(ctx, member.id, 'Email подтвержден');
 }
 
 async function resendVerificationCode(ctx: ActionContext) {
   const email = emailField(ctx);
-  await throttle(ctx, `resend:ip:${ctx.ip}`, 20, 60 * MINUTE);
-  await throttle(ctx, `resend:email:${email}`, 10, 60 * MINUTE);
+  await throttle(ctx, `resend:ip:${clientOf(ctx.ip)}`, 20, 60 * MINUTE);
 
   const member = await memberByEmail(ctx.db, email);
   if (!member) throw new ActionError(NOT_FOUND);
@@ -332,11 +429,16 @@ async function resendVerificationCode(ctx: ActionContext) {
   return { success: true, message: 'Новый код подтверждения отправлен на email' };
 }
 
+/**
+ * Only failed sign-ins count: per client address, and per account and client
+ * with an account-wide ceiling (PASSWORD_TRIES). A right password gives its
+ * reserved attempts back, so the owner is never counted against herself.
+ */
 async function login(ctx: ActionContext) {
   const who = field(ctx, 'usernameOrEmail', 'Введите email/никнейм и пароль').toLowerCase();
   const password = field(ctx, 'password', 'Введите email/никнейм и пароль', { trim: false });
   if (who.length > EMAIL_MAX) throw new ActionError(NOT_FOUND);
-  await throttle(ctx, `login:ip:${ctx.ip}`, 30, 15 * MINUTE);
+  const client = await reserve(ctx, `login:ip:${clientOf(ctx.ip)}`, 30, 15 * MINUTE);
 
   // nicknames cannot hold "@" and addresses must, so one lookup serves both
   const member = await ctx.db
@@ -346,10 +448,12 @@ async function login(ctx: ActionContext) {
     .executeTakeFirst();
   if (!member) throw new ActionError(NOT_FOUND);
   // per account, not per typed name: the nickname and the address share one allowance
-  await throttle(ctx, `login:member:${member.id}`, 10, 15 * MINUTE);
+  const account = await reserveAttempt(ctx, `password:${member.id}`, PASSWORD_TRIES);
   if (password.length > PASSWORD_MAX || !(await verifyPassword(password, member.password_hash))) {
     throw new ActionError(WRONG_PASSWORD);
   }
+  await account.giveBack();
+  await client.giveBack();
   // only after the password is right: the address is not told to someone who merely knows the nickname
   if (!member.email_confirmed) {
     try {
@@ -366,9 +470,15 @@ async function login(ctx: ActionContext) {
 async function checkEmail(ctx: ActionContext) {
   const email = emailField(ctx);
   // it answers whether an address is known, so keep it from being used to list them
-  await throttle(ctx, `check-email:ip:${ctx.ip}`, 30, 15 * MINUTE);
+  await throttle(ctx, `check-email:ip:${clientOf(ctx.ip)}`, 30, 15 * MINUTE);
   const member = await ctx.db.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst();
   return { success: true, exists: member !== undefined };
+}
+
+/** Ends the session of the bearer token on the server; without one, or a second time, there is nothing to end. */
+async function logout(ctx: ActionContext) {
+  const ended = await revokeSession(ctx.db, ctx.token);
+  return { success: true, ended, message: 'Вы вышли из аккаунта' };
 }
 
 const DEVICE_TOKEN_MAX = 1024;
@@ -382,7 +492,7 @@ async function registerDevice(ctx: ActionContext) {
   const claimed = ctx.body.userId;
   const bind = claimed !== undefined && claimed !== null && claimed !== '';
   const memberId = bind ? await requireSelf(ctx, claimed) : null;
-  await throttle(ctx, `device:ip:${ctx.ip}`, 60, 15 * MINUTE);
+  await throttle(ctx, `device:ip:${clientOf(ctx.ip)}`, 60, 15 * MINUTE);
 
   const updated_at = nowIso();
   // one row per device token; a registration without a member keeps the binding the token already has
@@ -406,4 +516,5 @@ export const actions: ActionTable = {
   login,
   checkEmail,
   registerDevice,
+  logout,
 };

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
 import { makePng } from '../png.js';
 import { extractHashtags, formatPostCount } from './posts.js';
-import { REWARDS } from '../money.js';
+import { DAILY_REWARD_CAPS, REWARDS } from '../money.js';
+import { MEMBER_LIMITS } from '../throttle.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { apiForm, storedFiles, type FormFile } from '../test-forms.js';
 
@@ -289,5 +290,48 @@ describe('trends', () => {
       body: { content: '#Fresh #fresh новости' },
     });
     expect((await trends())[0]).toEqual({ id: 1, name: '#fresh', posts: 4 });
+  });
+});
+
+describe('Murl Money is earned, not printed', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await freshServer({ rateLimits: true });
+  });
+  afterAll(() => limited.close());
+
+  const money = async (s: TestServer, who: SignedUp) =>
+    (await api(s, 'getUserData', { method: 'GET', token: who.token, query: { userId: who.id } })).user.murl_money as number;
+
+  it('parallel posting stops at the member\'s allowance, with a Russian refusal', async () => {
+    const eve = await signUp(limited, { nickname: 'eve' });
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => api(limited, 'createPost', { token: eve.token, body: { content: `пост ${i}`, userId: eve.id } })),
+    );
+    expect(answers.filter((a) => a.success)).toHaveLength(MEMBER_LIMITS.post.limit);
+    expect(answers.find((a) => !a.success)?.error).toMatch(/^Вы публикуете слишком часто\. Попробуйте через \d+ сек\.$/);
+    expect(await money(limited, eve)).toBe(Math.min(MEMBER_LIMITS.post.limit, DAILY_REWARD_CAPS.post) * REWARDS.post);
+  });
+
+  it('without throttles the daily cap still bounds what posting pays', async () => {
+    const fay = await signUp(server, { nickname: 'fay' });
+    await Promise.all(Array.from({ length: DAILY_REWARD_CAPS.post + 15 }, (_, i) => post(fay, `пост ${i}`)));
+    expect(await balance(fay)).toBe(DAILY_REWARD_CAPS.post * REWARDS.post);
+  });
+
+  it.each([
+    ['commenting', 'comment', (who: SignedUp, postId: number) => ['addComment', { userId: who.id, postId, content: 'да' }] as const],
+    ['liking', 'like', (who: SignedUp, postId: number) => ['toggleLike', { userId: who.id, postId }] as const],
+    ['following', 'follow', (who: SignedUp, _postId: number, other: number) => ['toggleFollow', { followerId: who.id, followingId: other }] as const],
+  ] as const)('%s is throttled per member', async (_case, rule, call: (who: SignedUp, postId: number, other: number) => readonly [string, Record<string, unknown>]) => {
+    const who = await signUp(limited, { nickname: `m_${rule}` });
+    const other = await signUp(limited, { nickname: `o_${rule}` });
+    const target = (await api(limited, 'createPost', { token: other.token, body: { content: 'цель', userId: other.id } })).post.id as number;
+    const [action, body] = call(who, target, other.id);
+    const answers = await Promise.all(
+      Array.from({ length: MEMBER_LIMITS[rule].limit + 5 }, () => api(limited, action, { token: who.token, body })),
+    );
+    expect(answers.filter((a) => a.success)).toHaveLength(MEMBER_LIMITS[rule].limit);
+    expect(answers.find((a) => !a.success)?.error).toMatch(/Попробуйте через \d+ сек\.$/);
   });
 });

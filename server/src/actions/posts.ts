@@ -3,6 +3,7 @@ import { ActionError, JsonText, idParam, intParam, requireSelf, text, type Actio
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../feed-cache.js';
 import { payReward } from '../money.js';
+import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
 import { lockMembers } from './users.js';
 import { notifyComment, notifyLike, notifyPostMentions } from './notifications.js';
 import { checkMedia, removeFiles, storeFiles, type CheckedFile, type MediaKind } from '../uploads.js';
@@ -216,6 +217,7 @@ async function insertPost(db: Db, author: number, content: string, media: { type
  */
 async function createPost(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.body.userId);
+  await throttleMember(ctx, me, MEMBER_LIMITS.post);
   const content = postContent(ctx.body.content, false);
   const id = await insertPost(ctx.db, me, content, []);
   return { success: true, post: await loadPost(ctx.db, id) };
@@ -238,6 +240,7 @@ async function checkPostFiles(parts: UploadedFile[]): Promise<CheckedFile[]> {
 
 async function createPostWithMedia(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.body.userId);
+  await throttleMember(ctx, me, MEMBER_LIMITS.post);
   const parts = ctx.files.filter((f) => f.field === 'media[]' || f.field === 'media');
   const content = postContent(ctx.body.content, parts.length > 0);
   const files = await checkPostFiles(parts);
@@ -281,6 +284,7 @@ async function getUserLikes(ctx: ActionContext) {
  */
 async function toggleLike(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.body.userId);
+  await throttleMember(ctx, me, MEMBER_LIMITS.like);
   const post = await requirePost(ctx.db, postIdParam(ctx.body.postId));
   return ctx.db.transaction().execute(async (trx) => {
     // the author's row too: a like may pay the author
@@ -331,6 +335,7 @@ function selectComments(db: Db) {
 /** A comment on someone else's post pays its writer once per post, however many they write there. */
 async function addComment(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.body.userId);
+  await throttleMember(ctx, me, MEMBER_LIMITS.comment);
   const post = await requirePost(ctx.db, postIdParam(ctx.body.postId));
   const content = text(ctx.body.content);
   if (!content) throw new ActionError('Введите текст комментария');

@@ -6,6 +6,7 @@ import { isPostgres } from '../migrations/index.js';
 import { foldForSearch, prefixBound, RecentAnswers } from '../member-search.js';
 import { notifyFollow } from './notifications.js';
 import type { DB } from '../schema.js';
+import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
 import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../uploads.js';
 
 export const MEMBER_NOT_FOUND = 'Пользователь не найден';
@@ -131,6 +132,7 @@ async function searchByNickname(ctx: ActionContext) {
 
 async function toggleFollow(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.body.followerId);
+  await throttleMember(ctx, me, MEMBER_LIMITS.follow);
   const other = userIdParam(ctx.body.followingId);
   if (other === me) throw new ActionError('Нельзя подписаться на самого себя');
   await requireMemberRow(ctx.db, other);
