@@ -265,8 +265,10 @@ describe('updateProfile', () => {
   it.each([
     ['a given name over 50 characters', { firstName: 'Я'.repeat(51) }, 'Поле «Имя» слишком длинное: не более 50 символов'],
     ['a biography over 500 characters', { bio: 'я'.repeat(501) }, 'Поле «О себе» слишком длинное: не более 500 символов'],
-    ['a control character in a name', { firstName: 'Ан\u0007на' }, 'Поле «Имя» содержит недопустимые управляющие символы'],
-    ['a line break in a name', { lastName: 'Ива\nнова' }, 'Поле «Фамилия» содержит недопустимые управляющие символы'],
+    ['a control character in a name', { firstName: 'Ан\u0007на' }, 'Имя: уберите невидимые и управляющие символы'],
+    ['a line break in a name', { lastName: 'Ива\nнова' }, 'Фамилия: уберите невидимые и управляющие символы'],
+    ['a zero-width space in a name', { firstName: 'Ан\u200bна' }, 'Имя: уберите невидимые и управляющие символы'],
+    ['a direction override in a name', { lastName: '\u202eавонавИ' }, 'Фамилия: уберите невидимые и управляющие символы'],
     ['a NUL in the biography', { bio: 'ok\u0000' }, 'Поле «О себе» содержит недопустимые управляющие символы'],
     ['a number as a name', { firstName: 42 }, 'Поле «Имя» должно быть текстом'],
     ['nothing to change', { nickname: 'mallory' }, 'Нет изменений профиля для сохранения'],

@@ -4,6 +4,7 @@ import { nowIso, type Db } from '../db.js';
 import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
 import { isPostgres } from '../migrations/index.js';
 import { foldForSearch, prefixBound, RecentAnswers } from '../member-search.js';
+import { refuseHiddenCharacters } from './accounts.js';
 import { notifyFollow } from './notifications.js';
 import type { DB } from '../schema.js';
 import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
@@ -186,9 +187,12 @@ async function followList(ctx: ActionContext, direction: 'following' | 'follower
 
 const NAME_MAX_CHARS = 50;
 const BIO_MAX_CHARS = 500;
-/** Control characters: none in a name; a biography keeps line breaks and tabs. */
-const NAME_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** Control characters of a biography, which keeps its line breaks and tabs. */
 const BIO_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+function refuseBioControls(value: string, label: string): void {
+  if (BIO_CONTROL.test(value)) throw new ActionError(`Поле «${label}» содержит недопустимые управляющие символы`);
+}
 
 interface ProfileField {
   key: 'firstName' | 'lastName' | 'bio';
@@ -196,13 +200,15 @@ interface ProfileField {
   /** the field's name in a refusal, as the edit window labels it */
   label: string;
   max: number;
-  control: RegExp;
+  /** refuses characters the field may not hold */
+  check: (value: string, label: string) => void;
 }
 
 const PROFILE_FIELDS: ProfileField[] = [
-  { key: 'firstName', column: 'first_name', label: 'Имя', max: NAME_MAX_CHARS, control: NAME_CONTROL },
-  { key: 'lastName', column: 'last_name', label: 'Фамилия', max: NAME_MAX_CHARS, control: NAME_CONTROL },
-  { key: 'bio', column: 'bio', label: 'О себе', max: BIO_MAX_CHARS, control: BIO_CONTROL },
+  // names pass the same check as at registration: nothing invisible that could make one name pass for another
+  { key: 'firstName', column: 'first_name', label: 'Имя', max: NAME_MAX_CHARS, check: refuseHiddenCharacters },
+  { key: 'lastName', column: 'last_name', label: 'Фамилия', max: NAME_MAX_CHARS, check: refuseHiddenCharacters },
+  { key: 'bio', column: 'bio', label: 'О себе', max: BIO_MAX_CHARS, check: refuseBioControls },
 ];
 
 /**
@@ -218,7 +224,7 @@ function profileChanges(body: Record<string, unknown>): Partial<Record<ProfileFi
     if (typeof raw !== 'string') throw new ActionError(`Поле «${f.label}» должно быть текстом`);
     const value = raw.trim();
     if ([...value].length > f.max) throw new ActionError(`Поле «${f.label}» слишком длинное: не более ${f.max} символов`);
-    if (f.control.test(value)) throw new ActionError(`Поле «${f.label}» содержит недопустимые управляющие символы`);
+    f.check(value, f.label);
     changes[f.column] = value;
   }
   if (Object.keys(changes).length === 0) throw new ActionError('Нет изменений профиля для сохранения');
