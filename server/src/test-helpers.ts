@@ -63,6 +63,13 @@ async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; d
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
+      // the server's pool has been told to end, but its sockets may still be closing: forcing them
+      // shut then makes each of them report an error nobody listens for, so wait for them first
+      for (let i = 0; i < 50; i++) {
+        const { rows } = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (rows[0].n === 0) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
