@@ -10,6 +10,7 @@ import { feedDrawBench } from './feed-draw';
 import { messagesBench } from './messages';
 import { mixBench } from './mix';
 import { startupBench } from './startup';
+import { searchBench } from './search';
 import { seed, startNode, startServer, waitFor } from './servers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -63,6 +64,7 @@ try {
   if (!only || only === 'mix') await mixBench(SECONDS, CONNECTIONS, PORT + 4);
   if (!only || only === 'actions') await actionsBench(SECONDS, CONNECTIONS, PORT + 5);
   if (!only || only === 'messages') await messagesBench(join(dataDir, 'messages'));
+  if (!only || only === 'search') await searchBench();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

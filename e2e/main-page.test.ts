@@ -6,19 +6,22 @@ interface MenuPage {
   label: string;
   path: string;
   title: string;
-  /** The screen of a page whose module is not there yet; null for the feed, which draws posts. */
+  /** The screen of a page whose module is not there yet; null for a page that draws its content. */
   missing: string | null;
-  /** The heading a page that has its module shows. */
+  /** The heading a drawn page shows. */
   heading?: string;
+  /** What a drawn page shows once it is there. */
+  shows?: string;
 }
 
-/** What each menu page shows: the feed draws posts; pages without their module yet say so instead of breaking. */
+/** What each menu page shows: drawn pages their content; pages without their module yet say so instead of breaking. */
 const PAGES: MenuPage[] = [
-  { key: 'feed', label: 'Лента', path: '/', title: 'Murl | Главная', missing: null },
-  { key: 'profile', label: 'Профиль', path: '/profile', title: 'Murl | Профиль', missing: 'Модуль профиля не загружен' },
+  { key: 'feed', label: 'Лента', path: '/', title: 'Murl | Главная', missing: null, shows: '#postsContainer .post' },
+  { key: 'profile', label: 'Профиль', path: '/profile', title: 'Murl | Профиль', missing: null, shows: '#profileBio' },
   { key: 'messages', label: 'Сообщения', path: '/messages', title: 'Murl | Сообщения', missing: null, heading: 'Сообщения' },
-  { key: 'search', label: 'Поиск', path: '/search', title: 'Murl | Поиск', missing: 'Модуль поиска не загружен' },
-  { key: 'notifications', label: 'Уведомления', path: '/notifications', title: 'Murl | Уведомления', missing: 'Модуль уведомлений не загружен' },
+  { key: 'search', label: 'Поиск', path: '/search', title: 'Murl | Поиск', missing: null, shows: '#searchResults .user-card' },
+  { key: 'notifications', label: 'Уведомления', path: '/notifications', title: 'Murl | Уведомления', missing: null,
+    shows: '#notificationsList .notification-item' },
 ];
 
 const leftMenu = (page: Page) => page.getByRole('navigation', { name: 'Основное меню' });
@@ -38,7 +41,7 @@ async function expectShown(page: Page, p: MenuPage): Promise<void> {
   } else if (p.missing) {
     await expect(content(page)).toHaveText(p.missing);
   } else {
-    await expect(content(page).locator('#postsContainer .post').first()).toBeVisible();
+    await expect(content(page).locator(p.shows ?? '*').first()).toBeVisible();
   }
 }
 

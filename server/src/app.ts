@@ -116,6 +116,7 @@ export async function buildServer(config: Config): Promise<Server> {
     await stopPurge();
     await db.destroy();
   });
+  readEmptyJsonAsObject(app);
 
   compressJsonAnswers(app);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
@@ -267,6 +268,25 @@ function refuseBrokenText(value: unknown): void {
       refuseBrokenText(v);
     }
   }
+}
+
+/**
+ * Clients send `Content-Type: application/json` with no body for actions
+ * that take no parameters (the cover reset, for one). Fastify's own parser
+ * refuses that with 400; an empty body is read as `{}` instead, and anything
+ * else still goes through the standard parser and its checks.
+ */
+function readEmptyJsonAsObject(app: FastifyInstance): void {
+  const standard = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const json = body.toString();
+    if (json.trim() === '') {
+      done(null, {});
+      return;
+    }
+    standard(req, json, done);
+  });
 }
 
 function jsonBody(b: unknown): Record<string, unknown> {

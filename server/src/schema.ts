@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 import type { AccountSafetyTables } from './tables/account-safety.js';
 import type { ChannelsTables } from './tables/channels.js';
 import type { FramesTables } from './tables/frames.js';
@@ -39,6 +39,12 @@ export interface MembersTable {
   posts_count: Generated<number>;
   followers_count: Generated<number>;
   following_count: Generated<number>;
+  /** search keys, folded by the database itself from the names (never written) */
+  search_nickname: GeneratedAlways<string>;
+  /** "first last" */
+  search_name: GeneratedAlways<string>;
+  /** "last first" */
+  search_name_rev: GeneratedAlways<string>;
 }
 
 export interface SessionsTable {

@@ -22,6 +22,7 @@ import { extractHashtags } from './actions/posts.js';
 import type { DB } from './schema.js';
 import { createStorage, type Storage } from './storage.js';
 import { seedMessages } from './seed-messages.js';
+import { seedNotifications } from './seed-profiles.js';
 
 const DAY = 86_400_000;
 const BATCH = 500;
@@ -331,6 +332,7 @@ async function writeRows(db: Db, avatars: (string | null)[], pictures: string[],
     await insertBatches(trx, 'comments', data.comments);
     await insertBatches(trx, 'money_awards', data.awards);
     await seedMessages(trx, members);
+    await seedNotifications(trx);
     for (const id of members) {
       const earned = data.awards.filter((a) => a.member_id === id).reduce((sum, a) => sum + Number(a.amount), 0);
       await trx.updateTable('members').set({ murl_money: earned }).where('id', '=', id).execute();

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { InsertObject } from 'kysely';
+import type { DB } from './schema.js';
 import { loadConfig, type Config } from './config.js';
 import { buildServer, type Server } from './app.js';
 
@@ -61,6 +63,13 @@ export async function freshPostgresDatabase(adminUrl: string): Promise<{ url: st
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
+      // the server's pool has been told to end, but its sockets may still be closing: forcing them
+      // shut then makes each of them report an error nobody listens for, so wait for them first
+      for (let i = 0; i < 50; i++) {
+        const { rows } = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (rows[0].n === 0) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
@@ -93,6 +102,18 @@ export async function api(server: Server, action: string, opts: CallOptions = {}
     remoteAddress: ip,
   });
   return res.json() as Answer;
+}
+
+/**
+ * A confirmed member row to write straight into the table, for tests that
+ * need many members (no one can sign in as it: the hash is no password's).
+ */
+export function plainMember(nickname: string, first_name = '', last_name = ''): InsertObject<DB, 'members'> {
+  return {
+    username: nickname, nickname, nickname_key: nickname.toLowerCase(), email: `${nickname.toLowerCase()}@example.com`,
+    first_name, last_name, password_hash: '-', avatar: '', avatar_color: '#3b82f6', bio: '', murl_money: 0, is_verified: 0,
+    email_confirmed: 1, created_at: new Date().toISOString(),
+  };
 }
 
 export interface Mail {

@@ -8,6 +8,7 @@ import './channels';
 import './frames';
 import './verification';
 import './admin';
+import './profiles';
 
 export {
   MurlAPI,

@@ -162,12 +162,12 @@ describe('direct requests', () => {
     expect(bed.net.calls).toHaveLength(0);
   });
 
-  it('resetProfileCover returns success', async () => {
+  it('resetProfileCover sends a readable JSON body and returns success', async () => {
     MurlAPI.setToken('tok');
     bed.net.replyJson({ success: true }).replyJson({});
     expect(await MurlAPI.resetProfileCover()).toBe(true);
     expect(await MurlAPI.resetProfileCover()).toBe(false);
-    expect(bed.net.calls[0]).toMatchObject({ method: 'POST', body: undefined });
+    expect(bed.net.calls[0]).toMatchObject({ method: 'POST', json: {} });
     expect(bed.net.calls[0].headers['Content-Type']).toBe('application/json');
   });
 });

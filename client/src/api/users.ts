@@ -190,7 +190,8 @@ const users: Pick<
   async resetProfileCover() {
     if (!MurlAPI.getToken()) return false;
     try {
-      const answer = await directJson('resetProfileCover', { method: 'POST', jsonContentType: true });
+      // An empty JSON object, not an empty body: a JSON content type with no body is no readable request.
+      const answer = await directJson('resetProfileCover', { method: 'POST', json: {} });
       return answer.success === true;
     } catch (error) {
       console.error('MurlAPI: resetProfileCover failed:', error);

@@ -554,6 +554,7 @@ function finishStartUp(page: string): void {
     .then(() => MurlSPA.initFramesModule?.())
     .catch((error: unknown) => console.error('Frames module failed to start', error));
   setTimeout(() => MurlSPA.updateAvatarInUI(), 500);
+  void MurlSPA.refreshNotifications?.();
   MurlSPA.hideGlobalLoader();
   MurlSPA.initialized = true;
 }

@@ -1,2 +1,287 @@
-// (module placeholder: filled in by its subsystem)
-export {};
+// Other members' profile windows, the follow lists of the own profile page, and following or unfollowing.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { MurlAPI, type UserSummary } from '../api/index';
+import { MurlSPA, cssUrl, type FollowEntry, type UserEntry, replaceContent } from './spa-core';
+import { sameId } from './spa-media';
+import {
+  closeButton, emptyState, findUser, fullName, lookOf, messageOf, openWindow, roundAvatar, verifiedBadge,
+} from './spa-profile';
+import '../style/profile.css';
+
+declare module './spa-core' {
+  interface MurlSPA {
+    /** Opens a member's profile window; a member not yet in appData.users is fetched first. */
+    viewUserProfile(userId: number | string): Promise<void>;
+    loadFollowing(): Promise<void>;
+    loadFollowers(): Promise<void>;
+    toggleFollow(userId: number, event?: Event): Promise<void>;
+    toggleFollowFromSearch(event: Event, userId: number): Promise<void>;
+    /** A mention: opens the profile window of the member with that nickname. */
+    searchUser?(nickname: string): void;
+  }
+}
+
+/** Operations other modules add; called only when present. */
+interface PeerOps {
+  ensureUsers?(ids: number[]): Promise<unknown>;
+  openChatWithUser?(userId: number): unknown;
+  showNotification?(options: { title: string; message: string; type: string; icon: string; sound: string }): unknown;
+}
+const peer = () => MurlSPA as unknown as PeerOps;
+
+/** Brings members missing from appData.users into it: in one request where the core can, else one by one. */
+export async function ensureMembers(ids: unknown[]): Promise<void> {
+  const missing = [...new Set(ids.map(Number).filter((id) => id > 0 && !findUser(id)))];
+  if (missing.length === 0) return;
+  const ensure = peer().ensureUsers;
+  try {
+    if (ensure) await ensure.call(MurlSPA, missing);
+    else await Promise.all(missing.map((id) => MurlSPA.loadUserDataAsync(id)));
+  } catch (e) {
+    console.error('Loading members failed', e);
+  }
+}
+
+export const isFollowed = (id: unknown): boolean => MurlSPA.appData.following.some((f) => sameId(f.id, id));
+
+const counterLine = (u: { followers?: number; posts?: number }) =>
+  `${Number(u.followers) || 0} подписчиков · ${Number(u.posts) || 0} постов`;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Profile window
+
+/** Member entries whose cover was asked for once already; a member without one is not asked again. */
+const coversAsked = new WeakSet<UserEntry>();
+
+function coverOf(user: UserEntry): string | undefined {
+  return user.profileCover || (user as UserEntry & { profile_cover?: string }).profile_cover || undefined;
+}
+
+async function fetchCover(user: UserEntry, band: HTMLElement): Promise<void> {
+  const id = Number(user.id);
+  if (coverOf(user) || coversAsked.has(user)) return;
+  coversAsked.add(user);
+  const cover = await MurlAPI.getProfileCover(id);
+  if (!cover) return;
+  user.profileCover = cover;
+  const url = cssUrl(cover);
+  if (url) band.style.backgroundImage = url;
+}
+
+function memberRow(u: UserSummary | FollowEntry | UserEntry, action: TemplateResult | string = ''): TemplateResult {
+  const verified = 'isVerified' in u ? u.isVerified || (u as FollowEntry).is_verified : u.is_verified;
+  const open = () => void MurlSPA.viewUserProfile(u.id ?? 0);
+  return html`<div class="follow-row" data-user-id=${String(u.id)} @click=${open}>
+    <button type="button" class="bare-button follow-row-main">
+      ${roundAvatar('size-48', lookOf(u))}
+      <span class="follow-row-text">
+        <span class="follow-row-name">${fullName(u)}${verifiedBadge(verified, 'sm')}</span>
+        <span class="follow-row-nick">@${u.nickname || u.username}</span>
+        <span class="follow-row-stats">${counterLine(u)}</span>
+      </span>
+    </button>
+    ${action}
+  </div>`;
+}
+
+/** The followers or followed members of the member shown in the window, fetched when asked for. */
+async function showWindowList(box: HTMLElement, userId: number, kind: 'followers' | 'following'): Promise<void> {
+  box.hidden = false;
+  replaceContent(box, html`<div class="murl-loading"><i class="fas fa-spinner fa-spin" aria-hidden="true"></i>
+    Загрузка...</div>`);
+  try {
+    const list = kind === 'followers' ? await MurlAPI.getFollowers(userId) : await MurlAPI.getFollowing(userId);
+    replaceContent(box, list.length === 0
+      ? html`<p class="window-list-empty">${kind === 'followers' ? 'Пока нет подписчиков' : 'Пока нет подписок'}</p>`
+      : html`${list.map((u) => memberRow(u))}`);
+  } catch (e) {
+    console.error('Loading the follow list failed', e);
+    replaceContent(box, html`<p class="window-list-empty">Ошибка загрузки. Попробуйте позже</p>`);
+  }
+}
+
+function profileWindow(user: UserEntry, close: () => void): TemplateResult {
+  const id = Number(user.id);
+  const own = sameId(id, MurlSPA.appData.currentUser?.id);
+  const followed = isFollowed(id);
+  const follow = () => {
+    void MurlSPA.toggleFollow(id);
+    close();
+    MurlSPA.showToast(followed ? 'Отписались от пользователя' : 'Подписались на пользователя');
+  };
+  const write = () => {
+    const open = peer().openChatWithUser;
+    if (!open) {
+      MurlSPA.showToast('Скоро будет доступно');
+      return;
+    }
+    close();
+    open.call(MurlSPA, id);
+  };
+  const list = (kind: 'followers' | 'following') => (e: Event) => {
+    const box = (e.currentTarget as HTMLElement).closest('.modal-content')?.querySelector<HTMLElement>('.window-list');
+    if (box) void showWindowList(box, id, kind);
+  };
+  const cover = cssUrl(coverOf(user));
+  const letter = user.avatar || [...fullName(user)][0] || 'U';
+  return html`<div class="modal-content user-profile-window">
+    <div class="window-cover" style=${styleMap(cover ? { backgroundImage: cover } : {})}>
+      ${closeButton(close, 'window-close')}
+    </div>
+    <div class="window-profile">
+      ${roundAvatar('size-80 bordered', { url: user.avatarUrl, color: user.avatarColor, letter })}
+      <h2 class="window-name">${fullName(user)}${verifiedBadge(user.is_verified, 'lg')}</h2>
+      <div class="window-nick">@${user.nickname || user.username}</div>
+      <p class="window-bio">${user.bio || 'Пользователь Murl'}</p>
+      <div class="window-stats">
+        <div class="window-stat"><strong>${Number(user.posts) || 0}</strong>
+          <span>публикаций</span></div>
+        <button type="button" class="window-stat" @click=${list('followers')}><strong>${Number(user.followers) || 0}
+          </strong><span>подписчиков</span></button>
+        <button type="button" class="window-stat" @click=${list('following')}><strong>${Number(user.following) || 0}
+          </strong><span>подписок</span></button>
+      </div>
+      ${own ? nothing : html`<div class="window-buttons">
+        <button type="button" class=${followed ? 'murl-btn secondary' : 'murl-btn primary'} data-follow
+          @click=${follow}>${followed ? 'Отписаться' : 'Подписаться'}</button>
+        <button type="button" class="murl-btn secondary" @click=${write}>
+          <i class="fas fa-comment" aria-hidden="true"></i> Написать</button>
+      </div>`}
+      <div class="window-list" hidden></div>
+    </div>
+  </div>`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Follow lists of the own profile page
+
+function followedButton(id: number): TemplateResult {
+  const press = (e: Event) => {
+    e.stopPropagation();
+    void MurlSPA.toggleFollow(id);
+  };
+  return html`<button type="button" class="murl-btn followed small" @click=${press}>
+    <i class="fas fa-user-check" aria-hidden="true"></i> Подписан</button>`;
+}
+
+async function drawFollowList(kind: 'following' | 'followers'): Promise<void> {
+  const list = document.getElementById(kind === 'following' ? 'followingList' : 'followersList');
+  if (!list) return;
+  replaceContent(list, html`<div class="murl-loading"><i class="fas fa-spinner fa-spin" aria-hidden="true"></i>
+    ${kind === 'following' ? 'Загрузка подписок...' : 'Загрузка подписчиков...'}</div>`);
+  try {
+    const entries = MurlSPA.appData[kind] ?? [];
+    if (entries.length === 0) {
+      replaceContent(list, kind === 'following'
+        ? emptyState('fa-user-plus', 'Пока нет подписок', 'Найдите интересных людей и подпишитесь на них')
+        : emptyState('fa-users', 'Пока нет подписчиков', 'Публикуйте интересный контент, чтобы привлечь подписчиков'));
+      return;
+    }
+    replaceContent(list, html`${entries.map((u) => memberRow(u, kind === 'following' ? followedButton(u.id) : ''))}`);
+  } catch (e) {
+    console.error('Drawing the follow list failed', e);
+    replaceContent(list, emptyState('fa-triangle-exclamation', 'Ошибка загрузки', 'Попробуйте позже'));
+  }
+}
+
+/** Keeps the follow list and both counters in step with what the server did. */
+function recordFollow(userId: number, following: boolean): void {
+  const data = MurlSPA.appData;
+  const me = data.currentUser;
+  const user = findUser(userId);
+  const was = isFollowed(userId);
+  if (following === was) return;
+  const step = following ? 1 : -1;
+  if (me) me.following = Math.max(0, (Number(me.following) || 0) + step);
+  if (user) user.followers = Math.max(0, (Number(user.followers) || 0) + step);
+  if (!following) {
+    data.following = data.following.filter((f) => !sameId(f.id, userId));
+  } else if (user) {
+    data.following = [...data.following, {
+      id: userId, username: user.username, firstName: user.firstName, lastName: user.lastName,
+      nickname: user.nickname, avatar: user.avatar, avatarUrl: user.avatarUrl, avatarColor: user.avatarColor,
+      bio: user.bio, followers: user.followers, following: user.following, posts: user.posts,
+      isVerified: user.is_verified, is_verified: user.is_verified,
+    }];
+  }
+}
+
+function markButton(event: Event | undefined, following: boolean): void {
+  const target = event?.target as Element | null | undefined;
+  const button = target?.closest?.('button');
+  if (!button) return;
+  button.classList.toggle('followed', following);
+  button.classList.toggle('primary', !following);
+  replaceContent(button, following ? html`<i class="fas fa-check" aria-hidden="true"></i> Вы подписаны`
+    : html`Подписаться`);
+}
+
+/** A nickname as typed after "@": letter case does not matter. */
+async function memberByNickname(nickname: string): Promise<number | undefined> {
+  const wanted = nickname.toLowerCase();
+  const known = MurlSPA.appData.users.find((u) => u.nickname.toLowerCase() === wanted);
+  if (known?.id !== undefined) return known.id;
+  const found = await MurlAPI.searchByNickname(nickname);
+  return found.find((u) => (u.nickname ?? '').toLowerCase() === wanted)?.id;
+}
+
+Object.assign(MurlSPA, {
+  async viewUserProfile(userId: number | string): Promise<void> {
+    if (!findUser(userId)) await ensureMembers([userId]);
+    const user = findUser(userId);
+    if (!user) {
+      MurlSPA.showToast('Пользователь не найден');
+      return;
+    }
+    const { element } = openWindow('user-profile-modal', fullName(user) || 'Профиль',
+      (close) => profileWindow(user, close));
+    const band = element.querySelector<HTMLElement>('.window-cover');
+    if (band) void fetchCover(user, band);
+  },
+
+  loadFollowing: () => drawFollowList('following'),
+  loadFollowers: () => drawFollowList('followers'),
+
+  async toggleFollow(userId: number, event?: Event): Promise<void> {
+    event?.stopPropagation();
+    try {
+      const answer = await MurlAPI.toggleFollow(userId);
+      if (answer.success !== true) return;
+      const following = answer.following === true || answer.following === 1;
+      // A member found by search may not be held yet; the follow list needs the record.
+      if (following) await ensureMembers([userId]);
+      recordFollow(userId, following);
+      if (following) {
+        const user = findUser(userId);
+        peer().showNotification?.call(MurlSPA, {
+          title: 'Новый подписчик', message: `Вы подписались на ${user?.firstName || user?.username || 'Пользователь'}`,
+          type: 'follow', icon: 'fa-user-plus', sound: 'friend',
+        });
+      }
+      MurlSPA.showToast(following ? 'Вы подписались' : 'Вы отписались');
+      markButton(event, following);
+    } catch (e) {
+      console.error('Following failed', e);
+      MurlSPA.showToast(`Ошибка: ${messageOf(e)}`);
+    }
+  },
+
+  async toggleFollowFromSearch(event: Event, userId: number): Promise<void> {
+    event.stopPropagation();
+    await MurlSPA.toggleFollow(userId, event);
+  },
+
+  searchUser(nickname: string): void {
+    void (async () => {
+      try {
+        const id = await memberByNickname(nickname);
+        if (id === undefined) MurlSPA.showToast('Пользователь не найден');
+        else await MurlSPA.viewUserProfile(id);
+      } catch (e) {
+        console.error('Finding the mentioned member failed', e);
+        MurlSPA.showToast(`Ошибка: ${messageOf(e)}`);
+      }
+    })();
+  },
+});

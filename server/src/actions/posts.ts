@@ -5,6 +5,7 @@ import { feedCacheOf } from '../feed-cache.js';
 import { payReward } from '../money.js';
 import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
 import { lockMembers } from './users.js';
+import { notifyComment, notifyLike, notifyPostMentions } from './notifications.js';
 import { checkMedia, removeFiles, storeFiles, type CheckedFile, type MediaKind } from '../uploads.js';
 
 export const POST_NOT_FOUND = 'Публикация не найдена';
@@ -227,6 +228,7 @@ async function insertPost(db: Db, author: number, content: string, media: { type
       await trx.insertInto('post_hashtags').values(tags.map((tag) => ({ post_id: id, tag, created_at }))).execute();
     }
     await payReward(trx, 'post', String(id), author);
+    await notifyPostMentions(trx, author, id, content);
     return id;
   });
 }
@@ -326,6 +328,7 @@ async function toggleLike(ctx: ActionContext) {
         .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
         .execute();
       if (post.user_id !== me) await payReward(trx, 'like', `${post.id}:${me}`, post.user_id);
+      await notifyLike(trx, me, post);
     }
     return { success: true, liked, likes: await countLikes(trx, post.id) };
   });
@@ -378,6 +381,7 @@ async function addComment(ctx: ActionContext) {
       .returning('id')
       .executeTakeFirstOrThrow();
     if (post.user_id !== me) await payReward(trx, 'comment', `${post.id}:${me}`, me);
+    await notifyComment(trx, me, post, row.id, content);
     return row.id;
   });
   const comment = await selectComments(ctx.db).where('comments.id', '=', id).executeTakeFirstOrThrow();

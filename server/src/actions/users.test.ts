@@ -2,8 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { foldForSearch } from '../member-search.js';
 import { makePng } from '../png.js';
-import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
+import { api, freshServer, plainMember, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { apiForm, storedFiles } from '../test-forms.js';
 
 const PNG = makePng(8, 8, (x, y) => [x * 30, y * 30, 120]);
@@ -110,15 +111,16 @@ describe('searchByNickname', () => {
     ['анна', ['anna_i']], // Cyrillic, other letter case
     ['ИВАНОВА', ['anna_i']],
     ['boRIS', ['BorisP']], // Latin name and nickname
+    ['BORISP', ['BorisP']], // the nickname in capitals
     ['петров', ['BorisP']],
     ['алена', ['lena']], // ё typed as е
     ['@lena', ['lena']],
     ['Анна Иванова', ['anna_i']], // the full name
     ['иванова   анна', ['anna_i']],
     ['%', []], // wildcards are plain characters
-    ['_', ['anna_i']],
-    ['a', ['anna_i', 'lena']], // several: a nickname that begins with it before one that contains it
+    ['_', []], // a prefix search: "anna_i" holds it but does not begin with it
     ['   ', []],
+    ['анна\u0007', ['anna_i']], // control characters are blanks, on PostgreSQL too
   ])('%j finds %j', async (query, nicknames) => {
     const res = await api(server, 'searchByNickname', { method: 'GET', token: boris.token, query: { query } });
     expect(res.success).toBe(true);
@@ -193,7 +195,10 @@ describe('avatar', () => {
     const served = await server.app.inject({ url: first.avatar_url });
     expect(served.headers['content-type']).toBe('image/png');
 
+    const searched = () => api(server, 'searchByNickname', { method: 'GET', query: { query: 'borisp' } });
+    expect((await searched()).users[0].avatar_url).toBe(first.avatar_url);
     const second = await upload(boris, PNG, 'face.png');
+    expect((await searched()).users[0].avatar_url).toBe(second.avatar_url); // a search a moment ago is not kept
     expect(existsSync(join(server.dataDir, first.avatar_url))).toBe(false);
     expect(storedFiles(server.dataDir, 'avatars')).toEqual([second.avatar_url.split('/').pop()]);
     const seen = await api(server, 'getUserAvatar', { method: 'GET', query: { userId: boris.id } });
@@ -247,8 +252,125 @@ describe('profile cover', () => {
     expect(await update(cover)).toEqual({ success: false, error });
   });
 
+  it('resets with a JSON content type and no body, as the page sends it', async () => {
+    await update(dataUrl('image/png', PNG));
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/index.php?action=resetProfileCover',
+      headers: { authorization: `Bearer ${alena.token}`, 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true });
+    expect(await read(alena.id)).toEqual({ success: false });
+  });
+
   it('needs a session', async () => {
     expect(await update(dataUrl('image/png', PNG), '')).toEqual({ success: false, error: NOT_SIGNED_IN });
     expect(await api(server, 'resetProfileCover', {})).toEqual({ success: false, error: NOT_SIGNED_IN });
+  });
+});
+
+describe('updateProfile', () => {
+  const edit = (who: SignedUp, body: Record<string, unknown>) => api(server, 'updateProfile', { token: who.token, body });
+  const stored = async (who: SignedUp) =>
+    (await api(server, 'getUserData', { method: 'GET', token: anna.token, query: { userId: who.id } })).user as Record<string, unknown>;
+
+  it('saves names and biography as written, for every member to see', async () => {
+    const bio = 'Строка одна\nи вторая: <b>не разметка</b> & «кавычки» 🙂';
+    const search = (query: string) => api(server, 'searchByNickname', { method: 'GET', token: anna.token, query: { query } });
+    expect((await search('борис петров')).users).toEqual([]);
+    const res = await edit(boris, { firstName: '  Борис ', lastName: 'Петров-Водкин', bio: `  ${bio}\n` });
+    expect(res.success).toBe(true);
+    expect(res.user).toMatchObject({ id: boris.id, first_name: 'Борис', last_name: 'Петров-Водкин', bio, email: boris.email });
+    // the letter avatar followed the given name; the colour stays
+    expect(res.user).toMatchObject({ avatar: 'Б', avatar_color: boris.user.avatar_color });
+    expect(await stored(boris)).toMatchObject({ first_name: 'Борис', last_name: 'Петров-Водкин', bio });
+    // at once, though the same search was answered a moment ago
+    const found = await search('борис петров');
+    expect(found.users.map((u: { id: number }) => u.id)).toEqual([boris.id]);
+  });
+
+  it('changes only the fields sent, and lets the member clear them', async () => {
+    await edit(boris, { bio: 'Только биография' });
+    expect(await stored(boris)).toMatchObject({ first_name: 'Борис', bio: 'Только биография' });
+    const cleared = await edit(boris, { firstName: '', lastName: '', bio: '' });
+    expect(cleared.user).toMatchObject({ first_name: '', last_name: '', bio: '' });
+    const longest = 'Я'.repeat(50);
+    expect((await edit(boris, { firstName: longest, bio: '🙂'.repeat(500) })).user.first_name).toBe(longest);
+  });
+
+  it.each([
+    ['a given name over 50 characters', { firstName: 'Я'.repeat(51) }, 'Поле «Имя» слишком длинное: не более 50 символов'],
+    ['a biography over 500 characters', { bio: 'я'.repeat(501) }, 'Поле «О себе» слишком длинное: не более 500 символов'],
+    ['a control character in a name', { firstName: 'Ан\u0007на' }, 'Имя: уберите невидимые и управляющие символы'],
+    ['a line break in a name', { lastName: 'Ива\nнова' }, 'Фамилия: уберите невидимые и управляющие символы'],
+    ['a zero-width space in a name', { firstName: 'Ан\u200bна' }, 'Имя: уберите невидимые и управляющие символы'],
+    ['a direction override in a name', { lastName: '\u202eавонавИ' }, 'Фамилия: уберите невидимые и управляющие символы'],
+    ['a bell in the biography', { bio: 'ok\u0007' }, 'Поле «О себе» содержит недопустимые управляющие символы'],
+    // a NUL is refused at the door for every action, before the action's own rules
+    ['a NUL in the biography', { bio: 'ok\u0000' }, 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)'],
+    ['a number as a name', { firstName: 42 }, 'Поле «Имя» должно быть текстом'],
+    ['nothing to change', { nickname: 'mallory' }, 'Нет изменений профиля для сохранения'],
+  ])('refuses %s and changes nothing', async (_case, body, error) => {
+    const before = await stored(alena);
+    expect(await edit(alena, body)).toEqual({ success: false, error });
+    expect(await stored(alena)).toEqual(before);
+  });
+
+  it("refuses editing another member's profile, and without a session", async () => {
+    const before = await stored(alena);
+    expect(await edit(anna, { userId: alena.id, firstName: 'Взлом' })).toEqual({ success: false, error: NOT_YOURS });
+    expect(await api(server, 'updateProfile', { body: { firstName: 'Взлом' } })).toEqual({ success: false, error: NOT_SIGNED_IN });
+    expect(await stored(alena)).toEqual(before);
+  });
+});
+
+describe('search over many members', () => {
+  const search = async (query: string) =>
+    ((await api(server, 'searchByNickname', { method: 'GET', token: anna.token, query: { query } })).users as { nickname: string }[])
+      .map((u) => u.nickname);
+
+  beforeAll(async () => {
+    // written straight into the table, as a bulk import would: the folded columns follow any write
+    await server.db.insertInto('members').values([
+      ...Array.from({ length: 60 }, (_, i) => plainMember(`olga${String(i).padStart(2, '0')}`, 'Ольга', `Фамилия${i}`)),
+      plainMember('Olga', 'Zoe', 'Zed'),
+      plainMember('aaa_olga_fan', 'Ольга', 'Ааа'),
+      plainMember('Renamed', 'Старое', 'Имя'),
+    ]).execute();
+    await server.db.updateTable('members').set({ first_name: 'ЁЖИК' }).where('nickname_key', '=', 'renamed').execute();
+  });
+
+  it('puts the exact nickname first, nickname matches before name matches, and stops at 50', async () => {
+    const olga = await search('OLGA');
+    expect(olga).toHaveLength(50);
+    expect(olga.slice(0, 3)).toEqual(['Olga', 'olga00', 'olga01']);
+    const byName = await search('ольга');
+    expect(byName[0]).toBe('aaa_olga_fan'); // "ольга ааа" sorts first among the names
+    expect(byName).toHaveLength(50);
+  });
+
+  it('folds in the database exactly as the search text is folded', async () => {
+    const capitals = 'ABCXYZ АБВЁЖЯ ЀЂЃЄЅІЇЈЉЊЋЌЍЎЏҐ ё É ß 🙂';
+    await server.db.insertInto('members').values(plainMember('Folding', capitals, 'Ёлкина')).execute();
+    const row = await server.db
+      .selectFrom('members')
+      .select(['search_nickname', 'search_name', 'search_name_rev'])
+      .where('nickname_key', '=', 'folding')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      search_nickname: 'folding',
+      search_name: foldForSearch(`${capitals} Ёлкина`),
+      search_name_rev: foldForSearch(`Ёлкина ${capitals}`),
+    });
+    expect(row.search_name).toBe('abcxyz абвежя ѐђѓєѕіїјљњћќѝўџґ е É ß 🙂 елкина');
+  });
+
+  it.each([
+    ['ежик', ['Renamed']], // an update by any path refolds the names
+    ['старое', []],
+    ['RENAMED', ['Renamed']],
+  ])('%j finds %j', async (query, nicknames) => {
+    expect(await search(query)).toEqual(nicknames);
   });
 });

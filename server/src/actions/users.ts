@@ -1,8 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
-import { ActionError, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso, type Db } from '../db.js';
 import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
 import { isPostgres } from '../migrations/index.js';
+import { foldForSearch, prefixBound, RecentAnswers } from '../member-search.js';
+import { refuseHiddenCharacters } from './accounts.js';
+import { notifyFollow } from './notifications.js';
 import type { DB } from '../schema.js';
 import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
 import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../uploads.js';
@@ -15,6 +18,9 @@ export const RELEVANT_MEMBERS_MAX = 200;
 /** Members per getUsers answer when asked by ids or by page. */
 export const MEMBERS_PER_REQUEST = 100;
 const MEMBERS_PAGE_DEFAULT = 50;
+/** How long, and how many, search answers a process keeps (see RecentAnswers). */
+const SEARCH_KEPT_MS = 1000;
+const SEARCH_KEPT_ANSWERS = 100;
 
 /**
  * A member as another member sees them: the e-mail address and the Murl Money
@@ -111,48 +117,64 @@ async function getUserData(ctx: ActionContext) {
 }
 
 /**
- * Letter case folded the Unicode way (SQLite's LOWER and LIKE fold only
- * ASCII), and "ё" read as "е", as Russian is commonly typed.
+ * The search text as the folded columns hold names: no leading "@", single
+ * blanks, folded. Control characters, which no name holds (and PostgreSQL
+ * refuses in a text), count as blanks.
  */
-export function foldForSearch(value: string): string {
-  return value.normalize('NFKC').toLowerCase().replace(/ё/g, 'е');
+function searchKey(typed: unknown): string {
+  const plain = text(typed).replace(/\p{Cc}/gu, ' ').trim().replace(/^@+/, '').replace(/\s+/g, ' ');
+  return foldForSearch(plain.slice(0, SEARCH_MAX_CHARS)).trim();
 }
 
-/** 0: the nickname itself; 1: a nickname or name that begins with the text; 2: one that contains it; -1: no match. */
-function searchRank(m: { nickname: string; first_name: string; last_name: string }, q: string): number {
-  const [nick, first, last] = [m.nickname, m.first_name, m.last_name].map(foldForSearch);
-  if (nick === q) return 0;
-  if ([nick, first, last].some((n) => n.startsWith(q))) return 1;
-  if ([nick, `${first} ${last}`, `${last} ${first}`].some((n) => n.includes(q))) return 2;
-  return -1;
+type SearchColumn = 'search_nickname' | 'search_name' | 'search_name_rev';
+
+/** Confirmed members whose folded column begins with `key`, in that column's order, read from its index. */
+async function prefixMatches(db: Db, column: SearchColumn, key: string): Promise<{ id: number; folded: string }[]> {
+  return db
+    .selectFrom('members')
+    .select(['id', `${column} as folded`])
+    .where('email_confirmed', '=', 1)
+    .where(column, '>=', key)
+    .where(column, '<', prefixBound(key))
+    .orderBy(column)
+    .orderBy('id')
+    .limit(SEARCH_LIMIT)
+    .execute();
 }
 
 /**
- * Matches nickname, given and family name as plain substrings (no wildcards),
- * folding letter case in code: the three short columns of every confirmed
- * member are read and the best 50 matches loaded in full.
+ * Members whose nickname, "first last" or "last first" name begins with the
+ * text, letter case and "ё" folded, answered from the indexes of the folded
+ * columns. Nickname matches come first, so the exact nickname heads the list,
+ * then name matches; each group alphabetically; at most SEARCH_LIMIT members,
+ * as everyone sees them (so one answer serves every caller).
  */
-async function searchByNickname(ctx: ActionContext) {
-  const viewer = await ctx.memberId();
-  const typed = text(ctx.query.query).replace(/^@+/, '').replace(/\s+/g, ' ').slice(0, SEARCH_MAX_CHARS);
-  const q = foldForSearch(typed).trim();
-  if (!q) return { success: true, users: [] };
-  const candidates = await ctx.db
-    .selectFrom('members')
-    .select(['id', 'nickname', 'first_name', 'last_name'])
-    .where('email_confirmed', '=', 1)
-    .execute();
-  const found = candidates
-    .map((m) => ({ m, rank: searchRank(m, q) }))
-    .filter((x) => x.rank >= 0)
-    .sort((a, b) => a.rank - b.rank || a.m.nickname.localeCompare(b.m.nickname))
-    .slice(0, SEARCH_LIMIT);
-  const rows = await loadMembers(ctx.db, found.map((x) => x.m.id));
-  const users = found.flatMap((x) => {
-    const row = rows.get(x.m.id);
-    return row ? [memberJson(row, viewer)] : [];
+async function searchAnswer(db: Db, key: string): Promise<JsonText> {
+  const [byNickname, byName, byNameReversed] = await Promise.all(
+    (['search_nickname', 'search_name', 'search_name_rev'] as const).map((c) => prefixMatches(db, c, key)),
+  );
+  const names = [...byName, ...byNameReversed].sort((a, b) => (a.folded < b.folded ? -1 : a.folded > b.folded ? 1 : a.id - b.id));
+  const ids = [...new Set([...byNickname, ...names].map((m) => m.id))].slice(0, SEARCH_LIMIT);
+  const rows = await loadMembers(db, ids);
+  const users = ids.flatMap((id) => {
+    const row = rows.get(id);
+    return row ? [memberJson(row, null)] : [];
   });
-  return { success: true, users };
+  return new JsonText(JSON.stringify({ success: true, users }));
+}
+
+const recentSearches = new WeakMap<Db, RecentAnswers<JsonText>>();
+
+function searchesOf(db: Db): RecentAnswers<JsonText> {
+  let answers = recentSearches.get(db);
+  if (!answers) recentSearches.set(db, (answers = new RecentAnswers(SEARCH_KEPT_MS, SEARCH_KEPT_ANSWERS)));
+  return answers;
+}
+
+async function searchByNickname(ctx: ActionContext) {
+  const key = searchKey(ctx.query.query);
+  if (!key) return { success: true, users: [] };
+  return searchesOf(ctx.db).answer(key, () => searchAnswer(ctx.db, key));
 }
 
 // ---------- follows ----------
@@ -177,6 +199,7 @@ async function toggleFollow(ctx: ActionContext) {
       .values({ follower_id: me, following_id: other, created_at: nowIso() })
       .onConflict((oc) => oc.columns(['follower_id', 'following_id']).doNothing())
       .execute();
+    await notifyFollow(trx, me, other);
     return true;
   });
   return { success: true, following };
@@ -209,6 +232,82 @@ async function followList(ctx: ActionContext, direction: 'following' | 'follower
   return { success: true, [direction]: memberRows(rows).map((r) => memberJson(r, viewer)) };
 }
 
+// ---------- profile ----------
+
+const NAME_MAX_CHARS = 50;
+const BIO_MAX_CHARS = 500;
+/** Control characters of a biography, which keeps its line breaks and tabs. */
+const BIO_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+function refuseBioControls(value: string, label: string): void {
+  if (BIO_CONTROL.test(value)) throw new ActionError(`Поле «${label}» содержит недопустимые управляющие символы`);
+}
+
+interface ProfileField {
+  key: 'firstName' | 'lastName' | 'bio';
+  column: 'first_name' | 'last_name' | 'bio';
+  /** the field's name in a refusal, as the edit window labels it */
+  label: string;
+  max: number;
+  /** refuses characters the field may not hold */
+  check: (value: string, label: string) => void;
+}
+
+const PROFILE_FIELDS: ProfileField[] = [
+  // names pass the same check as at registration: nothing invisible that could make one name pass for another
+  { key: 'firstName', column: 'first_name', label: 'Имя', max: NAME_MAX_CHARS, check: refuseHiddenCharacters },
+  { key: 'lastName', column: 'last_name', label: 'Фамилия', max: NAME_MAX_CHARS, check: refuseHiddenCharacters },
+  { key: 'bio', column: 'bio', label: 'О себе', max: BIO_MAX_CHARS, check: refuseBioControls },
+];
+
+/**
+ * The edited fields, stored as written apart from blanks at the ends. An
+ * absent field keeps its stored value; empty is a value (the member may clear
+ * a name or the biography).
+ */
+function profileChanges(body: Record<string, unknown>): Partial<Record<ProfileField['column'], string>> {
+  const changes: Partial<Record<ProfileField['column'], string>> = {};
+  for (const f of PROFILE_FIELDS) {
+    const raw = body[f.key];
+    if (raw === undefined || raw === null) continue;
+    if (typeof raw !== 'string') throw new ActionError(`Поле «${f.label}» должно быть текстом`);
+    const value = raw.trim();
+    if ([...value].length > f.max) throw new ActionError(`Поле «${f.label}» слишком длинное: не более ${f.max} символов`);
+    f.check(value, f.label);
+    changes[f.column] = value;
+  }
+  if (Object.keys(changes).length === 0) throw new ActionError('Нет изменений профиля для сохранения');
+  return changes;
+}
+
+/** The avatar letter as registration derives it: the given name's first character, upper-cased. */
+function nameLetter(firstName: string, username: string): string {
+  return ([...(firstName || username)][0] ?? 'U').toUpperCase();
+}
+
+/**
+ * Names and biography of the token's member. A letter avatar that followed
+ * the old given name follows the new one; one the member chose otherwise stays.
+ */
+async function updateProfile(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.body.userId);
+  const changes = profileChanges(ctx.body);
+  await ctx.db.transaction().execute(async (trx) => {
+    await lockMembers(trx, [me]);
+    const before = await trx
+      .selectFrom('members')
+      .select(['first_name', 'username', 'avatar'])
+      .where('id', '=', me)
+      .executeTakeFirstOrThrow();
+    const first = changes.first_name ?? before.first_name;
+    const avatar = before.avatar === nameLetter(before.first_name, before.username) ? nameLetter(first, before.username) : before.avatar;
+    await trx.updateTable('members').set({ ...changes, avatar }).where('id', '=', me).execute();
+  });
+  searchesOf(ctx.db).forget();
+  const row = await requireMemberRow(ctx.db, me);
+  return { success: true, user: memberJson(row, me) };
+}
+
 // ---------- avatar ----------
 
 async function uploadAvatar(ctx: ActionContext) {
@@ -230,12 +329,14 @@ async function uploadAvatar(ctx: ActionContext) {
  */
 async function replacePicture(ctx: ActionContext, me: number, column: 'avatar_url' | 'profile_cover', url: string | null) {
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    const replaced = await ctx.db.transaction().execute(async (trx) => {
       await lockMembers(trx, [me]);
       const before = await trx.selectFrom('members').select(column).where('id', '=', me).executeTakeFirstOrThrow();
       await trx.updateTable('members').set({ [column]: url }).where('id', '=', me).execute();
       return before[column];
     });
+    searchesOf(ctx.db).forget();
+    return replaced;
   } catch (err) {
     await removeFiles(ctx.storage, [url]);
     throw err;
@@ -291,6 +392,7 @@ export const actions: ActionTable = {
   getFollowers: (ctx) => followList(ctx, 'followers'),
   uploadAvatar,
   getUserAvatar,
+  updateProfile,
   updateProfileCover,
   getProfileCover,
   resetProfileCover,

@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => vi.useFakeTimers());
+
+import { MurlSPA } from './spa-core';
+import { ME, drawPage, followEntry, member, openWindows, settle, text, useSocialBed } from './test-social';
+
+const bed = useSocialBed();
+
+const q = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
+const button = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.murl-window button')].find((b) => text(b) === label);
+
+describe('profile window', () => {
+  it('of the signed-in member shows no buttons', async () => {
+    await MurlSPA.viewUserProfile(ME);
+    expect(openWindows()).toHaveLength(1);
+    expect(q('.window-buttons')).toBeNull();
+  });
+
+  it('shows the user name without both names, the letter without a picture, and the fallback biography', async () => {
+    MurlSPA.appData.users.push(member(4, { lastName: '', bio: '', avatar: '' }));
+    bed.net.replyJson({ success: false });
+    await MurlSPA.viewUserProfile('4');
+    expect(text(q('.window-name'))).toBe('user4');
+    expect(text(q('.murl-window .murl-avatar'))).toBe('u');
+    expect(text(q('.window-bio'))).toBe('Пользователь Murl');
+    expect(text(q('.window-stats'))).toBe('2 публикаций 5 подписчиков 7 подписок');
+  });
+
+  it('a followed member offers "Отписаться": the press closes the window, then the answer is told', async () => {
+    MurlSPA.appData.users.push(member(4));
+    MurlSPA.appData.following = [followEntry(4)];
+    MurlSPA.appData.currentUser!.following = 1;
+    bed.net.replyJson({ success: false }).replyJson({ success: true, following: false });
+    await MurlSPA.viewUserProfile(4);
+    await settle();
+    button('Отписаться')!.click();
+    expect(openWindows()).toHaveLength(0);
+    expect(bed.toasts).toEqual(['Отписались от пользователя']);
+    await settle();
+    expect(bed.net.calls[1].json).toEqual({ followerId: ME, followingId: 4 });
+    expect(bed.toasts).toEqual(['Отписались от пользователя', 'Вы отписались']);
+    // The next window tells the truth about the relation.
+    expect(MurlSPA.appData.following).toEqual([]);
+    expect(MurlSPA.appData.currentUser!.following).toBe(0);
+    await MurlSPA.viewUserProfile(4);
+    expect(button('Подписаться')).toBeDefined();
+  });
+
+  it('"Написать" opens the chat where the messages page offers it, and says it is coming otherwise', async () => {
+    MurlSPA.appData.users.push(member(4));
+    bed.net.replyJson({ success: false });
+    await MurlSPA.viewUserProfile(4);
+    button('Написать')!.click();
+    expect(bed.toasts).toEqual(['Скоро будет доступно']);
+    expect(openWindows()).toHaveLength(1);
+    const open = vi.fn();
+    Object.assign(MurlSPA, { openChatWithUser: open });
+    button('Написать')!.click();
+    expect(open).toHaveBeenCalledWith(4);
+    expect(openWindows()).toHaveLength(0);
+    delete (MurlSPA as { openChatWithUser?: unknown }).openChatWithUser;
+  });
+
+  it('a member missing from memory is fetched; one the server does not know gives "Пользователь не найден"', async () => {
+    bed.net.replyJson({ success: true, users: [{ id: 8, username: 'olga', first_name: 'Ольга', last_name: 'Л' }] })
+      .replyJson({ success: false }).replyJson({ success: true, users: [] });
+    await MurlSPA.viewUserProfile(8);
+    expect(text(q('.window-name'))).toBe('Ольга Л');
+    q<HTMLButtonElement>('.window-close')!.click();
+    await MurlSPA.viewUserProfile(9);
+    expect(openWindows()).toHaveLength(0);
+    expect(bed.toasts).toEqual(['Пользователь не найден']);
+  });
+
+  it('a mention opens the member with that nickname, whatever its letter case', async () => {
+    MurlSPA.appData.users.push(member(4, { nickname: 'Anna' }));
+    bed.net.replyJson({ success: false });
+    MurlSPA.searchUser!('anna');
+    await settle();
+    expect(text(q('.window-nick'))).toBe('@Anna');
+    q<HTMLButtonElement>('.window-close')!.click();
+    bed.net.replyJson({ success: true, users: [] });
+    MurlSPA.searchUser!('nobody');
+    await settle();
+    expect(bed.net.calls.at(-1)!.query.get('query')).toBe('nobody');
+    expect(bed.toasts).toEqual(['Пользователь не найден']);
+  });
+});
+
+describe('follow lists', () => {
+  const showProfile = () => drawPage(bed, MurlSPA.getProfileHTML!, MurlSPA.initProfilePage);
+
+  it('followed members carry "Подписан", whose press unfollows without leaving the row', async () => {
+    MurlSPA.appData.users.push(member(4));
+    MurlSPA.appData.following = [followEntry(4), followEntry(5)];
+    showProfile();
+    MurlSPA.showFollowing();
+    const rows = document.querySelectorAll('#followingList .follow-row');
+    expect([...rows].map((r) => text(r.querySelector('.follow-row-name')))).toEqual(['Имя4 Фамилия4', 'Имя5 Фамилия5']);
+    bed.net.replyJson({ success: true, following: false });
+    rows[0].querySelector<HTMLButtonElement>('.murl-btn')!.click();
+    await settle();
+    expect(openWindows()).toHaveLength(0);
+    expect(bed.toasts).toEqual(['Вы отписались']);
+    expect(document.querySelectorAll('#followingList .follow-row')).toHaveLength(2);
+  });
+
+  it('a click on a row opens that member', async () => {
+    MurlSPA.appData.users.push(member(4));
+    MurlSPA.appData.followers = [followEntry(4)];
+    bed.net.replyJson({ success: false });
+    showProfile();
+    MurlSPA.showFollowers();
+    q('#followersList .follow-row')!.click();
+    await settle();
+    expect(text(q('.window-name'))).toBe('Имя4 Фамилия4');
+  });
+
+  it('shows the counts loaded with the list, not those of the member entry', () => {
+    MurlSPA.appData.users.push(member(4, { followers: 99 }));
+    MurlSPA.appData.following = [followEntry(4, { followers: 1, posts: 0 })];
+    showProfile();
+    MurlSPA.showFollowing();
+    expect(text(q('.follow-row-stats'))).toBe('1 подписчиков · 0 постов');
+  });
+
+  it('the window lists the followers of the member it shows', async () => {
+    MurlSPA.appData.users.push(member(4));
+    bed.net.replyJson({ success: false }).replyJson({ success: true, followers: [{ id: 6, username: 'ivan' }] });
+    await MurlSPA.viewUserProfile(4);
+    [...document.querySelectorAll<HTMLButtonElement>('.window-stat')].find((b) => text(b).includes('подписчиков'))!
+      .click();
+    await settle();
+    expect(bed.net.calls[1].url).toBe('/api/index.php?action=getFollowers&userId=4');
+    expect(text(q('.window-list .follow-row-nick'))).toBe('@ivan');
+  });
+});
+
+describe('toggleFollow', () => {
+  it('a failure is told with its message and changes nothing', async () => {
+    bed.net.fail('network down');
+    await MurlSPA.toggleFollow(4);
+    expect(bed.toasts).toEqual(['Ошибка: network down']);
+    expect(MurlSPA.appData.following).toEqual([]);
+  });
+
+  it('an answer without success is silent', async () => {
+    bed.net.replyJson({ following: true });
+    await MurlSPA.toggleFollow(4);
+    expect(bed.toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * Letter-case folding for member search, defined once and used on both sides:
+ * the database computes the folded columns itself (so no writer can leave them
+ * stale), and the search text is folded here by exactly the same table, so the
+ * two always agree on SQLite and PostgreSQL alike.
+ *
+ * Folded: Latin A–Z and the Cyrillic capitals (Russian, Ukrainian, Belarusian
+ * and the rest of U+0400–U+042F, Ґ), and "ё"/"Ё" read as "е", as Russian is
+ * commonly typed. Every other character stays as it is, on both sides.
+ * Changing this table needs a migration that rebuilds the folded columns.
+ */
+const PAIRS: [string, string][] = [];
+for (let c = 0x41; c <= 0x5a; c++) PAIRS.push([String.fromCharCode(c), String.fromCharCode(c + 0x20)]);
+for (let c = 0x410; c <= 0x42f; c++) PAIRS.push([String.fromCharCode(c), String.fromCharCode(c + 0x20)]);
+for (let c = 0x400; c <= 0x40f; c++) PAIRS.push([String.fromCharCode(c), c === 0x401 ? 'е' : String.fromCharCode(c + 0x50)]);
+PAIRS.push(['Ґ', 'ґ'], ['ё', 'е']);
+
+const FOLD = new Map(PAIRS);
+
+export function foldForSearch(value: string): string {
+  let out = '';
+  for (const ch of value) out += FOLD.get(ch) ?? ch;
+  return out;
+}
+
+/** Characters of the table as an SQL text literal; none of them is a quote. */
+const literal = (chars: string) => `'${chars}'`;
+
+/**
+ * The SQL expression that folds `column` (an expression over the row's own
+ * columns): `translate` on PostgreSQL; on SQLite, which has no `translate`,
+ * `lower` for A–Z (it folds nothing else without ICU) and one `replace` per
+ * other pair.
+ */
+export function foldSql(column: string, postgres: boolean): string {
+  if (postgres) {
+    return `translate(${column}, ${literal(PAIRS.map((p) => p[0]).join(''))}, ${literal(PAIRS.map((p) => p[1]).join(''))})`;
+  }
+  return PAIRS.filter(([from]) => !/[A-Z]/.test(from)).reduce(
+    (expr, [from, to]) => `replace(${expr}, ${literal(from)}, ${literal(to)})`,
+    `lower(${column})`,
+  );
+}
+
+/**
+ * The upper bound of a prefix range: every text that begins with `prefix`
+ * sorts (by code point, which is byte order in UTF-8) at or above `prefix` and
+ * below this, so `column >= prefix AND column < bound` is a prefix match an
+ * ordinary index answers.
+ */
+export function prefixBound(prefix: string): string {
+  return `${prefix}\u{10FFFF}`;
+}
+
+/**
+ * Recent search answers of this process, as ready JSON text. A search answers
+ * the same to everyone (public member fields only), people type the same
+ * beginnings, and one answer costs several indexed reads, so a copy is kept
+ * for `ttlMs`. `forget()` drops every copy (a member's names or picture
+ * changed here), and a read that overlapped it is answered but not kept;
+ * other changes (counters, new members, another process's writes) show
+ * within `ttlMs`.
+ */
+export class RecentAnswers<T> {
+  readonly #kept = new Map<string, { answer: T; expires: number }>();
+  #generation = 0;
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly max: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  async answer(key: string, read: () => Promise<T>): Promise<T> {
+    const kept = this.#kept.get(key);
+    if (kept && kept.expires > this.now()) return kept.answer;
+    const generation = this.#generation;
+    const answer = await read();
+    if (generation === this.#generation) this.#keep(key, answer);
+    return answer;
+  }
+
+  forget(): void {
+    this.#generation++;
+    this.#kept.clear();
+  }
+
+  #keep(key: string, answer: T): void {
+    this.#kept.delete(key);
+    // the oldest copy goes first; expired ones are simply overwritten or pushed out
+    if (this.#kept.size >= this.max) this.#kept.delete(this.#kept.keys().next().value as string);
+    this.#kept.set(key, { answer, expires: this.now() + this.ttlMs });
+  }
+}
