@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './db.js';
-import type { MembersTable } from './schema.js';
+import type { DB, MembersTable } from './schema.js';
 
 /** A member row as read for answers: the stored columns (no password hash) and the counters counted on read. */
 export interface MemberRow {
@@ -17,6 +18,8 @@ export interface MemberRow {
   is_verified: number;
   murl_money: number;
   selected_frame_id: number | null;
+  /** look of the worn frame, or null */
+  frame_class: string | null;
   email_confirmed: number;
   followers_count: number;
   following_count: number;
@@ -42,6 +45,15 @@ export const MEMBER_COLUMNS = [
   'members.email_confirmed',
 ] as const satisfies readonly `members.${keyof MembersTable}`[];
 
+/** The look of the frame the member wears (null for none), for every record that draws a member's avatar. */
+export function wornFrameClass(eb: ExpressionBuilder<DB, 'members'>) {
+  return eb
+    .selectFrom('frames')
+    .select('frames.css_class')
+    .whereRef('frames.id', '=', 'members.selected_frame_id')
+    .as('frame_class');
+}
+
 /**
  * The members table with every answer column and the three counters as
  * subqueries, so a list of members costs one query. Callers add their own
@@ -52,6 +64,7 @@ export function selectMembers(db: Db) {
     .selectFrom('members')
     .select(MEMBER_COLUMNS)
     .select((eb) => [
+      wornFrameClass(eb),
       eb
         .selectFrom('follows')
         .select(eb.fn.countAll<number>().as('n'))
@@ -128,6 +141,7 @@ export function userJson(row: MemberRow, opts: { self: boolean }): Record<string
     is_verified: row.is_verified,
     murl_money: row.murl_money,
     selected_frame_id: row.selected_frame_id,
+    frame_class: row.frame_class,
   };
   if (opts.self) user.email = row.email;
   return user;
