@@ -20,6 +20,7 @@ import { hexColor, makePng } from './png.js';
 import { extractHashtags } from './actions/posts.js';
 import type { DB } from './schema.js';
 import { createStorage, type Storage } from './storage.js';
+import { seedShop } from './seed-shop.js';
 
 const DAY = 86_400_000;
 const BATCH = 500;
@@ -323,6 +324,7 @@ async function main() {
         `with a nickname (for example "${MEMBERS[0].nickname}") or an e-mail ("${MEMBERS[0].nickname}@example.com") and that password.`,
       ].join('\n'),
     );
+    console.log((await seedShop(db, opts.password, config)).join('\n'));
   } finally {
     await db.destroy();
   }

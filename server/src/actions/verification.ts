@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso } from '../db.js';
 
@@ -27,7 +28,8 @@ async function submitVerificationRequest(ctx: ActionContext) {
   const row = await ctx.db
     .insertInto('verification_requests')
     .values({ member_id: me, reason, status: 'pending', created_at: nowIso() })
-    .onConflict((oc) => oc.column('member_id').where('status', '=', 'pending').doNothing())
+    // the target names the partial index, literally as the index is written
+    .onConflict((oc) => oc.column('member_id').where(sql.ref('status'), '=', sql.lit('pending')).doNothing())
     .returning(['id', 'status', 'created_at'])
     .executeTakeFirst();
   if (!row) throw new ActionError(ALREADY_PENDING);
