@@ -84,7 +84,7 @@ describe('adminLogin and checkAdmin', () => {
     try {
       const mod = await signUp(limited, { nickname: 'moderator' });
       await grantAdmin(limited.db, 'moderator');
-      let refusal = WRONG_PASSWORD;
+      let refusal: string | undefined = WRONG_PASSWORD;
       for (let i = 0; i < 100 && refusal === WRONG_PASSWORD; i++) {
         refusal = (await api(limited, 'adminLogin', { body: { usernameOrEmail: 'moderator', password: 'wrong-password1' } })).error;
       }
