@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN } from '../action.js';
 import { grantAdmin, revokeAdmin, runAdminCommand } from '../admin-cli.js';
+import { ADMIN_EMAIL, REASON, serverWithModerator } from '../test-moderation.js';
 import { api, freshServer, readMails, signUp, TEST_PASSWORD, type CallOptions, type SignedUp, type TestServer } from '../test-helpers.js';
 import { NOT_FOUND, WRONG_PASSWORD } from './accounts.js';
 import { ADMIN_ONLY, REQUEST_DECIDED, REQUEST_NOT_FOUND } from './admin.js';
@@ -11,16 +12,11 @@ let anna: SignedUp;
 let boris: SignedUp;
 
 beforeAll(async () => {
-  server = await freshServer();
-  admin = await signUp(server, { nickname: 'moderator', email: 'mod@example.com' });
-  anna = await signUp(server, { nickname: 'anna' });
-  boris = await signUp(server, { nickname: 'boris' });
-  await grantAdmin(server.db, 'moderator');
+  ({ server, admin, members: [anna, boris] } = await serverWithModerator('anna', 'boris'));
 });
 
 afterAll(() => server.close());
 
-const REASON = 'Я веду популярный блог о путешествиях и публикую авторские фотографии.';
 const ask = async (who: SignedUp, reason = REASON) =>
   (await api(server, 'submitVerificationRequest', { token: who.token, body: { userId: who.id, reason } })).request_id as number;
 const decide = (token: string, requestId: unknown, status: string, adminId: unknown = undefined) =>
@@ -59,7 +55,7 @@ describe('the admin command', () => {
 });
 
 describe('adminLogin and checkAdmin', () => {
-  it.each([['moderator'], ['mod@example.com']])('signs an administrator in by %s', async (usernameOrEmail) => {
+  it.each([['moderator'], [ADMIN_EMAIL]])('signs an administrator in by %s', async (usernameOrEmail) => {
     const res = await api(server, 'adminLogin', { body: { usernameOrEmail, password: TEST_PASSWORD } });
     expect(res).toMatchObject({ success: true, user: { id: admin.id, nickname: 'moderator', is_admin: true } });
     expect(await api(server, 'checkAdmin', { method: 'GET', token: res.token })).toMatchObject({
@@ -201,10 +197,10 @@ describe('deciding verification requests', () => {
 
 describe('testSMTP', () => {
   it("sends a test mail to the administrator's own address", async () => {
-    const before = readMails(server.dataDir, 'mod@example.com').length;
+    const before = readMails(server.dataDir, ADMIN_EMAIL).length;
     const res = await api(server, 'testSMTP', { method: 'GET', token: admin.token });
-    expect(res).toMatchObject({ success: true, to: 'mod@example.com', transport: 'outbox' });
-    const mails = readMails(server.dataDir, 'mod@example.com');
+    expect(res).toMatchObject({ success: true, to: ADMIN_EMAIL, transport: 'outbox' });
+    const mails = readMails(server.dataDir, ADMIN_EMAIL);
     expect(mails).toHaveLength(before + 1);
     expect(mails.at(-1)?.subject).toBe('Murl: проверка почты');
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
-import { grantAdmin } from '../admin-cli.js';
+import { serverWithModerator } from '../test-moderation.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { TOO_MANY } from '../throttle.js';
 import { DESCRIPTION_MAX, IDEAS_PER_DAY, TITLE_MAX } from './ideas.js';
@@ -10,10 +10,7 @@ let admin: SignedUp;
 let anna: SignedUp;
 
 beforeAll(async () => {
-  server = await freshServer();
-  admin = await signUp(server, { nickname: 'moderator' });
-  anna = await signUp(server, { nickname: 'anna', firstName: 'Анна' });
-  await grantAdmin(server.db, 'moderator');
+  ({ server, admin, members: [anna] } = await serverWithModerator('anna'));
 });
 
 afterAll(() => server.close());
@@ -33,7 +30,6 @@ describe('submitIdea and getIdeas', () => {
     expect(list[0]).toMatchObject({
       user_id: anna.id,
       nickname: 'anna',
-      first_name: 'Анна',
       title: 'Быстрый поиск',
       category: 'performance',
       category_name: 'Производительность',

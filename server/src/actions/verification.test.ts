@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
-import { grantAdmin } from '../admin-cli.js';
-import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
+import { REASON, serverWithModerator } from '../test-moderation.js';
+import { api, type SignedUp, type TestServer } from '../test-helpers.js';
 import { ALREADY_PENDING, ALREADY_VERIFIED, REASON_MAX } from './verification.js';
 
 let server: TestServer;
@@ -10,16 +10,11 @@ let anna: SignedUp;
 let boris: SignedUp;
 
 beforeAll(async () => {
-  server = await freshServer();
-  admin = await signUp(server, { nickname: 'moderator' });
-  anna = await signUp(server, { nickname: 'anna' });
-  boris = await signUp(server, { nickname: 'boris' });
-  await grantAdmin(server.db, 'moderator');
+  ({ server, admin, members: [anna, boris] } = await serverWithModerator('anna', 'boris'));
 });
 
 afterAll(() => server.close());
 
-const REASON = 'Я веду популярный блог о путешествиях и публикую авторские фотографии.';
 const submit = (who: SignedUp, reason: unknown = REASON, userId: unknown = who.id) =>
   api(server, 'submitVerificationRequest', { token: who.token, body: { userId, reason } });
 const status = (who: SignedUp) =>
