@@ -8,6 +8,7 @@ import './channels';
 import './frames';
 import './verification';
 import './admin';
+import './ideas';
 import './voice';
 
 export {

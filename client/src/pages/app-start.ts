@@ -65,7 +65,8 @@ export function startMainPage(): boolean {
   loadTheme();
   setTimeout(() => callLater('initUnreadCountChecker'), START_DELAYS.unreadCountChecker);
   setTimeout(() => callLater('updateDeviceToken'), START_DELAYS.deviceToken);
-  setTimeout(() => MurlSPA.navigateTo?.('feed'), START_DELAYS.navigateToFeed);
+  // A start-up that has already drawn the page named by the address keeps it.
+  setTimeout(() => MurlSPA.initialized || MurlSPA.navigateTo?.('feed'), START_DELAYS.navigateToFeed);
   initFramesShopButton();
   initLogoutButton();
   callLater('updateDeviceToken');
