@@ -19,6 +19,19 @@ export interface DialogOptions {
   content(close: () => void): TemplateResult;
 }
 
+const closers = new WeakMap<Element, () => void>();
+
+/** The open window that holds an element (a control pressed inside it), or null. */
+export function dialogOf(el: EventTarget | null): HTMLElement | null {
+  return el instanceof Element ? el.closest<HTMLElement>('.murl-dialog') : null;
+}
+
+/** Closes the window that holds an element. */
+export function closeDialogOf(el: EventTarget | null): void {
+  const overlay = dialogOf(el);
+  if (overlay) closers.get(overlay)?.();
+}
+
 export function openDialog(options: DialogOptions): Dialog {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const overlay = document.createElement('div');
@@ -37,6 +50,7 @@ export function openDialog(options: DialogOptions): Dialog {
     overlay.remove();
     if (opener?.isConnected) opener.focus();
   };
+  closers.set(overlay, close);
   overlay.addEventListener('click', (event) => {
     if (event.target === overlay) close();
   });

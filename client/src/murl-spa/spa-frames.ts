@@ -4,7 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { MurlAPI, STORE_KEYS, flagSet, type Answer, type Frame, type UserFrame } from '../api/index';
 import { MurlSPA, replaceContent } from './spa-core';
-import { openDialog } from './dialog';
+import { dialogOf, openDialog } from './dialog';
 import '../style/shop.css';
 
 export type FrameCategory = 'all' | 'roblox' | 'standard';
@@ -192,7 +192,7 @@ function pulseOwnAvatar(): void {
   }, 300);
 }
 
-function shopTemplate(close: () => void, pick: (e: Event) => void, takeOff: () => void): TemplateResult {
+function shopTemplate(close: () => void, pick: (e: Event) => void, takeOff: (e: Event) => void): TemplateResult {
   return html`<div class="modal-header">
       <h2 class="modal-title" id="framesShopTitle">Магазин рамок</h2>
       <button type="button" class="modal-close" aria-label="Закрыть" @click=${close}>&times;</button>
@@ -219,9 +219,9 @@ function showFramesShop(): void {
     alert('Пользователь не авторизован');
     return;
   }
-  let dialog: HTMLElement | undefined;
   const pick = (event: Event) => {
     const button = event.currentTarget as HTMLElement;
+    const dialog = dialogOf(button);
     if (!dialog) return;
     dialog.dataset.category = button.dataset.category ?? 'all';
     for (const other of dialog.querySelectorAll<HTMLElement>('.shop-category')) {
@@ -231,13 +231,15 @@ function showFramesShop(): void {
     }
     redrawList(dialog);
   };
-  const takeOff = () => dialog && void MurlSPA.takeOffFrame(dialog);
-  const { overlay } = openDialog({
+  const takeOff = (event: Event) => {
+    const dialog = dialogOf(event.currentTarget);
+    if (dialog) void MurlSPA.takeOffFrame(dialog);
+  };
+  const { overlay: dialog } = openDialog({
     label: 'Магазин рамок',
     boxClass: 'frames-shop',
     content: (close) => shopTemplate(close, pick, takeOff),
   });
-  dialog = overlay;
   dialog.classList.add('frames-shop-modal');
   dialog.dataset.category = 'all';
   redrawList(dialog);

@@ -5,7 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, STORE_KEYS, asObject, flagSet, type Answer, type VerificationStatus } from '../api/index';
 import { MurlSPA, pageFromPath, replaceContent } from './spa-core';
-import { openDialog } from './dialog';
+import { closeDialogOf, dialogOf, openDialog } from './dialog';
 import '../style/verification.css';
 
 export const MIN_REASON = 50;
@@ -201,20 +201,20 @@ async function showState(box: HTMLElement, options: VerificationWindowOptions): 
 
 function showVerificationModal(options: VerificationWindowOptions = {}): void {
   if (!MurlSPA.appData.currentUser) return;
-  let box: HTMLElement | undefined;
-  let closeWindow = () => {};
-  const onInput = () => box && onReasonInput(box);
+  const onInput = (event: Event) => {
+    const box = dialogOf(event.currentTarget);
+    if (box) onReasonInput(box);
+  };
   const onSubmit = (event: Event) => {
     event.preventDefault();
-    if (box) void sendReason(box, closeWindow);
+    const box = dialogOf(event.currentTarget);
+    if (box) void sendReason(box, () => closeDialogOf(box));
   };
-  const dialog = openDialog({
+  const { overlay: box } = openDialog({
     label: 'Запрос верификации',
     boxClass: 'verification-modal',
     content: (close) => windowTemplate(close, onInput, onSubmit),
   });
-  closeWindow = dialog.close;
-  box = dialog.overlay;
   void showState(box, options);
 }
 

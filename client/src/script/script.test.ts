@@ -8,7 +8,6 @@ import {
   fixUserData,
   getSettings,
   initFramesShopButton,
-  initGrowthModal,
   initLogoutButton,
   initSettingsModal,
   loadSettings,
