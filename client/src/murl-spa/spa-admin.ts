@@ -7,6 +7,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, asObject, avatarLetter, storeCurrentUser, toSignedInUser, type JsonObject } from '../api/index';
 import { directJson } from '../api/murl-api';
 import { MurlSPA, replaceContent } from './spa-core';
+import '../style/controls.css';
 import '../style/admin.css';
 
 type RequestState = 'pending' | 'approved' | 'rejected';
@@ -62,7 +63,7 @@ function memberLine(row: JsonObject): TemplateResult {
   const name = [textOf(row.first_name), textOf(row.last_name)].filter(Boolean).join(' ') || textOf(row.username);
   const color = HEX_COLOR.test(textOf(row.avatar_color)) ? textOf(row.avatar_color) : '#3b82f6';
   return html`<div class="admin-member">
-    <div class="admin-avatar" style=${styleMap({ backgroundColor: color })}>
+    <div class="letter-avatar admin-avatar" style=${styleMap({ backgroundColor: color })}>
       ${textOf(row.avatar) || avatarLetter(textOf(row.username))}</div>
     <div>
       <div class="admin-member-name">${name}</div>
@@ -195,7 +196,7 @@ function screenTemplate(admin: JsonObject): TemplateResult {
       <h2 class="admin-card-title" id="adminStatsTitle">Заявки на верификацию</h2>
       <div class="admin-figures" id=${ADMIN_DOM.stats}></div>
       <div class="admin-tabs" role="tablist" aria-label="Состояние заявок">
-        ${STATES.map((s) => html`<button type="button" role="tab" class="admin-tab" data-state=${s.key}
+        ${STATES.map((s) => html`<button type="button" role="tab" class="chip-btn admin-tab" data-state=${s.key}
           aria-selected=${String(s.key === MurlSPA._adminState)} @click=${() => chooseState(s.key)}>${s.label}</button>`)}
       </div>
       <div id=${ADMIN_DOM.requests} role="tabpanel"><p class="admin-empty">Загрузка...</p></div>

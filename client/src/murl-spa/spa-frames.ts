@@ -5,6 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { MurlAPI, STORE_KEYS, flagSet, type Answer, type Frame, type UserFrame } from '../api/index';
 import { MurlSPA, replaceContent } from './spa-core';
 import { dialogOf, openDialog } from './dialog';
+import '../style/controls.css';
 import '../style/shop.css';
 
 export type FrameCategory = 'all' | 'roblox' | 'standard';
@@ -206,7 +207,7 @@ function shopTemplate(close: () => void, pick: (e: Event) => void, takeOff: (e: 
       </div>
       <div class="shop-categories" role="group" aria-label="Категории рамок">
         ${CATEGORIES.map(
-          (c) => html`<button type="button" class=${c.key === 'all' ? 'shop-category active' : 'shop-category'}
+          (c) => html`<button type="button" class=${c.key === 'all' ? 'chip-btn shop-category active' : 'chip-btn shop-category'}
             data-category=${c.key} aria-pressed=${c.key === 'all' ? 'true' : 'false'} @click=${pick}>${c.label}</button>`,
         )}
       </div>
@@ -256,9 +257,29 @@ function attachFrameActions(dialog: HTMLElement): void {
   }
 }
 
-/** The shop's outcome of a server answer: the refusal's own text, else the given fallback. */
-function refusal(answer: Answer, fallback: string): string {
-  return typeof answer.error === 'string' && answer.error ? answer.error : fallback;
+/**
+ * One request of the shop window: a refusal shows the server's text (else `refused`), a failing call "Ошибка
+ * соединения"; `accepted` runs only for an accepted answer.
+ */
+async function frameRequest(
+  dialog: HTMLElement,
+  call: () => Promise<Answer>,
+  refused: string,
+  accepted: (answer: Answer) => Promise<void>,
+): Promise<void> {
+  await whileIdle(dialog, async () => {
+    try {
+      const answer = await call();
+      if (!answer.success) {
+        MurlSPA.showToast(typeof answer.error === 'string' && answer.error ? answer.error : refused);
+        return;
+      }
+      await accepted(answer);
+    } catch (error) {
+      console.error('A frame request failed', error);
+      MurlSPA.showToast('Ошибка соединения');
+    }
+  });
 }
 
 async function buyFrame(frameId: number | string, dialog: HTMLElement): Promise<void> {
@@ -268,67 +289,37 @@ async function buyFrame(frameId: number | string, dialog: HTMLElement): Promise<
     MurlSPA.showToast('Недостаточно средств');
     return;
   }
-  await whileIdle(dialog, async () => {
-    try {
-      const answer = await MurlAPI.buyFrame(frameId);
-      if (!answer.success) {
-        MurlSPA.showToast(refusal(answer, 'Ошибка покупки'));
-        return;
-      }
-      const me = MurlSPA.appData.currentUser;
-      const left = Number(answer.new_balance);
-      if (me && Number.isFinite(left)) me.murl_money = left;
-      await MurlSPA.loadUserFrames();
-      redrawList(dialog);
-      showBalance(dialog, balance());
-      MurlSPA.showToast(`Рамка "${frame.name ?? ''}" куплена!`);
-    } catch (error) {
-      console.error('Buying a frame failed', error);
-      MurlSPA.showToast('Ошибка соединения');
-    }
+  await frameRequest(dialog, () => MurlAPI.buyFrame(frameId), 'Ошибка покупки', async (answer) => {
+    const me = MurlSPA.appData.currentUser;
+    const left = Number(answer.new_balance);
+    if (me && Number.isFinite(left)) me.murl_money = left;
+    await MurlSPA.loadUserFrames();
+    redrawList(dialog);
+    showBalance(dialog, balance());
+    MurlSPA.showToast(`Рамка "${frame.name ?? ''}" куплена!`);
   });
 }
 
 async function selectFrame(frameId: number | string, dialog: HTMLElement): Promise<void> {
   const frame = findFrame(frameId);
   if (!frame) return;
-  await whileIdle(dialog, async () => {
-    try {
-      const answer = await MurlAPI.selectFrame(frameId);
-      if (!answer.success) {
-        MurlSPA.showToast(refusal(answer, 'Ошибка выбора рамки'));
-        return;
-      }
-      await MurlSPA.loadUserFrames();
-      redrawList(dialog);
-      MurlSPA.showToast(`Рамка "${frame.name ?? ''}" выбрана`);
-      pulseOwnAvatar();
-    } catch (error) {
-      console.error('Wearing a frame failed', error);
-      MurlSPA.showToast('Ошибка соединения');
-    }
+  await frameRequest(dialog, () => MurlAPI.selectFrame(frameId), 'Ошибка выбора рамки', async () => {
+    await MurlSPA.loadUserFrames();
+    redrawList(dialog);
+    MurlSPA.showToast(`Рамка "${frame.name ?? ''}" выбрана`);
+    pulseOwnAvatar();
   });
 }
 
 async function takeOffFrame(dialog: HTMLElement): Promise<void> {
-  await whileIdle(dialog, async () => {
-    try {
-      const answer = await MurlAPI.selectFrame(0);
-      if (!answer.success) {
-        MurlSPA.showToast(refusal(answer, 'Ошибка выбора рамки'));
-        return;
-      }
-      // The owned frames then name none as worn, which keeps the remembered one; it is forgotten here instead.
-      const me = MurlSPA.appData.currentUser;
-      if (me) delete me.selected_frame;
-      localStorage.removeItem(STORE_KEYS.selectedFrame);
-      await MurlSPA.loadUserFrames();
-      redrawList(dialog);
-      MurlSPA.showToast('Рамка снята');
-    } catch (error) {
-      console.error('Taking the frame off failed', error);
-      MurlSPA.showToast('Ошибка соединения');
-    }
+  await frameRequest(dialog, () => MurlAPI.selectFrame(0), 'Ошибка выбора рамки', async () => {
+    // The owned frames then name none as worn, which keeps the remembered one; it is forgotten here instead.
+    const me = MurlSPA.appData.currentUser;
+    if (me) delete me.selected_frame;
+    localStorage.removeItem(STORE_KEYS.selectedFrame);
+    await MurlSPA.loadUserFrames();
+    redrawList(dialog);
+    MurlSPA.showToast('Рамка снята');
   });
 }
 

@@ -6,6 +6,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, STORE_KEYS, asObject, flagSet, type Answer, type VerificationStatus } from '../api/index';
 import { MurlSPA, pageFromPath, replaceContent } from './spa-core';
 import { closeDialogOf, dialogOf, openDialog } from './dialog';
+import '../style/controls.css';
 import '../style/verification.css';
 
 export const MIN_REASON = 50;
@@ -46,7 +47,7 @@ function userBlock(): TemplateResult {
   const me = MurlSPA.appData.currentUser;
   const color = me?.avatarColor && HEX_COLOR.test(me.avatarColor) ? me.avatarColor : '#3b82f6';
   return html`<div class="verification-user">
-    <div class="verification-avatar" style=${styleMap({ backgroundColor: color })}>${me?.avatar || 'U'}</div>
+    <div class="letter-avatar verification-avatar" style=${styleMap({ backgroundColor: color })}>${me?.avatar || 'U'}</div>
     <div>
       <div class="verification-user-name">${me?.firstName ?? ''} ${me?.lastName ?? ''}</div>
       <div class="verification-user-nick">@${me?.nickname ?? ''}</div>
@@ -85,9 +86,11 @@ function windowTemplate(close: () => void, onInput: (e: Event) => void, onSubmit
         <p class="verification-info-note">Заявки рассматриваются в течение 3-7 рабочих дней</p>
       </div>
       <form class="verification-form" @submit=${onSubmit}>
-        <label for="verificationReason" class="verification-label">
-          <i class="fas fa-comment" aria-hidden="true"></i> Почему вы хотите получить галочку?</label>
-        <textarea id="verificationReason" rows="7" required placeholder=${REASON_HINT} @input=${onInput}></textarea>
+        <div class="form-group verification-reason">
+          <label for="verificationReason"><i class="fas fa-comment" aria-hidden="true"></i>
+            Почему вы хотите получить галочку?</label>
+          <textarea id="verificationReason" rows="7" required placeholder=${REASON_HINT} @input=${onInput}></textarea>
+        </div>
         <div class="verification-counter-row">
           <span id="charCount" class="verification-counter">0/50 символов</span>
           <span id="reasonError" class="verification-error" role="alert" hidden>Минимум 50 символов</span>

@@ -93,7 +93,7 @@ describe('side panel on a narrow window', () => {
     expect(sidebar().classList.contains('open')).toBe(true);
     expect(sidebar().style.display).toBe('');
     expect(document.body.style.overflow).toBe('hidden');
-    expect([byId('mobileSidebarOpen').hidden, byId('mobileSidebarToggle').hidden]).toEqual([true, false]);
+    expect(byId('mobileSidebarOpen').getAttribute('aria-expanded')).toBe('true');
 
     sidebar().querySelector<HTMLElement>('.sidebar-panel')!.click();
     expect(sidebar().classList.contains('open')).toBe(true);
@@ -106,7 +106,7 @@ describe('side panel on a narrow window', () => {
     byId('mobileSidebarOpen').click();
     byId('mobileSidebarToggle').click();
     expect(sidebar().classList.contains('open')).toBe(false);
-    expect(byId('mobileSidebarOpen').hidden).toBe(false);
+    expect(byId('mobileSidebarOpen').getAttribute('aria-expanded')).toBe('false');
   });
 
   it('closing a closed panel leaves its display alone', () => {

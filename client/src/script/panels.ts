@@ -32,14 +32,9 @@ const byId = (id: string) => document.getElementById(id);
 /** The panel's display before it was opened: the page navigation hides it beside pages other than the feed. */
 let displayBeforeOpen: string | null = null;
 
-function showHeaderControls(open: boolean): void {
-  const opener = byId(PANEL_DOM.mobileSidebarOpen);
-  const closer = byId(PANEL_DOM.mobileSidebarToggle);
-  if (opener) {
-    opener.hidden = open;
-    opener.setAttribute('aria-expanded', String(open));
-  }
-  if (closer) closer.hidden = !open;
+/** Which of the two header controls shows follows the panel's `open` marker in the style sheet. */
+function markExpanded(open: boolean): void {
+  byId(PANEL_DOM.mobileSidebarOpen)?.setAttribute('aria-expanded', String(open));
 }
 
 export function openMobileSidebar(): void {
@@ -49,7 +44,7 @@ export function openMobileSidebar(): void {
   sidebar.style.display = '';
   sidebar.classList.add('open');
   document.body.style.overflow = 'hidden';
-  showHeaderControls(true);
+  markExpanded(true);
   byId(PANEL_DOM.mobileSidebarToggle)?.focus();
 }
 
@@ -60,7 +55,7 @@ export function closeMobileSidebar(): void {
   sidebar.classList.remove('open');
   if (displayBeforeOpen !== null) sidebar.style.display = displayBeforeOpen;
   displayBeforeOpen = null;
-  showHeaderControls(false);
+  markExpanded(false);
 }
 
 export function initMobileSidebar(): void {
