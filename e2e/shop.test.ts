@@ -45,10 +45,10 @@ test.describe('frames shop and verification on a wide window', () => {
     expect(earned).toBe(before + 5);
 
     const noob = frameRow(page, 'Roblox Noob');
-    await noob.getByRole('button', { name: /Купить рамку Roblox Noob/ }).click();
+    await noob.getByRole('button', { name: '30' }).click();
     await expect(toast(page, 'Рамка "Roblox Noob" куплена!')).toBeVisible();
     await expect(shop(page).locator('.shop-balance-amount')).toHaveText(String(earned - 30));
-    await noob.getByRole('button', { name: 'Выбрать рамку Roblox Noob' }).click();
+    await noob.getByRole('button', { name: 'Выбрать' }).click();
     await expect(toast(page, 'Рамка "Roblox Noob" выбрана')).toBeVisible();
     await expect(noob.getByRole('button', { name: 'Выбрано' })).toBeDisabled();
     // the catalogue's categories keep the ownership

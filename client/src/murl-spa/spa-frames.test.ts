@@ -126,14 +126,17 @@ describe('balance and buying', () => {
 });
 
 describe('wearing a frame', () => {
-  it('the worn frame is marked, remembered, and drawn around the composer avatar', async () => {
-    owned = [{ id: 4, css_class: 'frame-vip', is_selected: 0 }];
+  it('the worn frame is marked, remembered, and replaces the old one around the own avatars at once', async () => {
+    owned = [{ id: 1, css_class: 'frame-beginner', is_selected: 1 }, { id: 4, css_class: 'frame-vip', is_selected: 0 }];
     await MurlSPA.loadUserFrames();
     const area = document.createElement('div');
     document.body.append(area);
     replaceContent(area, MurlSPA.getFeedHTML!());
+    MurlSPA.refreshFrameOnFeed();
+    const composerFrame = () => document.getElementById('createPostAvatar')!.parentElement!.className;
+    expect(composerFrame()).toBe('avatar-frame frame-beginner');
     vi.spyOn(MurlAPI, 'selectFrame').mockImplementation(async () => {
-      owned = [{ id: 4, css_class: 'frame-vip', is_selected: '1' }];
+      owned = [{ id: 1, css_class: 'frame-beginner', is_selected: 0 }, { id: 4, css_class: 'frame-vip', is_selected: '1' }];
       return { success: true };
     });
     openShop(0);
@@ -141,10 +144,9 @@ describe('wearing a frame', () => {
     await vi.waitFor(() => expect(toasts).toEqual(['Рамка "VIP" выбрана']));
     expect(buttonOf(4).disabled).toBe(true);
     expect(item(4).classList.contains('selected')).toBe(true);
+    expect(buttonOf(1).textContent!.trim()).toBe('Выбрать');
     expect(JSON.parse(localStorage.getItem(STORE_KEYS.selectedFrame)!)).toMatchObject({ id: 4, css_class: 'frame-vip' });
-
-    MurlSPA.refreshFrameOnFeed();
-    expect(document.getElementById('createPostAvatar')!.parentElement!.className).toBe('avatar-frame frame-vip');
+    expect(composerFrame()).toBe('avatar-frame frame-vip');
   });
 
   it('start-up keeps the remembered frame when no owned frame is worn, and frames the composer drawn before', async () => {
@@ -160,9 +162,13 @@ describe('wearing a frame', () => {
     expect(document.getElementById('createPostAvatar')!.parentElement!.classList.contains('frame-legend')).toBe(true);
   });
 
-  it('taking the frame off forgets the remembered one', async () => {
+  it('taking the frame off forgets the remembered one and clears it from the own avatars', async () => {
     owned = [{ id: 4, css_class: 'frame-vip', is_selected: 1 }];
     await MurlSPA.loadUserFrames();
+    const area = document.createElement('div');
+    document.body.append(area);
+    replaceContent(area, MurlSPA.getFeedHTML!());
+    MurlSPA.refreshFrameOnFeed();
     const select = vi.spyOn(MurlAPI, 'selectFrame').mockImplementation(async () => {
       owned = [{ id: 4, css_class: 'frame-vip', is_selected: 0 }];
       return { success: true };
@@ -175,6 +181,7 @@ describe('wearing a frame', () => {
     expect(localStorage.getItem(STORE_KEYS.selectedFrame)).toBeNull();
     expect(buttonOf(4).textContent!.trim()).toBe('Выбрать');
     expect(dialog().querySelector<HTMLElement>('.frame-take-off')!.hidden).toBe(true);
+    expect(document.getElementById('createPostAvatar')!.parentElement!.className).toBe('avatar-frame');
   });
 });
 

@@ -121,11 +121,11 @@ function actionButton(frame: Frame, owned: boolean, selected: boolean): Template
   }
   if (owned) {
     return html`<button type="button" class="frame-btn frame-btn-select" data-frame-action="select"
-      data-frame-id=${String(frame.id)} aria-label=${`Выбрать рамку ${frame.name ?? ''}`}>Выбрать</button>`;
+      data-frame-id=${String(frame.id)} title=${`Выбрать рамку ${frame.name ?? ''}`}>Выбрать</button>`;
   }
   const price = Number(frame.price) || 0;
   return html`<button type="button" class="frame-btn frame-btn-buy" data-frame-action="buy"
-    data-frame-id=${String(frame.id)} aria-label=${`Купить рамку ${frame.name ?? ''} за ${price} Murl Money`}>
+    data-frame-id=${String(frame.id)} title=${`Купить рамку ${frame.name ?? ''} за ${price} Murl Money`}>
     ${price} <i class="fas fa-coins" aria-hidden="true"></i></button>`;
 }
 
@@ -181,6 +181,32 @@ async function whileIdle(dialog: HTMLElement, work: () => Promise<void>): Promis
     delete dialog.dataset.busy;
     dialog.removeAttribute('aria-busy');
   }
+}
+
+/** The frame wrappers around the signed-in member's avatars already on the page. */
+function ownFrameWrappers(): Element[] {
+  const me = MurlSPA.appData.currentUser;
+  const { popularPosts, newPosts } = MurlSPA.appData;
+  const ownPost = (id: string | undefined) =>
+    [...popularPosts, ...newPosts].some((p) => sameFrameId(p.id, id) && sameFrameId(p.authorId, me?.id));
+  const cards = [...document.querySelectorAll<HTMLElement>('.post[data-post-id]')].filter((c) => ownPost(c.dataset.postId));
+  return [
+    document.querySelector('.post-input-avatar')?.parentElement,
+    document.querySelector('.profile-avatar-wrapper'),
+    ...cards.map((card) => card.querySelector('.post-avatar')?.parentElement),
+  ].filter((el): el is HTMLElement => el?.classList.contains('avatar-frame') === true);
+}
+
+/** After a change of the worn frame, the own avatars on the page show the new one (or none) at once. */
+function showOwnFrame(): void {
+  const worn = MurlSPA.appData.currentUser?.selected_frame?.css_class;
+  for (const wrapper of ownFrameWrappers()) {
+    for (const cls of [...wrapper.classList]) if (cls.startsWith('frame-')) wrapper.classList.remove(cls);
+    if (worn && FRAME_CLASS.test(worn)) wrapper.classList.add(worn);
+  }
+  // Avatars drawn before any frame was worn get their wrapper now.
+  MurlSPA.refreshFrameOnFeed?.();
+  MurlSPA.refreshFrameOnProfile?.();
 }
 
 function pulseOwnAvatar(): void {
@@ -307,6 +333,7 @@ async function selectFrame(frameId: number | string, dialog: HTMLElement): Promi
     await MurlSPA.loadUserFrames();
     redrawList(dialog);
     MurlSPA.showToast(`Рамка "${frame.name ?? ''}" выбрана`);
+    showOwnFrame();
     pulseOwnAvatar();
   });
 }
@@ -320,6 +347,7 @@ async function takeOffFrame(dialog: HTMLElement): Promise<void> {
     await MurlSPA.loadUserFrames();
     redrawList(dialog);
     MurlSPA.showToast('Рамка снята');
+    showOwnFrame();
   });
 }
 
