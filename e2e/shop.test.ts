@@ -108,7 +108,7 @@ test.describe('frames shop and verification on a wide window', () => {
 test.describe('panels on a narrow window', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('the header opens the side panel; an idea is thanked once accepted; a plain member is refused at /admin', async ({ page }) => {
+  test('the header opens the side panel; an idea is thanked once accepted and reaches the administrators; a plain member is refused at /admin', async ({ page }) => {
     const errors = watchConsole(page);
     await openFeedAs(page, 'elena');
     await expect(page.locator('#rightSidebar')).toBeHidden();
@@ -144,8 +144,18 @@ test.describe('panels on a narrow window', () => {
     await expect(page.getByText('Доступ запрещён')).toBeVisible();
     await expect(page.locator('.admin-request')).toHaveCount(0);
     await expect(page.locator('#adminRequests')).toHaveCount(0);
+    // a member's own password opens nothing; an administrator signing in here gets the screen
+    await page.getByLabel('Никнейм или email').fill('elena');
+    await page.getByLabel('Пароль').fill('demo12345');
+    await page.getByRole('button', { name: 'Войти как администратор' }).click();
+    await expect(page.locator('.admin-login-error')).toHaveText('Доступ только для администраторов');
+    await page.getByLabel('Никнейм или email').fill('moderator');
+    await page.getByRole('button', { name: 'Войти как администратор' }).click();
+    await expect(page.getByRole('heading', { name: 'Админ-панель' })).toBeVisible();
+    await expect(page.locator('.admin-idea').filter({ hasText: `Подборки ${stamp}` })).toBeVisible();
     // the refused idea is logged by design; nothing else went wrong
-    expect(errors.filter((e) => !e.includes('Подробное описание: не менее 10 символов'))).toEqual([]);
+    const refusals = ['Подробное описание: не менее 10 символов', 'Доступ только для администраторов'];
+    expect(errors.filter((e) => !refusals.some((r) => e.includes(r)))).toEqual([]);
   });
 
   test('sign-out from the settings window asks first and ends the session', async ({ page }) => {
