@@ -162,6 +162,18 @@ describe('wearing a frame', () => {
     expect(document.getElementById('createPostAvatar')!.parentElement!.classList.contains('frame-legend')).toBe(true);
   });
 
+  it.each([
+    ['another member\'s remembered frame', { id: 5, css_class: 'frame-legend', owner_id: 99 }, [], undefined],
+    ['a remembered frame the member no longer owns', { id: 5, css_class: 'frame-legend' }, [{ id: 2, is_selected: 0 }], undefined],
+    ['the member\'s own, with the server unreachable', { id: 5, css_class: 'frame-legend', owner_id: 7 }, [], 'frame-legend'],
+  ])('start-up with %s', async (_, remembered, ownedNow, worn) => {
+    localStorage.setItem(STORE_KEYS.selectedFrame, JSON.stringify(remembered));
+    vi.spyOn(MurlAPI, 'getFrames').mockResolvedValue([]);
+    owned = ownedNow as UserFrame[];
+    await MurlSPA.initFramesModule!();
+    expect(MurlSPA.appData.currentUser!.selected_frame?.css_class).toBe(worn);
+  });
+
   it('taking the frame off forgets the remembered one and clears it from the own avatars', async () => {
     owned = [{ id: 4, css_class: 'frame-vip', is_selected: 1 }];
     await MurlSPA.loadUserFrames();

@@ -2,7 +2,7 @@
 // store, and the shop window where frames are bought with Murl Money and worn one at a time.
 
 import { html, type TemplateResult } from 'lit-html';
-import { MurlAPI, STORE_KEYS, flagSet, type Answer, type Frame, type UserFrame } from '../api/index';
+import { MurlAPI, STORE_KEYS, asObject, flagSet, type Answer, type Frame, type UserFrame } from '../api/index';
 import { MurlSPA, replaceContent } from './spa-core';
 import { dialogOf, openDialog } from './dialog';
 import '../style/controls.css';
@@ -87,10 +87,21 @@ function ownership(): { ownedIds: string[]; selectedId: string | undefined } {
   return { ownedIds: owned.map((f) => String(f.id)), selectedId: selected ? String(selected.id) : undefined };
 }
 
+/** The remembered frame carries whose it is: the store outlives a sign-out, and the next member is someone else. */
+type RememberedFrame = UserFrame & { owner_id?: number };
+
 function rememberSelected(frame: UserFrame): void {
   const me = MurlSPA.appData.currentUser;
   if (me) me.selected_frame = frame;
-  localStorage.setItem(STORE_KEYS.selectedFrame, JSON.stringify(frame));
+  const remembered: RememberedFrame = { ...frame, owner_id: me?.id };
+  localStorage.setItem(STORE_KEYS.selectedFrame, JSON.stringify(remembered));
+}
+
+/** One of the member's own frames, or (when the owned frames could not be had) one remembered for this member. */
+function isOwnRemembered(frame: RememberedFrame): boolean {
+  const owned = MurlSPA.frames.userFrames;
+  if (owned.length > 0) return owned.some((f) => sameFrameId(f.id, frame.id));
+  return sameFrameId(frame.owner_id, MurlSPA.appData.currentUser?.id);
 }
 
 function restoreSelected(): void {
@@ -98,7 +109,8 @@ function restoreSelected(): void {
   const stored = localStorage.getItem(STORE_KEYS.selectedFrame);
   if (!me || me.selected_frame || stored === null) return;
   try {
-    me.selected_frame = JSON.parse(stored) as Frame;
+    const frame = asObject(JSON.parse(stored)) as RememberedFrame | undefined;
+    if (frame && isOwnRemembered(frame)) me.selected_frame = frame;
   } catch (error) {
     console.error('The remembered frame is not valid JSON', error);
   }
