@@ -29,9 +29,6 @@ const byId = (id: string) => document.getElementById(id);
 // ---------------------------------------------------------------------------------------------------------------
 // Side panel
 
-/** The panel's display before it was opened: the page navigation hides it beside pages other than the feed. */
-let displayBeforeOpen: string | null = null;
-
 /** Which of the two header controls shows follows the panel's `open` marker in the style sheet. */
 function markExpanded(open: boolean): void {
   byId(PANEL_DOM.mobileSidebarOpen)?.setAttribute('aria-expanded', String(open));
@@ -40,8 +37,7 @@ function markExpanded(open: boolean): void {
 export function openMobileSidebar(): void {
   const sidebar = byId(PANEL_DOM.rightSidebar);
   if (!sidebar || sidebar.classList.contains('open')) return;
-  displayBeforeOpen = sidebar.style.display;
-  sidebar.style.display = '';
+  // Shown by its `open` marker over whatever display the page navigation gave it, which comes back on closing.
   sidebar.classList.add('open');
   document.body.style.overflow = 'hidden';
   markExpanded(true);
@@ -53,8 +49,6 @@ export function closeMobileSidebar(): void {
   document.body.style.overflow = '';
   if (!sidebar?.classList.contains('open')) return;
   sidebar.classList.remove('open');
-  if (displayBeforeOpen !== null) sidebar.style.display = displayBeforeOpen;
-  displayBeforeOpen = null;
   markExpanded(false);
 }
 
