@@ -100,7 +100,8 @@ test('a seeded member signs in, walks the left menu and the history, and keeps t
   await expect(page.locator('#global-loader')).toBeHidden();
   await expectDark(page, true);
   await expect(page.locator('#darkTheme')).toBeChecked();
-  await expectShown(page, PAGES[0]);
+  // a reload lands on the page it was made on
+  await expectShown(page, PAGES[1]);
 
   expect(errors).toEqual([]);
 });
