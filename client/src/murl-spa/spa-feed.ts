@@ -201,15 +201,21 @@ function mediaItem(item: MediaItem): TemplateResult | string {
     @click=${openVideo} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && openVideo(e)}></video>`;
 }
 
-function actionButton(postId: number, key: PostAction, label: string, inner: TemplateResult, liked = false) {
+/**
+ * An action control. Its name is what it shows: the like and comment controls read out their word and their count
+ * ("Нравится 12"), so the number a sighted member sees is heard too and follows every change of it.
+ */
+function actionButton(postId: number, key: PostAction, inner: TemplateResult, liked = false) {
   const act = (e: Event) => {
     e.stopPropagation();
     const control = e.currentTarget as HTMLElement;
     void MurlSPA.handlePostAction(postId, key, control, control.closest<HTMLElement>('.post') ?? undefined);
   };
   return html`<button type="button" class=${liked ? 'post-action liked' : 'post-action'} data-action=${key}
-    aria-label=${label} aria-pressed=${key === 'like' ? String(liked) : nothing} @click=${act}>${inner}</button>`;
+    aria-pressed=${key === 'like' ? String(liked) : nothing} @click=${act}>${inner}</button>`;
 }
+
+const spoken = (word: string) => html`<span class="visually-hidden">${word}</span>`;
 
 // Counts are set as a property, so the like and comment actions can change them in place.
 const counter = (n: unknown) => html`<span class="action-count" .textContent=${String(Number(n) || 0)}></span>`;
@@ -237,15 +243,16 @@ function cardTemplate(post: CardPost): TemplateResult {
     ${postText(post.content)}
     ${post.media?.length ? html`<div class="post-media">${post.media.map(mediaItem)}</div>` : ''}
     <div class="post-actions">
-      ${actionButton(post.id, 'like', 'Нравится',
-        html`<i class="fas fa-heart" aria-hidden="true"></i>${counter(post.likes)}`, Boolean(post.liked))}
-      ${actionButton(post.id, 'comment', 'Комментарии',
-        html`<i class="fas fa-comment" aria-hidden="true"></i>${counter(post.comments)}`)}
-      ${actionButton(post.id, 'share', 'Поделиться',
-        html`<i class="fas fa-share" aria-hidden="true"></i><span class="action-label">Поделиться</span>`)}
+      ${actionButton(post.id, 'like',
+        html`<i class="fas fa-heart" aria-hidden="true"></i>${spoken('Нравится')}${counter(post.likes)}`, Boolean(post.liked))}
+      ${actionButton(post.id, 'comment',
+        html`<i class="fas fa-comment" aria-hidden="true"></i>${spoken('Комментарии')}${counter(post.comments)}`)}
+      ${actionButton(post.id, 'share',
+        html`<i class="fas fa-share" aria-hidden="true"></i>${spoken('Поделиться')}<span class="action-label"
+          aria-hidden="true">Поделиться</span>`)}
     </div>
     <div class="comments-section" hidden>
-      <div class="comments-list" data-post-id=${id}><div class="comments-loading"><i
+      <div class="comments-list" data-post-id=${id} tabindex="0" role="region" aria-label="Комментарии"><div class="comments-loading"><i
         class="fas fa-spinner fa-spin" aria-hidden="true"></i> Загрузка комментариев...</div></div>
       <div class="comment-form">
         <input type="text" class="comment-input" data-post-id=${id} placeholder="Написать комментарий..."

@@ -5,6 +5,7 @@
 
 import { MurlAPI, STORE_KEYS, SIGN_OUT_KEYS, asObject, avatarText, isPresent, type JsonObject } from '../api/index';
 import { MurlSPA } from '../murl-spa/spa-core';
+import { applyContrast } from '../contrast';
 
 declare module '../murl-spa/spa-core' {
   interface MurlSPA {
@@ -53,6 +54,7 @@ export const SHELL_DOM = {
   rightSidebar: 'rightSidebar',
   messagesBadge: 'messagesBadge',
   darkTheme: 'darkTheme',
+  highContrast: 'highContrast',
 } as const;
 
 const byId = (id: string) => document.getElementById(id);
@@ -74,6 +76,8 @@ export interface Settings {
   likeNotifications?: boolean;
   friendNotifications?: boolean;
   darkTheme?: boolean;
+  /** The high-contrast look; the system's "more contrast" preference turns it on as well. */
+  highContrast?: boolean;
 }
 
 const NOTIFICATION_SWITCHES = ['messageNotifications', 'likeNotifications', 'friendNotifications'] as const;
@@ -149,6 +153,19 @@ export function updateMetaThemeColor(color: string): void {
     document.head.append(meta);
   }
   meta.content = color;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// High-contrast look: kept in the Settings record like the dark theme; off when never chosen
+
+function wireContrastSwitch(): void {
+  const el = settingSwitch(SHELL_DOM.highContrast);
+  if (!el) return;
+  el.checked = getSettings().highContrast === true;
+  el.addEventListener('change', () => {
+    updateSetting('highContrast', el.checked);
+    applyContrast(el.checked);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -344,6 +361,7 @@ export function initSettingsModal(): void {
       alert(infoEntryText(id));
     });
   }
+  wireContrastSwitch();
   loadSettings();
   shellState.settingsModalInitialized = true;
 }
@@ -415,3 +433,4 @@ window.closeMobileSidebar = closeMobileSidebar;
 
 registerServiceWorker();
 markStandalone();
+applyContrast(getSettings().highContrast);
