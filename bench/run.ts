@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { load, type LoadResult } from './load';
 import { feedDrawBench } from './feed-draw';
+import { lighthouseBench } from './lighthouse';
 import { seed, startNode, startServer, waitFor } from './servers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -53,6 +54,7 @@ try {
   const only = process.argv[2];
   if (!only || only === 'server') await serverBench(dataDir);
   if (!only || only === 'feed') await feedDrawBench();
+  if (!only || only === 'lighthouse') await lighthouseBench();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
