@@ -172,6 +172,13 @@ function postText(content: string | undefined): TemplateResult | string {
   return html`<div class="post-content">${parts}</div>`;
 }
 
+/**
+ * The box a post picture is given before it has loaded (the server does not tell a picture's size): full width at
+ * the tallest crop, so the card does not grow under the reader when it arrives. The stylesheet keeps the width at
+ * 100 % and the crop heights per window width.
+ */
+const PICTURE_BOX = { width: 800, height: 400 } as const;
+
 /** How long after a click on an inline video its own play start is still the click's. */
 const INLINE_PLAY_GRACE = 300;
 
@@ -184,7 +191,8 @@ function mediaItem(item: MediaItem): TemplateResult | string {
   };
   if (kind === 'image') {
     return html`<button type="button" class="post-media-open" @click=${open}>
-      <img class="post-media-item" src=${item.url} alt="Изображение" loading="lazy" /></button>`;
+      <img class="post-media-item" src=${item.url} alt="Изображение" loading="lazy" decoding="async"
+        width=${PICTURE_BOX.width} height=${PICTURE_BOX.height} /></button>`;
   }
   // The player's own keys play and seek; Enter opens it full screen like a click does. The full-screen player is
   // the one that plays: the click's own play of the inline one is taken back, so no second sound goes on.
