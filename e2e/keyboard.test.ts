@@ -7,16 +7,16 @@ import { codeFor, collectDialogs } from './helpers';
 const stamp = Date.now().toString(36);
 const MAX_TABS = 250;
 
-/** The part of the focused control hidden under the floating bottom menu, in pixels (0 when clear). */
-function coveredByBottomMenu(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/** How far the focused control (or the element `selector` names) overlaps the floating bottom menu, in pixels. */
+function coveredByBottomMenu(page: Page, selector?: string): Promise<number> {
+  return page.evaluate((sel) => {
     const menu = document.getElementById('mobileBottomMenu');
-    const el = document.activeElement;
+    const el = sel ? document.querySelector(sel) : document.activeElement;
     if (!menu || !el || menu.contains(el) || getComputedStyle(menu).display === 'none') return 0;
     const m = menu.getBoundingClientRect();
     const r = el.getBoundingClientRect();
     return Math.max(0, Math.min(r.bottom, m.bottom) - Math.max(r.top, m.top));
-  });
+  }, selector);
 }
 
 /** Presses Tab until `target` holds the focus; fails when it never does. */
@@ -88,6 +88,8 @@ for (const vp of [{ name: 'wide', width: 1366, height: 800 }, { name: 'narrow', 
     await page.keyboard.press('Control+Enter');
     const card = page.locator('#postsContainer .post').filter({ hasText: text });
     await expect(card).toBeVisible();
+    await expect(page.locator('.murl-toast').filter({ hasText: 'Пост опубликован!' })).toBeVisible();
+    expect(await coveredByBottomMenu(page, '.murl-toast'), 'toast over the bottom menu').toBe(0);
 
     const like = card.getByRole('button', { name: 'Нравится 0' });
     await tabTo(page, like);
