@@ -49,6 +49,8 @@ export function iconSubset(clientDir: string): Plugin {
   return {
     name: 'murl-icon-subset',
     enforce: 'pre',
+    // the dev server keeps the whole set, so an icon added while it runs shows without a restart
+    apply: 'build',
     transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0])) return null;
       return { code: subsetIconCss(code, iconNamesIn(clientDir)), map: null };

@@ -2,6 +2,10 @@
 // focus, no clicks, hidden from screen readers), Tab and Shift+Tab go round inside the window, Escape closes the
 // topmost window (unless it must stay open), and closing gives the focus back to the control that opened it.
 // Every window of every page opens through `openDialog`; windows may stack.
+//
+// A window adopts it in two steps: put the window's element in the page (shown), then
+//   const dialog = openDialog(box, { onClose: () => box.remove() });   // or `box.hidden = true`
+// and let every closing control call `dialog.close()`. The window needs no Escape or Tab handling of its own.
 
 export interface DialogOptions {
   /** Called once when the window closes by Escape or by `close()`, before the focus goes back. */
