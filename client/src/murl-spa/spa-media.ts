@@ -7,6 +7,7 @@ import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { MurlAPI, storeCurrentUser, type CurrentUser, type Post } from '../api';
 import { MurlSPA, failedPictures, type PostEntry } from './spa-core';
 import { openDialog } from '../dialog';
+import { letterColourOn } from '../colour';
 import '../style/feed.css';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -109,7 +110,7 @@ export function avatarCircle(className: string, look: AvatarLook, id?: string): 
   const color = look.color && HEX_COLOR.test(look.color) ? look.color : '#3b82f6';
   const url = look.url && !failedPictures.has(look.url) ? look.url : undefined;
   return html`<div id=${ifDefined(id)} class="${className} ${url ? '' : 'letter'}"
-    style=${styleMap({ backgroundColor: color })}>
+    style=${styleMap({ backgroundColor: color, color: letterColourOn(color) })}>
     <span class="avatar-letter">${look.letter}</span>
     ${url ? html`<img src=${url} alt="" @error=${showLetterInstead} />` : ''}
   </div>`;
