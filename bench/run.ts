@@ -1,6 +1,7 @@
 // Benchmarks, each measured against a baseline run side by side on this machine:
 // server throughput and tail latency against a bare Node http server, and
-// drawing a feed page in Chromium against drawing the same markup as a string.
+// drawing a feed page in Chromium against drawing the same markup as a string; and Lighthouse's mobile scores of
+// the built pages (`npm run bench lighthouse` alone).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
