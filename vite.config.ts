@@ -68,7 +68,7 @@ const outDir = resolve(import.meta.dirname, 'dist/client');
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [pageAddresses(), iconSubset(root), precompress(outDir)],
+  plugins: [pageAddresses(), iconSubset(root, resolve(import.meta.dirname, 'node_modules/.cache/murl-icons')), precompress(outDir)],
   // a new name of the service worker's cache on every build makes every build a new worker
   define: { __MURL_BUILD__: JSON.stringify(Date.now().toString(36)) },
   build: {

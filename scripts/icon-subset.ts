@@ -1,9 +1,12 @@
-// Build step: the icon set's stylesheet shrinks to the icons the client names. Every `fa-…` token in the client's
-// sources keeps its rule; the rules of all other icons, the font faces of styles nobody uses (regular, older
-// families) and the fonts' TrueType fallbacks are dropped, so the pages load a few kilobytes of icon CSS and only
-// the font files they draw with. A page or module added later is scanned the same way, so its icons just work.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+// Build step: the icon set shrinks to the icons the client names. Every `fa-…` token in the client's sources keeps
+// its rule; the rules of all other icons, the font faces of styles nobody uses (regular, older families) and the
+// fonts' TrueType fallbacks are dropped, and the remaining font files are cut down to the glyphs of the kept icons.
+// The pages then load a few kilobytes of icon CSS and fonts instead of a quarter of a megabyte, which on a slow
+// phone delays the first paint by more than a second. A page or module added later is scanned the same way.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 const ICON_CSS = /@fortawesome[\\/]fontawesome-free[\\/]css[\\/]all(\.min)?\.css$/;
@@ -45,15 +48,41 @@ export function subsetIconCss(css: string, used: Set<string>): string {
     });
 }
 
-export function iconSubset(clientDir: string): Plugin {
+/** The characters the kept icon rules draw. */
+export function iconGlyphs(css: string): string {
+  const codes = [...css.matchAll(/content:"\\([0-9a-f]{4,5})"/g)].map((m) => String.fromCodePoint(parseInt(m[1], 16)));
+  return [...new Set(codes)].join('');
+}
+
+/**
+ * Points each font face at a copy of its font file that holds only `glyphs`. The copies live in a build cache under
+ * names that change with the glyphs, and the bundler hashes them as usual.
+ */
+async function withSubsetFonts(css: string, cssFile: string, cacheDir: string, glyphs: string): Promise<string> {
+  const tag = createHash('sha256').update(glyphs).digest('hex').slice(0, 10);
+  mkdirSync(cacheDir, { recursive: true });
+  const fonts = new Set([...css.matchAll(/url\(([^)]+\.woff2)\)/g)].map((m) => m[1]));
+  for (const url of fonts) {
+    const source = resolve(dirname(cssFile), url);
+    const name = `${source.split(/[\\/]/).pop()?.replace(/\.woff2$/, '')}-${tag}.woff2`;
+    const target = join(cacheDir, name);
+    writeFileSync(target, await subsetFont(readFileSync(source), glyphs, { targetFormat: 'woff2' }));
+    css = css.replaceAll(`url(${url})`, `url(${relative(dirname(cssFile), target).replaceAll('\\', '/')})`);
+  }
+  return css;
+}
+
+export function iconSubset(clientDir: string, cacheDir: string): Plugin {
   return {
     name: 'murl-icon-subset',
     enforce: 'pre',
     // the dev server keeps the whole set, so an icon added while it runs shows without a restart
     apply: 'build',
-    transform(code, id) {
-      if (!ICON_CSS.test(id.split('?')[0])) return null;
-      return { code: subsetIconCss(code, iconNamesIn(clientDir)), map: null };
+    async transform(code, id) {
+      const file = id.split('?')[0];
+      if (!ICON_CSS.test(file)) return null;
+      const css = subsetIconCss(code, iconNamesIn(clientDir));
+      return { code: await withSubsetFonts(css, file, cacheDir, iconGlyphs(css)), map: null };
     },
   };
 }
