@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { iconSubset } from './scripts/icon-subset';
 
 const root = resolve(import.meta.dirname, 'client');
 const backend = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
@@ -67,7 +68,7 @@ const outDir = resolve(import.meta.dirname, 'dist/client');
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [pageAddresses(), precompress(outDir)],
+  plugins: [pageAddresses(), iconSubset(root, resolve(import.meta.dirname, 'node_modules/.cache/murl-icons')), precompress(outDir)],
   // a new name of the service worker's cache on every build makes every build a new worker
   define: { __MURL_BUILD__: JSON.stringify(Date.now().toString(36)) },
   build: {

@@ -1,6 +1,7 @@
 // Benchmarks, each measured against a baseline run side by side on this machine:
 // server throughput and tail latency against a bare Node http server, and
-// drawing a feed page in Chromium against drawing the same markup as a string.
+// drawing a feed page in Chromium against drawing the same markup as a string; and Lighthouse's mobile scores of
+// the built pages (`npm run bench lighthouse` alone).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { messagesBench } from './messages';
 import { mixBench } from './mix';
 import { startupBench } from './startup';
 import { searchBench } from './search';
+import { lighthouseBench } from './lighthouse';
 import { seed, startNode, startServer, waitFor } from './servers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -65,6 +67,7 @@ try {
   if (!only || only === 'actions') await actionsBench(SECONDS, CONNECTIONS, PORT + 5);
   if (!only || only === 'messages') await messagesBench(join(dataDir, 'messages'));
   if (!only || only === 'search') await searchBench();
+  if (!only || only === 'lighthouse') await lighthouseBench();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

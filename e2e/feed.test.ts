@@ -16,6 +16,8 @@ const posts = (page: Page) => page.locator('#postsContainer .post');
 const cardWith = (page: Page, text: string) => posts(page).filter({ hasText: text });
 const likeOf = (card: Locator) => card.locator('.post-action[data-action="like"]');
 const commentsOf = (card: Locator) => card.locator('.post-action[data-action="comment"]');
+/** The number a like or comment control shows (its name also holds the spoken word). */
+const countOf = (control: Locator) => control.locator('.action-count');
 
 async function publish(page: Page, text: string, withPicture: boolean, tag?: string): Promise<void> {
   await page.getByPlaceholder('Что нового? #хештег').fill(text);
@@ -57,9 +59,9 @@ for (const vp of VIEWPORTS) {
       await expect(shot).toBeVisible();
       await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
 
-      await expect(likeOf(card)).toHaveText('0');
+      await expect(countOf(likeOf(card))).toHaveText('0');
       await likeOf(card).click();
-      await expect(likeOf(card)).toHaveText('1');
+      await expect(countOf(likeOf(card))).toHaveText('1');
       await expect(likeOf(card)).toHaveClass(/\bliked\b/);
 
       await commentsOf(card).click();
@@ -67,7 +69,7 @@ for (const vp of VIEWPORTS) {
       await card.getByPlaceholder('Написать комментарий...').fill(comment);
       await card.getByPlaceholder('Написать комментарий...').press('Enter');
       await expect(card.locator('.comment-text')).toHaveText([comment]);
-      await expect(commentsOf(card)).toHaveText('1');
+      await expect(countOf(commentsOf(card))).toHaveText('1');
       await expect(card.getByPlaceholder('Написать комментарий...')).toHaveValue('');
 
       await shot.click();
@@ -82,9 +84,9 @@ for (const vp of VIEWPORTS) {
       const kept = cardWith(page, text);
       await expect(kept).toHaveCount(1);
       await expect(kept.getByRole('img', { name: 'Изображение' })).toBeVisible();
-      await expect(likeOf(kept)).toHaveText('1');
+      await expect(countOf(likeOf(kept))).toHaveText('1');
       await expect(likeOf(kept)).toHaveClass(/\bliked\b/);
-      await expect(commentsOf(kept)).toHaveText('1');
+      await expect(countOf(commentsOf(kept))).toHaveText('1');
       await commentsOf(kept).click();
       await expect(kept.locator('.comment-text')).toHaveText([comment]);
 
@@ -97,9 +99,9 @@ for (const vp of VIEWPORTS) {
         const seen = posts(second).first();
         await expect(seen).toContainText(text);
         await expect(seen.locator('.post-author-name')).toHaveText('Анна Смирнова');
-        await expect(likeOf(seen)).toHaveText('1');
+        await expect(countOf(likeOf(seen))).toHaveText('1');
         await expect(likeOf(seen)).not.toHaveClass(/\bliked\b/);
-        await expect(commentsOf(seen)).toHaveText('1');
+        await expect(countOf(commentsOf(seen))).toHaveText('1');
         expect(secondErrors).toEqual([]);
       } finally {
         await other.close();

@@ -185,6 +185,13 @@ function postText(content: string | undefined): TemplateResult | string {
   return html`<div class="post-content">${parts}</div>`;
 }
 
+/**
+ * The box a post picture is given before it has loaded (the server does not tell a picture's size): full width at
+ * the tallest crop, so the card does not grow under the reader when it arrives. The stylesheet keeps the width at
+ * 100 % and the crop heights per window width.
+ */
+const PICTURE_BOX = { width: 800, height: 400 } as const;
+
 /** How long after a click on an inline video its own play start is still the click's. */
 const INLINE_PLAY_GRACE = 300;
 
@@ -197,7 +204,8 @@ function mediaItem(item: MediaItem): TemplateResult | string {
   };
   if (kind === 'image') {
     return html`<button type="button" class="post-media-open" @click=${open}>
-      <img class="post-media-item" src=${item.url} alt="Изображение" loading="lazy" /></button>`;
+      <img class="post-media-item" src=${item.url} alt="Изображение" loading="lazy" decoding="async"
+        width=${PICTURE_BOX.width} height=${PICTURE_BOX.height} /></button>`;
   }
   // The player's own keys play and seek; Enter opens it full screen like a click does. The full-screen player is
   // the one that plays: the click's own play of the inline one is taken back, so no second sound goes on.
@@ -214,15 +222,21 @@ function mediaItem(item: MediaItem): TemplateResult | string {
     @click=${openVideo} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && openVideo(e)}></video>`;
 }
 
-function actionButton(postId: number, key: PostAction, label: string, inner: TemplateResult, liked = false) {
+/**
+ * An action control. Its name is what it shows: the like and comment controls read out their word and their count
+ * ("Нравится 12"), so the number a sighted member sees is heard too and follows every change of it.
+ */
+function actionButton(postId: number, key: PostAction, inner: TemplateResult, liked = false) {
   const act = (e: Event) => {
     e.stopPropagation();
     const control = e.currentTarget as HTMLElement;
     void MurlSPA.handlePostAction(postId, key, control, control.closest<HTMLElement>('.post') ?? undefined);
   };
   return html`<button type="button" class=${liked ? 'post-action liked' : 'post-action'} data-action=${key}
-    aria-label=${label} aria-pressed=${key === 'like' ? String(liked) : nothing} @click=${act}>${inner}</button>`;
+    aria-pressed=${key === 'like' ? String(liked) : nothing} @click=${act}>${inner}</button>`;
 }
+
+const spoken = (word: string) => html`<span class="visually-hidden">${word}</span>`;
 
 // Counts are set as a property, so the like and comment actions can change them in place.
 const counter = (n: unknown) => html`<span class="action-count" .textContent=${String(Number(n) || 0)}></span>`;
@@ -250,15 +264,16 @@ function cardTemplate(post: CardPost): TemplateResult {
     ${postText(post.content)}
     ${post.media?.length ? html`<div class="post-media">${post.media.map(mediaItem)}</div>` : ''}
     <div class="post-actions">
-      ${actionButton(post.id, 'like', 'Нравится',
-        html`<i class="fas fa-heart" aria-hidden="true"></i>${counter(post.likes)}`, Boolean(post.liked))}
-      ${actionButton(post.id, 'comment', 'Комментарии',
-        html`<i class="fas fa-comment" aria-hidden="true"></i>${counter(post.comments)}`)}
-      ${actionButton(post.id, 'share', 'Поделиться',
-        html`<i class="fas fa-share" aria-hidden="true"></i><span class="action-label">Поделиться</span>`)}
+      ${actionButton(post.id, 'like',
+        html`<i class="fas fa-heart" aria-hidden="true"></i>${spoken('Нравится')}${counter(post.likes)}`, Boolean(post.liked))}
+      ${actionButton(post.id, 'comment',
+        html`<i class="fas fa-comment" aria-hidden="true"></i>${spoken('Комментарии')}${counter(post.comments)}`)}
+      ${actionButton(post.id, 'share',
+        html`<i class="fas fa-share" aria-hidden="true"></i>${spoken('Поделиться')}<span class="action-label"
+          aria-hidden="true">Поделиться</span>`)}
     </div>
     <div class="comments-section" hidden>
-      <div class="comments-list" data-post-id=${id}><div class="comments-loading"><i
+      <div class="comments-list" data-post-id=${id} tabindex="0" role="region" aria-label="Комментарии"><div class="comments-loading"><i
         class="fas fa-spinner fa-spin" aria-hidden="true"></i> Загрузка комментариев...</div></div>
       <div class="comment-form">
         <input type="text" class="comment-input" data-post-id=${id} placeholder="Написать комментарий..."

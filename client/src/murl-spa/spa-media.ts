@@ -6,6 +6,8 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { MurlAPI, storeCurrentUser, type CurrentUser, type Post } from '../api';
 import { MurlSPA, failedPictures, type PostEntry } from './spa-core';
+import { openDialog } from '../dialog';
+import { letterColourOn } from '../colour';
 import '../style/feed.css';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -108,7 +110,7 @@ export function avatarCircle(className: string, look: AvatarLook, id?: string): 
   const color = look.color && HEX_COLOR.test(look.color) ? look.color : '#3b82f6';
   const url = look.url && !failedPictures.has(look.url) ? look.url : undefined;
   return html`<div id=${ifDefined(id)} class="${className} ${url ? '' : 'letter'}"
-    style=${styleMap({ backgroundColor: color })}>
+    style=${styleMap({ backgroundColor: color, color: letterColourOn(color) })}>
     <span class="avatar-letter">${look.letter}</span>
     ${url ? html`<img src=${url} alt="" @error=${showLetterInstead} />` : ''}
   </div>`;
@@ -445,26 +447,18 @@ Object.assign(MurlSPA, {
   },
 
   openMediaModal(url: string, kind: MediaKind): void {
-    const opener = document.activeElement as HTMLElement | null;
     const overlay = document.createElement('div');
     overlay.className = 'media-modal';
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-label', kind === 'video' ? 'Видео' : 'Изображение');
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    const close = () => {
-      document.removeEventListener('keydown', onKey);
-      overlay.remove();
-      opener?.focus?.();
-    };
+    const close = () => dialog.close();
     overlay.addEventListener('click', (e) => {
       if (e.target === overlay) close();
     });
-    document.addEventListener('keydown', onKey);
     render(mediaModal(url, kind, close), overlay);
     document.body.append(overlay);
-    overlay.querySelector<HTMLButtonElement>('.media-modal-close')?.focus();
+    const dialog = openDialog(overlay, {
+      initialFocus: overlay.querySelector<HTMLButtonElement>('.media-modal-close'),
+      onClose: () => overlay.remove(),
+    });
   },
 });

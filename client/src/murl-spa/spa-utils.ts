@@ -3,6 +3,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { avatarLetter, flagSet, DEFAULT_AVATAR_COLOR } from '../api/index';
+import { letterColourOn } from '../colour';
 import { MurlSPA, CORE_DOM, failedPictures, replaceContent, setBackgroundPicture, cssUrl, type UserEntry } from './spa-core';
 
 declare module './spa-core' {
@@ -262,7 +263,9 @@ function drawAvatar(el: HTMLElement, look: AvatarLook): void {
 
 function drawLetter(el: HTMLElement, look: AvatarLook): void {
   el.style.backgroundImage = '';
-  el.style.backgroundColor = look.color && HEX_COLOR.test(look.color) ? look.color : DEFAULT_AVATAR_COLOR;
+  const colour = look.color && HEX_COLOR.test(look.color) ? look.color : DEFAULT_AVATAR_COLOR;
+  el.style.backgroundColor = colour;
+  el.style.color = letterColourOn(colour);
   el.textContent = look.letter;
 }
 

@@ -25,6 +25,8 @@ import '../murl-spa/spa-admin';
 import '../api/api-extensions';
 import '../script/script';
 import { onPageReady, startMainPage } from './app-start';
+import { wireSkipLinks } from '../skip-link';
 import '../murl-spa/spa-voice';
 
 onPageReady(startMainPage);
+onPageReady(() => wireSkipLinks());

@@ -46,7 +46,7 @@ beforeEach(() => {
   host = document.createElement('div');
   document.body.append(background, host);
   confirm = vi.fn(async () => {});
-  win = new CodeWindow(host, { firstLine: 'Мы отправили 6-значный код на email:', confirmLabel: 'Подтвердить', confirm, background });
+  win = new CodeWindow(host, { firstLine: 'Мы отправили 6-значный код на email:', confirmLabel: 'Подтвердить', confirm });
   win.openFor(EMAIL);
 });
 

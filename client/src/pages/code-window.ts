@@ -3,6 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { MurlAPI } from '../api/index';
+import { openDialog, type DialogHandle } from '../dialog';
 import { ensureSuccess, messageOf, submitButton } from './entry-common';
 
 export const CODE_LENGTH = 6;
@@ -17,8 +18,6 @@ export interface CodeWindowOptions {
   spamHint?: boolean;
   /** The page's own confirmation, called with a full code; the window shows the busy button meanwhile. */
   confirm: (email: string, code: string, win: CodeWindow) => Promise<void>;
-  /** Page content behind the window, made inert while the window is open. */
-  background?: HTMLElement | null;
 }
 
 const emptyBoxes = () => Array.from({ length: CODE_LENGTH }, () => '');
@@ -31,6 +30,7 @@ export class CodeWindow {
   private timer: ReturnType<typeof setInterval> | undefined;
   private confirming = false;
   private resending = false;
+  private dialog: DialogHandle | undefined;
 
   constructor(
     private readonly host: HTMLElement,
@@ -53,15 +53,18 @@ export class CodeWindow {
   openFor(email: string): void {
     this.email = email;
     this.open = true;
-    if (this.options.background) this.options.background.inert = true;
     this.clear();
+    const box = this.host.querySelector<HTMLElement>('.code-window');
+    // the window stays until a code is confirmed, so Escape does not close it
+    if (box && !this.dialog) this.dialog = openDialog(box, { closeOnEscape: false, initialFocus: this.boxes()[0] });
     this.startCountdown();
   }
 
   hide(): void {
     this.open = false;
     this.stopCountdown();
-    if (this.options.background) this.options.background.inert = false;
+    this.dialog?.close();
+    this.dialog = undefined;
     this.draw();
   }
 

@@ -58,3 +58,17 @@ describe('theme switch', () => {
     expect(JSON.parse(stored()!)).toEqual({ messageNotifications: true, darkTheme: false });
   });
 });
+
+describe('high-contrast look', () => {
+  it.each<[string, string | null, boolean, boolean]>([
+    ['stored by the main page', '{"highContrast":true}', false, true],
+    ['asked for by the system', null, true, true],
+    ['neither', '{"highContrast":false}', false, false],
+  ])('%s', (_case, settings, systemMore, on) => {
+    if (settings !== null) localStorage.setItem(STORE_KEYS.settings, settings);
+    window.matchMedia = ((query: string) => ({ matches: systemMore && query.includes('contrast'), media: query })) as typeof window.matchMedia;
+    loadTheme();
+    expect(document.documentElement.classList.contains('high-contrast')).toBe(on);
+    document.documentElement.classList.remove('high-contrast');
+  });
+});

@@ -2,6 +2,7 @@
 // (`darkTheme` of the settings record) and uses the same marker class.
 import { html, type TemplateResult } from 'lit-html';
 import { STORE_KEYS } from '../api/index';
+import { applyContrast } from '../contrast';
 
 export const DARK_CLASS = 'dark-mode';
 const THEME_COLORS = { dark: '#0f172a', light: '#3b82f6' } as const;
@@ -53,6 +54,7 @@ function applyTheme(dark: boolean, options: ThemeOptions): void {
 
 /** Start-up: a stored choice wins; without one the system's preference is taken and remembered when dark. */
 export function loadTheme(options: ThemeOptions = {}): void {
+  applyContrast(readSettings().highContrast);
   const stored = readSettings().darkTheme;
   let dark = false;
   if (typeof stored === 'boolean') {

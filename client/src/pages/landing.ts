@@ -72,7 +72,7 @@ function brandSection() {
       ${FEATURES.map(
         (f) => html`<li class="feature ${revealClass(f.id)}" data-reveal=${f.id}>
           <span class="feature-icon"><i class="fas ${f.icon}" aria-hidden="true"></i></span>
-          <div><h3>${f.title}</h3><p>${f.text}</p></div>
+          <div><h2>${f.title}</h2><p>${f.text}</p></div>
         </li>`,
       )}
     </ul>

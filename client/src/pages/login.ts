@@ -51,7 +51,6 @@ function startLoginPage(page: HTMLElement, codeHost: HTMLElement): void {
     firstLine: 'Ваш аккаунт не подтвержден. Мы отправили 6-значный код на email:',
     confirmLabel: 'Подтвердить и войти',
     confirm: confirmLoginCode,
-    background: page,
   });
 
   const signIn = async (form: HTMLFormElement) => {

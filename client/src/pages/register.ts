@@ -172,7 +172,6 @@ function startRegisterPage(page: HTMLElement, codeHost: HTMLElement): void {
     confirmLabel: 'Подтвердить',
     spamHint: true,
     confirm: confirmCode,
-    background: page,
   });
 
   const register = async (form: HTMLFormElement) => {

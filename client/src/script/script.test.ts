@@ -136,6 +136,27 @@ describe('settings window', () => {
     expect(storedSettings()).toEqual({ darkTheme: true, friendNotifications: false });
   });
 
+  it.each([
+    { stored: undefined, system: false, on: false, afterFlip: true },
+    { stored: true, system: false, on: true, afterFlip: false },
+    // the system's "more contrast" keeps the look on whatever the switch says
+    { stored: undefined, system: true, on: true, afterFlip: true },
+    { stored: true, system: true, on: true, afterFlip: true },
+  ])('high contrast stored $stored, system asks for more $system: on $on, after a flip $afterFlip', ({ stored, system, on, afterFlip }) => {
+    fakeMediaQueries({ moreContrast: system });
+    if (stored !== undefined) localStorage.setItem(SETTINGS_KEY, JSON.stringify({ highContrast: stored }));
+    const highContrast = () => document.documentElement.classList.contains('high-contrast');
+    initSettingsModal();
+    expect(byId<HTMLInputElement>('highContrast').checked).toBe(stored === true);
+    // the shell applies the stored choice while its modules load; the switch only changes it
+    flip('highContrast');
+    flip('highContrast');
+    expect(highContrast()).toBe(on);
+    flip('highContrast');
+    expect(highContrast()).toBe(afterFlip);
+    expect(storedSettings().highContrast).toBe(stored !== true);
+  });
+
   it('opens from both menus and closes by its control, the dimmed layer and Escape', () => {
     initSettingsModal();
     initSettingsModal(); // wired once: a second call adds no handlers

@@ -9,6 +9,7 @@ import { MurlSPA } from '../murl-spa/spa-core';
 import { closeMobileSidebar, sendIdea, signOut } from './panels';
 
 export { closeMobileSidebar };
+import { applyContrast } from '../contrast';
 
 declare module '../murl-spa/spa-core' {
   interface MurlSPA {
@@ -57,6 +58,7 @@ export const SHELL_DOM = {
   rightSidebar: 'rightSidebar',
   messagesBadge: 'messagesBadge',
   darkTheme: 'darkTheme',
+  highContrast: 'highContrast',
 } as const;
 
 const byId = (id: string) => document.getElementById(id);
@@ -78,6 +80,8 @@ export interface Settings {
   likeNotifications?: boolean;
   friendNotifications?: boolean;
   darkTheme?: boolean;
+  /** The high-contrast look; the system's "more contrast" preference turns it on as well. */
+  highContrast?: boolean;
 }
 
 const NOTIFICATION_SWITCHES = ['messageNotifications', 'likeNotifications', 'friendNotifications'] as const;
@@ -153,6 +157,19 @@ export function updateMetaThemeColor(color: string): void {
     document.head.append(meta);
   }
   meta.content = color;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// High-contrast look: kept in the Settings record like the dark theme; off when never chosen
+
+function wireContrastSwitch(): void {
+  const el = settingSwitch(SHELL_DOM.highContrast);
+  if (!el) return;
+  el.checked = getSettings().highContrast === true;
+  el.addEventListener('change', () => {
+    updateSetting('highContrast', el.checked);
+    applyContrast(el.checked);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -348,6 +365,7 @@ export function initSettingsModal(): void {
       alert(infoEntryText(id));
     });
   }
+  wireContrastSwitch();
   loadSettings();
   shellState.settingsModalInitialized = true;
 }
@@ -412,6 +430,7 @@ window.closeMobileSidebar = closeMobileSidebar;
 
 registerServiceWorker();
 markStandalone();
+applyContrast(getSettings().highContrast);
 
 // Background tasks and the native bridge (notification cards, unread poller, device token).
 import './background';

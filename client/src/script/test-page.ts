@@ -1,5 +1,5 @@
 // Test support for the main page's shell: the real markup of app.html in the document, and a chosen answer of the
-// platform's media queries (colour-scheme preference, standalone display mode).
+// platform's media queries (colour-scheme and contrast preferences, standalone display mode).
 
 import { vi } from 'vitest';
 import appHtml from '../../app.html?raw';
@@ -13,11 +13,12 @@ export function loadMainPageMarkup(): void {
   document.body.className = '';
 }
 
-export function fakeMediaQueries(answers: { dark?: boolean; standalone?: boolean }): void {
+export function fakeMediaQueries(answers: { dark?: boolean; standalone?: boolean; moreContrast?: boolean }): void {
   vi.spyOn(window, 'matchMedia').mockImplementation((query: string) => {
     const matches =
       (query.includes('prefers-color-scheme: dark') && answers.dark === true) ||
-      (query.includes('display-mode: standalone') && answers.standalone === true);
+      (query.includes('display-mode: standalone') && answers.standalone === true) ||
+      (query.includes('prefers-contrast: more') && answers.moreContrast === true);
     return { matches, media: query, addEventListener() {}, removeEventListener() {} } as unknown as MediaQueryList;
   });
 }
