@@ -35,6 +35,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      // every browser test signs members up from this one address; the throttles have their own server tests
+      RATE_LIMITS: 'off',
     },
   },
 });

@@ -34,7 +34,7 @@ async function openAppAs(page: Page, who: Member): Promise<void> {
 }
 
 const menu = (page: Page, label: string) =>
-  page.locator(`#leftMenu [aria-label="${label}"], #mobileBottomMenu .mobile-nav-item:has-text("${label}")`)
+  page.locator('#leftMenu .nav-item, #mobileBottomMenu .mobile-nav-item').filter({ hasText: label })
     .filter({ visible: true }).first();
 const toast = (page: Page, message: string) => page.locator('.murl-toast').filter({ hasText: message });
 

@@ -142,12 +142,15 @@ export interface MemberLimit {
   refusal: string;
 }
 
-/** Per-member allowances of the actions that pay Murl Money or reach other members. */
+/**
+ * Per-member allowances of the actions that pay Murl Money or reach other members: they stop floods, well above what
+ * a person does by hand; the daily reward caps are what keeps Murl Money earned.
+ */
 export const MEMBER_LIMITS = {
-  post: { action: 'post', limit: 10, windowMs: 10 * MINUTE, refusal: 'Вы публикуете слишком часто.' },
-  comment: { action: 'comment', limit: 30, windowMs: 10 * MINUTE, refusal: 'Вы комментируете слишком часто.' },
-  like: { action: 'like', limit: 120, windowMs: 10 * MINUTE, refusal: 'Вы ставите лайки слишком часто.' },
-  follow: { action: 'follow', limit: 60, windowMs: 10 * MINUTE, refusal: 'Вы подписываетесь слишком часто.' },
+  post: { action: 'post', limit: 30, windowMs: 10 * MINUTE, refusal: 'Вы публикуете слишком часто.' },
+  comment: { action: 'comment', limit: 60, windowMs: 10 * MINUTE, refusal: 'Вы комментируете слишком часто.' },
+  like: { action: 'like', limit: 300, windowMs: 10 * MINUTE, refusal: 'Вы ставите лайки слишком часто.' },
+  follow: { action: 'follow', limit: 120, windowMs: 10 * MINUTE, refusal: 'Вы подписываетесь слишком часто.' },
 } as const satisfies Record<string, MemberLimit>;
 
 /**
