@@ -82,13 +82,15 @@ async function answerUnchangedChat(deps: Deps, req: FastifyRequest, reply: Fasti
 async function voiceContext(deps: Deps, req: FastifyRequest): Promise<ActionContext> {
   const { body, files } = req.isMultipart() ? await readVoiceForm(req) : { body: {}, files: [] };
   let member: Promise<number | null> | undefined;
-  const memberId = () => (member ??= memberForToken(deps.db, bearerToken(req.headers.authorization)));
+  const token = bearerToken(req.headers.authorization);
+  const memberId = () => (member ??= memberForToken(deps.db, token));
   return {
     ...deps,
     query: {},
     body,
     files,
     ip: req.ip,
+    token,
     memberId,
     async requireMember() {
       const id = await memberId();
