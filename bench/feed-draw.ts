@@ -9,8 +9,6 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { seed, startServer, waitFor } from './servers';
 
-const PORT = 8192;
-const BASE = `http://127.0.0.1:${PORT}`;
 const CARDS = 20;
 const RUNS = Number(process.env.BENCH_FEED_RUNS ?? 15);
 const WARMUP = 5;
@@ -24,9 +22,9 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function signIn(page: Page): Promise<void> {
+async function signIn(page: Page, base: string): Promise<void> {
   page.on('dialog', (d) => void d.accept());
-  await page.goto(`${BASE}/login`);
+  await page.goto(`${base}/login`);
   await page.getByPlaceholder('Введите email или никнейм').fill('anna');
   await page.getByPlaceholder('Введите пароль').fill(SEED_PASSWORD);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
@@ -86,18 +84,19 @@ async function measure(page: Page, draw: (page: Page) => Promise<number>): Promi
   return median(times);
 }
 
-export async function feedDrawBench(): Promise<void> {
+export async function feedDrawBench(port: number): Promise<void> {
+  const base = `http://127.0.0.1:${port}`;
   if (!existsSync('dist/client/app.html')) execFileSync('npx', ['vite', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-feed-'));
   let server: ChildProcess | undefined;
   try {
-    seed(dataDir, ['--password', SEED_PASSWORD]);
-    server = startServer(dataDir, PORT);
-    await waitFor(`${BASE}/api/index.php?action=test`);
+    seed(dataDir, ['--password', SEED_PASSWORD], { DATABASE_URL: '' });
+    server = startServer(dataDir, port);
+    await waitFor(`${base}/api/index.php?action=test`);
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await signIn(page);
+      await signIn(page, base);
       const ours = await measure(page, drawOurs);
       const bare = await measure(page, drawStatic);
       const ms = (n: number) => n.toFixed(2).padStart(7);

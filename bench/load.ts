@@ -9,10 +9,31 @@ export interface LoadResult {
   p99: number;
 }
 
+/**
+ * One kind of request of a mix, sent with probability weight / (sum of weights). In `path` and in the body's
+ * texts, `{post}` becomes a random post id from 1 to `posts`, `{member}` the id of the connection's member.
+ */
+export interface MixedRequest {
+  weight: number;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: Record<string, unknown>;
+}
+
+/** Who the connections are: connection i signs its requests as members[i % members.length]. */
+export interface MixOptions {
+  members: { token: string; id: number }[];
+  posts: number;
+}
+
 interface Share {
-  url: string;
+  base: string;
+  requests: MixedRequest[];
+  mix: MixOptions | undefined;
   seconds: number;
   connections: number;
+  /** index of this share's first connection, so members spread over all connections */
+  first: number;
   headers: Record<string, string>;
 }
 
@@ -28,12 +49,24 @@ interface Measured {
  * over worker threads so that the load generator is never the bottleneck that
  * both the baseline and our server run into. Latencies in ms.
  */
-export async function load(url: string, seconds: number, connections: number, headers: Record<string, string> = {}): Promise<LoadResult> {
+export function load(url: string, seconds: number, connections: number, headers: Record<string, string> = {}): Promise<LoadResult> {
+  const { origin, pathname, search } = new URL(url);
+  return loadMix(origin, [{ weight: 1, method: 'GET', path: pathname + search }], undefined, seconds, connections, headers);
+}
+
+/** The same closed loop over a weighted mix of requests, each connection signed in as one member. */
+export async function loadMix(
+  base: string, requests: MixedRequest[], mix: MixOptions | undefined, seconds: number, connections: number,
+  headers: Record<string, string> = {},
+): Promise<LoadResult> {
   const threads = Math.max(1, Math.min(Number(process.env.BENCH_THREADS ?? 4), connections));
-  const shares = Array.from({ length: threads }, (_, i) => ({
-    url, seconds, headers,
-    connections: Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
-  }));
+  let first = 0;
+  const shares = Array.from({ length: threads }, (_, i) => {
+    const n = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
+    const share: Share = { base, requests, mix, seconds, headers, connections: n, first };
+    first += n;
+    return share;
+  });
   const parts = await Promise.all(shares.map(runInWorker));
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const elapsed = Math.max(...parts.map((p) => p.elapsed));
@@ -57,18 +90,45 @@ function runInWorker(share: Share): Promise<Measured> {
   });
 }
 
-async function drive({ url, seconds, connections, headers }: Share): Promise<Measured> {
+function fill(text: string, post: number, member: number): string {
+  return text.replaceAll('{post}', String(post)).replaceAll('{member}', String(member));
+}
+
+async function drive({ base, requests, mix, seconds, connections, first, headers }: Share): Promise<Measured> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
+  const total = requests.reduce((n, r) => n + r.weight, 0);
+  const pick = () => {
+    let x = Math.random() * total;
+    for (const r of requests) if ((x -= r.weight) < 0) return r;
+    return requests[requests.length - 1];
+  };
   const end = performance.now() + seconds * 1000;
-  const one = () =>
+  const one = (connection: number) =>
     new Promise<void>((resolve) => {
+      const spec = pick();
+      const member = mix?.members[connection % mix.members.length];
+      const post = mix ? 1 + Math.floor(Math.random() * mix.posts) : 0;
+      const body = spec.body ? fill(JSON.stringify(spec.body), post, member?.id ?? 0) : undefined;
       const start = performance.now();
-      const req = http.get(url, { agent, headers }, (res) => {
-        res.on('data', () => undefined);
+      const req = http.request(`${base}${fill(spec.path, post, member?.id ?? 0)}`, {
+        agent, method: spec.method,
+        headers: {
+          ...headers,
+          ...(member ? { authorization: `Bearer ${member.token}` } : {}),
+          ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+        },
+      }, (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => {
+          if (text.length < 200) text += d.toString();
+        });
         res.on('end', () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - start);
+          // a 304 answers a poll that brings the current tag; an application refusal counts as an error: the mix must
+          // do what it says
+          const answered = res.statusCode === 304 || (res.statusCode === 200 && !text.startsWith('{"success":false'));
+          if (answered) latencies.push(performance.now() - start);
           else errors++;
           resolve();
         });
@@ -77,11 +137,12 @@ async function drive({ url, seconds, connections, headers }: Share): Promise<Mea
         errors++;
         resolve();
       });
+      req.end(body);
     });
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < end) await one();
+    Array.from({ length: connections }, async (_, i) => {
+      while (performance.now() < end) await one(first + i);
     }),
   );
   agent.destroy();

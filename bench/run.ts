@@ -5,15 +5,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { load, type LoadResult } from './load';
+import { actionsBench } from './actions';
 import { feedDrawBench } from './feed-draw';
+import { messagesBench } from './messages';
+import { mixBench } from './mix';
+import { startupBench } from './startup';
 import { searchBench } from './search';
 import { seed, startNode, startServer, waitFor } from './servers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const POSTS = Number(process.env.BENCH_POSTS ?? 10_000);
-const OURS = 8191;
-const BARE = 8190;
+/** The benchmarks' ports, from BENCH_PORT on: ours, the bare baseline, the feed draw, start-up, the mix, two for actions. */
+const PORT = Number(process.env.BENCH_PORT ?? 8300);
+const OURS = PORT;
+const BARE = PORT + 1;
 
 function row(name: string, ours: LoadResult, bare: LoadResult): string {
   const f = (n: number) => n.toFixed(0).padStart(7);
@@ -25,7 +31,7 @@ function row(name: string, ours: LoadResult, bare: LoadResult): string {
 
 async function serverBench(dataDir: string): Promise<void> {
   console.log(`seeding ${POSTS} posts…`);
-  seed(dataDir, ['--posts', String(POSTS)]);
+  seed(dataDir, ['--posts', String(POSTS)], { DATABASE_URL: '' });
   const ours = startServer(dataDir, OURS);
   const bare = startNode(['bench/bare-server.ts'], { PORT: String(BARE) });
   try {
@@ -53,7 +59,11 @@ const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-'));
 try {
   const only = process.argv[2];
   if (!only || only === 'server') await serverBench(dataDir);
-  if (!only || only === 'feed') await feedDrawBench();
+  if (!only || only === 'feed') await feedDrawBench(PORT + 2);
+  if (!only || only === 'startup') await startupBench(PORT + 3);
+  if (!only || only === 'mix') await mixBench(SECONDS, CONNECTIONS, PORT + 4);
+  if (!only || only === 'actions') await actionsBench(SECONDS, CONNECTIONS, PORT + 5);
+  if (!only || only === 'messages') await messagesBench(join(dataDir, 'messages'));
   if (!only || only === 'search') await searchBench();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

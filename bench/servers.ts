@@ -6,9 +6,9 @@ export function startNode(args: string[], env: Record<string, string>): ChildPro
   return spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-export function seed(dataDir: string, args: string[] = []): void {
+export function seed(dataDir: string, args: string[] = [], env: Record<string, string> = {}): void {
   execFileSync(process.execPath, ['--import', 'tsx', 'server/src/seed.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' },
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
@@ -16,7 +16,7 @@ export function seed(dataDir: string, args: string[] = []): void {
 /** Our server on a data folder, throttles off: benchmarks run on a private machine. */
 export function startServer(dataDir: string, port: number): ChildProcess {
   return startNode(['server/src/main.ts'], {
-    DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent',
+    DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent',
   });
 }
 
@@ -30,4 +30,46 @@ export async function waitFor(url: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url} did not come up`);
+}
+
+export interface Started {
+  port: number;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Our server on a data folder, on `port` or else one the system picks (PORT=0), read from its start line;
+ * throttles off.
+ * `env` adds settings (WORKERS, DATABASE_URL, …).
+ */
+export async function startOnFreePort(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const listening = await new Promise<number>((resolve, reject) => {
+    let seen = '';
+    const read = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /Murl is at http:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (!found) return;
+      child.stdout?.off('data', read);
+      resolve(Number(found[1]));
+    };
+    child.stdout?.on('data', read);
+    child.on('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
+  });
+  // later log lines are not needed, but the pipe must keep flowing
+  child.stdout?.resume();
+  return {
+    port: listening,
+    child,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
 }

@@ -10,13 +10,15 @@ interface MenuPage {
   missing: string | null;
   /** What a drawn page shows once it is there. */
   shows?: string;
+  /** The heading a page that has its module shows. */
+  heading?: string;
 }
 
 /** What each menu page shows: drawn pages their content; pages without their module yet say so instead of breaking. */
 const PAGES: MenuPage[] = [
   { key: 'feed', label: 'Лента', path: '/', title: 'Murl | Главная', missing: null, shows: '#postsContainer .post' },
   { key: 'profile', label: 'Профиль', path: '/profile', title: 'Murl | Профиль', missing: null, shows: '#profileBio' },
-  { key: 'messages', label: 'Сообщения', path: '/messages', title: 'Murl | Сообщения', missing: 'Модуль сообщений не загружен' },
+  { key: 'messages', label: 'Сообщения', path: '/messages', title: 'Murl | Сообщения', missing: null, heading: 'Сообщения' },
   { key: 'search', label: 'Поиск', path: '/search', title: 'Murl | Поиск', missing: null, shows: '#searchResults .user-card' },
   { key: 'notifications', label: 'Уведомления', path: '/notifications', title: 'Murl | Уведомления', missing: null,
     shows: '#notificationsList .notification-item' },
@@ -34,7 +36,9 @@ async function expectShown(page: Page, p: MenuPage): Promise<void> {
     await expect(page.locator(`${menu} [data-page].active`)).toHaveCount(1);
     await expect(page.locator(`${menu} [data-page="${p.key}"]`)).toHaveClass(/\bactive\b/);
   }
-  if (p.missing) {
+  if (p.heading) {
+    await expect(content(page).getByRole('heading', { name: p.heading })).toBeVisible();
+  } else if (p.missing) {
     await expect(content(page)).toHaveText(p.missing);
   } else {
     await expect(content(page).locator(p.shows ?? '*').first()).toBeVisible();

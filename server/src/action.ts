@@ -64,11 +64,34 @@ export function text(value: unknown): string {
   return '';
 }
 
-/** A positive whole id, or a refusal that names the field in Russian. */
-export function idParam(value: unknown, what: string): number {
+/** Ids are 32-bit on PostgreSQL: a larger one names nothing that can exist. */
+export const MAX_ID = 2_147_483_647;
+
+/**
+ * A positive whole id, or a refusal that names the field in Russian. An id
+ * beyond what any row can have is refused as `notFound`, the answer the
+ * member would get for any other id that names nothing.
+ */
+export function idParam(value: unknown, what: string, notFound = 'Не найдено'): number {
   const n = typeof value === 'number' ? value : Number(text(value));
-  if (!Number.isSafeInteger(n) || n <= 0) throw new ActionError(`Не указан или неверен ${what}`);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    if (Number.isInteger(n) && n > 0) throw new ActionError(notFound);
+    throw new ActionError(`Не указан или неверен ${what}`);
+  }
+  if (n > MAX_ID) throw new ActionError(notFound);
   return n;
+}
+
+/**
+ * A comma-separated list of ids ("1,2,3"), each once, in the order given; at
+ * most `max` of them. Ids beyond MAX_ID are dropped, as they name nothing.
+ */
+export function idListParam(value: unknown, what: string, max: number): number[] {
+  const parts = text(value).split(',').map((p) => p.trim()).filter(Boolean);
+  if (parts.length > max) throw new ActionError(`Слишком длинный список: не более ${max} (${what})`);
+  const ids = parts.map(Number);
+  if (ids.some((n) => !Number.isSafeInteger(n) || n <= 0)) throw new ActionError(`Неверный список: ${what}`);
+  return [...new Set(ids.filter((n) => n <= MAX_ID))];
 }
 
 /** A whole number within bounds, with a default when absent. */

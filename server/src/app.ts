@@ -1,4 +1,5 @@
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { Transform, type Readable } from 'node:stream';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -12,14 +13,36 @@ import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type Uploaded
 import { ALL_ACTIONS } from './actions/index.js';
 import { compressJsonAnswers } from './compress.js';
 import { startPurge } from './purge.js';
+import { registerMessengerRoutes } from './messenger-routes.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const MAX_FILES = 10;
-/** JSON bodies: a 5 MiB cover picture as base64 text fits, with room for the rest. */
-const MAX_JSON_BYTES = 8 * 1024 * 1024;
+const MIB = 1024 * 1024;
+
+/**
+ * Body sizes per action, checked while the body arrives, so an oversized one
+ * is refused before it is held. A JSON body is small unless the action takes
+ * a picture as text (a 5 MiB cover is about 6.7 MiB of base64); a form is as
+ * large as its files may be.
+ */
+export const BODY_LIMITS = {
+  json: 256 * 1024,
+  form: MAX_FILES * MAX_FILE_BYTES + MIB,
+  actions: {
+    updateProfileCover: 8 * MIB,
+    uploadAvatar: 6 * MIB,
+  } as Record<string, number>,
+};
+const LARGEST_BODY = Math.max(BODY_LIMITS.json, BODY_LIMITS.form, ...Object.values(BODY_LIMITS.actions));
 
 /** Main-page addresses: a reload on any of them lands on the main page. */
 const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
+
+/** The hardening headers; the pages may also call the backend origin the settings name. */
+function securityHeaders(config: Config): Record<string, string> {
+  const connect = ["'self'", ...(config.backendOrigin ? [config.backendOrigin] : [])].join(' ');
+  return { ...SECURITY_HEADERS, 'Content-Security-Policy': SECURITY_HEADERS['Content-Security-Policy'].replace("connect-src 'self'", `connect-src ${connect}`) };
+}
 
 const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': [
@@ -70,7 +93,9 @@ export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
     // no logger at all when silenced: a per-request child logger is measurable on hot paths
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
-    bodyLimit: MAX_JSON_BYTES,
+    bodyLimit: LARGEST_BODY,
+    // the client's address as the named reverse proxies report it; unset, the peer itself
+    trustProxy: config.trustProxy ?? false,
     logController: new OneLinePerRequest(),
   });
   const db = openDb(config);
@@ -79,8 +104,11 @@ export async function buildServer(config: Config): Promise<Server> {
   const mail = createMailer(config, (line) => app.log.info(line));
 
   // set before the handler runs, so every answer carries them, errors and static files included
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
+  const headers = securityHeaders(config);
+  const cors = corsFor(config);
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers);
+    if (cors && cors(req, reply)) return;
     done();
   });
   const stopPurge = startPurge(db, (line) => app.log.info(line));
@@ -93,8 +121,9 @@ export async function buildServer(config: Config): Promise<Server> {
   compressJsonAnswers(app);
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
 
+  registerMessengerRoutes(app, { db, config, storage, mail, log: (l) => app.log.info(l) });
   const handle = apiHandler({ db, config, storage, mail, log: (l) => app.log.info(l) });
-  app.route({ method: ['GET', 'POST'], url: '/api/index.php', handler: handle });
+  app.route({ method: ['GET', 'POST'], url: '/api/index.php', preParsing: limitBody, handler: handle });
 
   mkdirSync(storage.root, { recursive: true });
   await app.register(fastifyStatic, {
@@ -110,6 +139,30 @@ export async function buildServer(config: Config): Promise<Server> {
   return { app, db, config, storage, mail };
 }
 
+/**
+ * When the pages call this server from another origin (VITE_BACKEND_ORIGIN),
+ * the site's own origins (VITE_SITE_HOST) may: their requests get the CORS
+ * headers, and their preflight is answered here. Answers whether the request
+ * was answered (a preflight).
+ */
+function corsFor(config: Config) {
+  if (!config.backendOrigin || config.siteOrigins.length === 0) return undefined;
+  const allowed = new Set(config.siteOrigins);
+  return (req: FastifyRequest, reply: FastifyReply): boolean => {
+    const origin = req.headers.origin;
+    if (!origin || !allowed.has(origin)) return false;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method !== 'OPTIONS') return false;
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send();
+    return true;
+  };
+}
+
 type Deps = Pick<ActionContext, 'db' | 'config' | 'storage' | 'mail' | 'log'>;
 
 function apiHandler(deps: Deps) {
@@ -119,7 +172,9 @@ function apiHandler(deps: Deps) {
     const action = Object.hasOwn(ALL_ACTIONS, name) ? ALL_ACTIONS[name] : undefined;
     if (!action) return { success: false, error: `Неизвестное действие: ${name.slice(0, 50)}` };
     try {
-      const { body, files } = req.isMultipart() ? await readForm(req) : { body: jsonBody(req.body), files: [] };
+      const { body, files } = req.isMultipart() ? await readForm(req, bodyLimitOf(req, true)) : { body: jsonBody(req.body), files: [] };
+      refuseBrokenText(query);
+      refuseBrokenText(body);
       const ctx = new RequestContext(deps, req, query, body, files);
       const answer = await action(ctx);
       return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
@@ -185,23 +240,78 @@ function readEmptyJsonAsObject(app: FastifyInstance): void {
   });
 }
 
+function tooLarge(): Error {
+  return Object.assign(new Error('Слишком большой запрос'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+}
+
+/** The action's body limit: a declared length over it is refused at once, and a body is never read past it. */
+function bodyLimitOf(req: FastifyRequest, form: boolean): number {
+  const action = String((req.query as Record<string, unknown>).action ?? '');
+  return BODY_LIMITS.actions[action] ?? (form ? BODY_LIMITS.form : BODY_LIMITS.json);
+}
+
+async function limitBody(req: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream & Readable) {
+  if (req.method === 'GET' || req.method === 'HEAD') return payload;
+  const form = req.headers['content-type']?.toLowerCase().startsWith('multipart/') ?? false;
+  const limit = bodyLimitOf(req, form);
+  if (Number(req.headers['content-length'] ?? 0) > limit) throw tooLarge();
+  // a form is read by the upload reader from the request itself, which stops at the same limit
+  if (form) return payload;
+  let seen = 0;
+  const capped = new Transform({
+    transform(chunk: Buffer, _enc, next) {
+      seen += chunk.length;
+      next(seen > limit ? tooLarge() : null, chunk);
+    },
+  });
+  payload.on('error', (err) => capped.destroy(err));
+  return payload.pipe(capped);
+}
+
+const NUL_OR_LONE_SURROGATE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const BROKEN_TEXT = 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)';
+
+/**
+ * Texts must be well-formed Unicode without NUL: PostgreSQL cannot store NUL,
+ * and a lone surrogate would be stored as replacement characters, so both are
+ * refused at the door for every action alike.
+ */
+function refuseBrokenText(value: unknown): void {
+  if (typeof value === 'string') {
+    if (NUL_OR_LONE_SURROGATE.test(value)) throw new ActionError(BROKEN_TEXT);
+  } else if (Array.isArray(value)) {
+    value.forEach(refuseBrokenText);
+  } else if (value && typeof value === 'object') {
+    for (const [key, v] of Object.entries(value)) {
+      refuseBrokenText(key);
+      refuseBrokenText(v);
+    }
+  }
+}
+
 function jsonBody(b: unknown): Record<string, unknown> {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
 /** A multipart form read into text fields and in-memory files within the limits. */
-async function readForm(req: FastifyRequest): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
+async function readForm(req: FastifyRequest, limit: number): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
   const body: Record<string, unknown> = {};
   const files: UploadedFile[] = [];
+  let held = 0;
   try {
+    // each file stops at its own limit, and the form at the action's (for a body sent without a declared length)
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
+        const data = await part.toBuffer();
+        held += data.length;
+        if (held > limit) throw new ActionError(`Слишком большой запрос: не более ${Math.floor(limit / MIB)} МБ`);
+        files.push({ field: part.fieldname, filename: part.filename, data });
       } else if (!(part.fieldname in body)) {
         body[part.fieldname] = part.value;
       }
     }
   } catch (err) {
+    if (err instanceof ActionError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ActionError('Файл слишком большой: не более 10 МБ');
     if (code === 'FST_FILES_LIMIT') throw new ActionError(`Слишком много файлов: не более ${MAX_FILES}`);

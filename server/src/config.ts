@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Every setting comes from the environment and has a default that works on a fresh machine. */
@@ -13,6 +14,16 @@ export interface Config {
   clientDir: string;
   /** Quiet logging for tests and benchmarks. */
   logLevel: string;
+  /** SQLite's `synchronous`: FULL (a commit survives a power loss) unless SQLITE_SYNCHRONOUS=NORMAL. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Server processes on the database: WORKERS, a number or `auto` (one per core). */
+  workers: number;
+  /** Reverse proxies whose X-Forwarded-For is believed (addresses or ranges); undefined: none. */
+  trustProxy: string[] | undefined;
+  /** Origin of the pages when they call this server from another origin (VITE_BACKEND_ORIGIN names this server). */
+  siteOrigins: string[];
+  /** This server's origin when the pages call it on another origin than their own. */
+  backendOrigin: string | undefined;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -27,6 +38,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rateLimits: (env.RATE_LIMITS ?? 'on').toLowerCase() !== 'off',
     clientDir: resolve(env.CLIENT_DIR ?? resolve(import.meta.dirname, '../../dist/client')),
     logLevel: env.LOG_LEVEL ?? 'info',
+    sqliteSynchronous: (env.SQLITE_SYNCHRONOUS ?? '').trim().toUpperCase() === 'NORMAL' ? 'NORMAL' : 'FULL',
+    workers: workersSetting(env.WORKERS),
+    trustProxy: listSetting(env.TRUST_PROXY),
+    siteOrigins: siteOrigins(env.VITE_SITE_HOST),
+    backendOrigin: env.VITE_BACKEND_ORIGIN ? new URL(env.VITE_BACKEND_ORIGIN).origin : undefined,
     ...overrides,
   };
+}
+
+/** WORKERS: a whole number from 1, or `auto` for one process per core. */
+export function workersSetting(value: string | undefined): number {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '') return 1;
+  if (v === 'auto') return availableParallelism();
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number from 1, or "auto" (got "${value}")`);
+  return n;
+}
+
+/** A comma-separated setting as a list; unset or empty: undefined. */
+function listSetting(value: string | undefined): string[] | undefined {
+  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return list.length > 0 ? list : undefined;
+}
+
+/** The site's own origins (bare host and www.), over https, as VITE_SITE_HOST names them. */
+function siteOrigins(host: string | undefined): string[] {
+  const bare = (host ?? '').trim().toLowerCase().replace(/^www\./, '');
+  return bare ? [`https://${bare}`, `https://www.${bare}`] : [];
 }

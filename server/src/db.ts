@@ -2,16 +2,34 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type SqliteDatabase } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './schema.js';
 import { FeedCache, registerFeedCache } from './feed-cache.js';
 import { migrationProvider } from './migrations/index.js';
+import { markPostgres } from './migrations/helpers.js';
 
 export type Db = Kysely<DB>;
 
 /** Prepared statements kept per SQL text; the texts are the code's own, so a few hundred cover them all. */
 const STATEMENTS_KEPT = 500;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The engine the settings name: PostgreSQL for a postgres:// (or postgresql://) DATABASE_URL, else SQLite. */
+export function engineOf(config: Pick<Config, 'databaseUrl'>): Engine {
+  if (!config.databaseUrl) return 'sqlite';
+  if (/^postgres(ql)?:\/\//i.test(config.databaseUrl)) return 'postgres';
+  throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+}
+
+/** How long a start waits for another process that is migrating the same database. */
+const MIGRATION_WAIT_MS = 120_000;
+/** Any fixed number: the advisory lock every server process takes around migrations on PostgreSQL. */
+const MIGRATION_LOCK_KEY = 72_631_003;
+
+/** Per handle: how its migrations are kept to one process at a time. */
+const migrationLocks = new WeakMap<Db, <T>(run: (db: Db) => Promise<T>) => Promise<T>>();
 
 /**
  * Opens the database the settings name: PostgreSQL when DATABASE_URL is set,
@@ -20,25 +38,97 @@ const STATEMENTS_KEPT = 500;
  */
 export function openDb(config: Config): Db {
   const feed = new FeedCache();
-  const db = new Kysely<DB>({ dialect: feed.watch(config.databaseUrl ? postgres(config.databaseUrl) : sqlite(config.dataDir)) });
+  const engine = engineOf(config);
+  const dialect = engine === 'postgres' ? postgres(config.databaseUrl as string) : sqlite(config.dataDir, config.sqliteSynchronous);
+  const watched = feed.watch(dialect);
+  const db = new Kysely<DB>({
+    dialect: { ...watched, createAdapter: () => (engine === 'postgres' ? markPostgres(watched.createAdapter()) : watched.createAdapter()) },
+  });
   registerFeedCache(db, feed);
+  migrationLocks.set(db, engine === 'postgres' ? postgresMigrationLock(db) : sqliteMigrationLock(config.dataDir, db));
   return db;
 }
 
 function postgres(url: string): Dialect {
   // bigint columns (throttle windows) and counts come back as numbers, not texts
   pg.types.setTypeParser(20, (v) => Number(v));
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: 30_000,
+    // every query here is short: planning it for the JIT compiler costs more than it could ever save
+    options: '-c jit=off',
+  });
+  // A pooled connection that the server closes while idle (restart, failover, idle timeout) is dropped by the
+  // pool and replaced on the next request; without a listener its error would end the process.
+  pool.on('error', (err) => console.error(`PostgreSQL closed an idle connection (${err.message}); it will be replaced`));
+  return new PostgresDialect({ pool });
 }
 
-function sqlite(dataDir: string): Dialect {
+function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): Dialect {
   mkdirSync(dataDir, { recursive: true });
   const file = new Database(join(dataDir, 'murl.db'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
+  // first of all: every later statement may meet another process's lock
   file.pragma('busy_timeout = 5000');
+  // switching a new file to WAL is not covered by the busy timeout: one process at a time
+  holdingFileLock(dataDir, () => file.pragma('journal_mode = WAL'));
+  // FULL: a committed write survives a power loss too, not only a crash of the process
+  file.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  file.pragma('foreign_keys = ON');
   return new SqliteDialect({ database: reusingStatements(file) });
+}
+
+/**
+ * Takes the folder's start-up lock: an exclusive transaction on a lock file
+ * beside the database, which the next process waits for; closing the handle
+ * lets go of it, and so does the operating system if the holder dies.
+ */
+function takeFileLock(dataDir: string): Database.Database {
+  const lock = new Database(join(dataDir, 'murl.migrate.lock'));
+  try {
+    lock.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    lock.exec('BEGIN EXCLUSIVE');
+    return lock;
+  } catch (err) {
+    lock.close();
+    throw err;
+  }
+}
+
+function holdingFileLock<T>(dataDir: string, fn: () => T): T {
+  const lock = takeFileLock(dataDir);
+  try {
+    return fn();
+  } finally {
+    lock.close();
+  }
+}
+
+/** Migrations of one SQLite folder, one process at a time, under the same lock. */
+function sqliteMigrationLock(dataDir: string, db: Db) {
+  return async <T>(run: (db: Db) => Promise<T>): Promise<T> => {
+    const lock = takeFileLock(dataDir);
+    try {
+      return await run(db);
+    } finally {
+      lock.close();
+    }
+  };
+}
+
+/** The same on PostgreSQL: a session advisory lock held on one connection, which also runs the migrations. */
+function postgresMigrationLock(db: Db) {
+  return <T>(run: (db: Db) => Promise<T>): Promise<T> =>
+    db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+      try {
+        return await run(conn);
+      } finally {
+        await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
+      }
+    });
 }
 
 /**
@@ -67,13 +157,18 @@ function reusingStatements(file: Database.Database): SqliteDatabase {
   };
 }
 
+/** Brings the schema up to date; several processes starting at once on one database migrate one after another. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
-  const { error, results } = await migrator.migrateToLatest();
-  for (const r of results ?? []) {
-    if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);
-  }
-  if (error) throw error;
+  const lock = migrationLocks.get(db);
+  const run = async (locked: Db) => {
+    const migrator = new Migrator({ db: locked, provider: migrationProvider });
+    const { error, results } = await migrator.migrateToLatest();
+    for (const r of results ?? []) {
+      if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);
+    }
+    if (error) throw error;
+  };
+  await (lock ? lock(run) : run(db));
 }
 
 export function nowIso(): string {

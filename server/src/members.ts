@@ -1,7 +1,7 @@
 import type { Db } from './db.js';
 import type { MembersTable } from './schema.js';
 
-/** A member row as read for answers: the stored columns (no password hash) and the counters counted on read. */
+/** A member row as read for answers: the stored columns (no password hash) with the kept counters. */
 export interface MemberRow {
   id: number;
   username: string;
@@ -13,6 +13,7 @@ export interface MemberRow {
   avatar_url: string | null;
   avatar_color: string;
   bio: string;
+  profile_cover: string | null;
   created_at: string;
   is_verified: number;
   murl_money: number;
@@ -35,39 +36,24 @@ export const MEMBER_COLUMNS = [
   'members.avatar_url',
   'members.avatar_color',
   'members.bio',
+  'members.profile_cover',
   'members.created_at',
   'members.is_verified',
   'members.murl_money',
   'members.selected_frame_id',
   'members.email_confirmed',
+  'members.followers_count',
+  'members.following_count',
+  'members.posts_count',
 ] as const satisfies readonly `members.${keyof MembersTable}`[];
 
 /**
- * The members table with every answer column and the three counters as
- * subqueries, so a list of members costs one query. Callers add their own
+ * The members table with every answer column; the counters are kept on the
+ * row, so a list of members costs one plain read. Callers add their own
  * `where`, `orderBy` and `limit`.
  */
 export function selectMembers(db: Db) {
-  return db
-    .selectFrom('members')
-    .select(MEMBER_COLUMNS)
-    .select((eb) => [
-      eb
-        .selectFrom('follows')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('follows.following_id', '=', 'members.id')
-        .as('followers_count'),
-      eb
-        .selectFrom('follows')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('follows.follower_id', '=', 'members.id')
-        .as('following_count'),
-      eb
-        .selectFrom('posts')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('posts.user_id', '=', 'members.id')
-        .as('posts_count'),
-    ]);
+  return db.selectFrom('members').select(MEMBER_COLUMNS);
 }
 
 type SelectedRow = Omit<MemberRow, 'followers_count' | 'following_count' | 'posts_count'> & {
@@ -76,7 +62,7 @@ type SelectedRow = Omit<MemberRow, 'followers_count' | 'following_count' | 'post
   posts_count: number | string | bigint | null;
 };
 
-/** Counts come back as numbers, texts or bigints depending on the driver: always answer numbers. */
+/** Counts always answer as numbers, whatever the driver hands back. */
 function normalise(row: SelectedRow): MemberRow {
   return {
     ...row,
@@ -121,6 +107,7 @@ export function userJson(row: MemberRow, opts: { self: boolean }): Record<string
     avatar_url: row.avatar_url,
     avatar_color: row.avatar_color,
     bio: row.bio,
+    profile_cover: row.profile_cover,
     created_at: row.created_at,
     followers_count: row.followers_count,
     following_count: row.following_count,

@@ -10,8 +10,9 @@ import type { VerificationTables } from './tables/verification.js';
 /**
  * Table shapes. Times are ISO-8601 texts in UTC (they sort as text and every
  * date parser reads them); flags are 0/1 integers so SQLite and PostgreSQL agree.
- * Counters that can be derived (followers, likes, comments, posts) are counted
- * on read, so parallel writes can never leave them wrong.
+ * Counters (followers, following, posts of a member; likes and comments of a
+ * post) are kept on the row by database triggers that run inside the writing
+ * statement, so reads never count and parallel writes never leave them wrong.
  */
 export interface MembersTable {
   id: Generated<number>;
@@ -34,6 +35,10 @@ export interface MembersTable {
   selected_frame_id: number | null;
   email_confirmed: number;
   created_at: string;
+  /** kept by triggers on posts and follows */
+  posts_count: Generated<number>;
+  followers_count: Generated<number>;
+  following_count: Generated<number>;
   /** search keys, folded by the database itself from the names (never written) */
   search_nickname: GeneratedAlways<string>;
   /** "first last" */
@@ -83,6 +88,9 @@ export interface PostsTable {
   user_id: number;
   content: string;
   created_at: string;
+  /** kept by triggers on likes and comments */
+  likes_count: Generated<number>;
+  comments_count: Generated<number>;
 }
 
 export interface PostMediaTable {
@@ -114,6 +122,13 @@ export interface CommentsTable {
   created_at: string;
 }
 
+/** Tagged posts per tag and day (`YYYY-MM-DD` of the post, UTC), kept by triggers on post_hashtags. */
+export interface TrendDaysTable {
+  day: string;
+  tag: string;
+  posts: number;
+}
+
 /** One row per reward ever paid; its unique key makes every reward once-only. */
 export interface MoneyAwardsTable {
   award_key: string;
@@ -133,6 +148,7 @@ export interface DB
   posts: PostsTable;
   post_media: PostMediaTable;
   post_hashtags: PostHashtagsTable;
+  trend_days: TrendDaysTable;
   likes: LikesTable;
   comments: CommentsTable;
   money_awards: MoneyAwardsTable;

@@ -3,23 +3,25 @@
  * with pictures), follows, posts with hashtags, pictures, likes and comments,
  * and the Murl Money those earned under the reward rule.
  *
- *   npm run seed [-- --posts N] [--password TEXT] [--force]
+ *   npm run seed [-- --posts N] [--members N] [--password TEXT] [--force]
  *
  * Reads the same settings as the server (DATA_DIR, DATABASE_URL). Refuses
  * when the demo members are there already, and when other members exist
- * unless --force is given. Large --posts counts (benchmarks) are written in
- * batches inside one transaction.
+ * unless --force is given. Large --posts and --members counts (benchmarks)
+ * are written in batches inside one transaction.
  */
 import { sql, type InsertObject, type Kysely, type Transaction } from 'kysely';
 import { hashPassword } from './auth.js';
 import { loadConfig } from './config.js';
 import { migrate, openDb, type Db } from './db.js';
 import { isPostgres } from './migrations/index.js';
+import { bulkLoad } from './migrations/003_growth.js';
 import { DAILY_REWARD_CAPS, REWARDS } from './money.js';
 import { hexColor, makePng } from './png.js';
 import { extractHashtags } from './actions/posts.js';
 import type { DB } from './schema.js';
 import { createStorage, type Storage } from './storage.js';
+import { seedMessages } from './seed-messages.js';
 import { seedNotifications } from './seed-profiles.js';
 
 const DAY = 86_400_000;
@@ -92,20 +94,24 @@ function random(seed: number): () => number {
 
 interface Options {
   posts: number;
+  /** confirmed members beside the demo ones, with no posts of their own */
+  members: number;
   password: string;
   force: boolean;
 }
 
 function parseArgs(argv: string[]): Options {
-  const opts: Options = { posts: 60, password: 'demo12345', force: false };
+  const opts: Options = { posts: 60, members: 0, password: 'demo12345', force: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--force') opts.force = true;
     else if (arg === '--posts') opts.posts = Number(argv[++i]);
+    else if (arg === '--members') opts.members = Number(argv[++i]);
     else if (arg === '--password') opts.password = String(argv[++i] ?? '');
-    else throw new Error(`unknown argument ${arg} (use --posts N, --password TEXT, --force)`);
+    else throw new Error(`unknown argument ${arg} (use --posts N, --members N, --password TEXT, --force)`);
   }
   if (!Number.isSafeInteger(opts.posts) || opts.posts < 0) throw new Error('--posts needs a whole number >= 0');
+  if (!Number.isSafeInteger(opts.members) || opts.members < 0) throw new Error('--members needs a whole number >= 0');
   if (opts.password.length < 8 || !/\d/.test(opts.password) || !/\p{L}/u.test(opts.password)) {
     throw new Error('--password needs at least 8 characters with letters and digits');
   }
@@ -189,6 +195,35 @@ async function createMembers(trx: Transaction<DB>, avatars: (string | null)[], p
     ids.push(id);
   }
   return ids;
+}
+
+const EXTRA_FIRST_NAMES = ['Александр', 'Мария', 'Михаил', 'Анастасия', 'Артём', 'Дарья', 'Никита', 'Полина', 'Егор', 'Вера'];
+const EXTRA_LAST_NAMES = ['Иванов', 'Попова', 'Смирнов', 'Васильева', 'Фёдоров', 'Морозова', 'Павлов', 'Зайцева', 'Орлов', 'Белова'];
+const EXTRA_COLORS = ['#3b82f6', '#8b5cf6', '#ec4899', '#10b981', '#f59e0b', '#06b6d4', '#ef4444', '#64748b'];
+
+/**
+ * `count` more confirmed members ("member<N>", numbered past the highest id),
+ * all with one password hashed once: a hundred thousand take seconds.
+ */
+async function createExtraMembers(trx: Transaction<DB>, count: number, password: string): Promise<number> {
+  if (count === 0) return 0;
+  const password_hash = await hashPassword(password);
+  const last = await trx.selectFrom('members').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const first = Number(last?.id ?? 0) + 1;
+  const created_at = new Date(Date.now() - 45 * DAY).toISOString();
+  const rows: InsertObject<DB, 'members'>[] = [];
+  for (let i = 0; i < count; i++) {
+    const nickname = `member${first + i}`;
+    const first_name = EXTRA_FIRST_NAMES[i % EXTRA_FIRST_NAMES.length];
+    rows.push({
+      username: nickname, nickname, nickname_key: nickname, email: `${nickname}@example.com`,
+      first_name, last_name: EXTRA_LAST_NAMES[Math.floor(i / EXTRA_FIRST_NAMES.length) % EXTRA_LAST_NAMES.length],
+      password_hash, avatar: first_name[0], avatar_color: EXTRA_COLORS[i % EXTRA_COLORS.length],
+      bio: '', murl_money: 0, is_verified: 0, email_confirmed: 1, created_at,
+    });
+  }
+  await insertBatches(trx, 'members', rows);
+  return count;
 }
 
 /** Each member follows the next two to four members of the list. */
@@ -280,7 +315,7 @@ async function seed(db: Db, storage: Storage, opts: Options) {
 
 async function writeRows(db: Db, avatars: (string | null)[], pictures: string[], opts: Options) {
   const rnd = random(42);
-  return db.transaction().execute(async (trx) => {
+  return db.transaction().execute((trx) => bulkLoad(trx as unknown as Kysely<unknown>, async () => {
     const members = await createMembers(trx, avatars, opts.password);
     const followRows = follows(members, rnd);
     await insertBatches(trx, 'follows', followRows);
@@ -296,13 +331,15 @@ async function writeRows(db: Db, avatars: (string | null)[], pictures: string[],
     await insertBatches(trx, 'likes', data.likes);
     await insertBatches(trx, 'comments', data.comments);
     await insertBatches(trx, 'money_awards', data.awards);
+    await seedMessages(trx, members);
     await seedNotifications(trx);
     for (const id of members) {
       const earned = data.awards.filter((a) => a.member_id === id).reduce((sum, a) => sum + Number(a.amount), 0);
       await trx.updateTable('members').set({ murl_money: earned }).where('id', '=', id).execute();
     }
-    return { members: members.length, follows: followRows.length, ...data };
-  });
+    const extra = await createExtraMembers(trx, opts.members, opts.password);
+    return { members: members.length, extra, follows: followRows.length, ...data };
+  }));
 }
 
 async function main() {
@@ -324,7 +361,8 @@ async function main() {
       [
         `Murl demo data written to ${where} in ${((Date.now() - started) / 1000).toFixed(1)} s:`,
         `  ${done.members} members, ${done.follows} follows, ${done.posts.length} posts, ${done.media.length} pictures attached, ` +
-          `${done.likes.length} likes, ${done.comments.length} comments`,
+          `${done.likes.length} likes, ${done.comments.length} comments` +
+          (done.extra ? `, ${done.extra} more members (member<N>, same password)` : ''),
         `  members: ${MEMBERS.map((m) => m.nickname + (m.verified ? ' (verified)' : '')).join(', ')}`,
         `  password of every demo member: ${opts.password}`,
         '',

@@ -50,7 +50,7 @@ export async function freshServer(overrides: Partial<Config> = {}): Promise<Test
  * With DATABASE_URL set, every test server gets a database of its own on that
  * PostgreSQL server, so tests run in parallel without seeing each other's rows.
  */
-async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `murl_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

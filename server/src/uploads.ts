@@ -12,11 +12,17 @@ export type MediaKind = 'image' | 'video';
 const FORMATS: Record<string, { kind: MediaKind; ext: string }> = {
   'image/jpeg': { kind: 'image', ext: 'jpg' },
   'image/png': { kind: 'image', ext: 'png' },
+  // an animated PNG is a PNG: every browser shows it, the first frame where animation is not supported
+  'image/apng': { kind: 'image', ext: 'png' },
   'image/gif': { kind: 'image', ext: 'gif' },
   'image/webp': { kind: 'image', ext: 'webp' },
   'video/mp4': { kind: 'video', ext: 'mp4' },
+  // an MP4 whose brand says M4V (Apple's exports) is an MP4 file
+  'video/x-m4v': { kind: 'video', ext: 'mp4' },
   'video/webm': { kind: 'video', ext: 'webm' },
 };
+
+const CANONICAL: Record<string, string> = { 'image/apng': 'image/png', 'video/x-m4v': 'video/mp4' };
 
 export const MIB = 1024 * 1024;
 export const MAX_MEDIA_BYTES = 10 * MIB;
@@ -50,7 +56,8 @@ export async function checkFile(
   const found = await fileTypeFromBuffer(data);
   const format = found ? FORMATS[found.mime] : undefined;
   if (!found || !format || !opts.kinds.includes(format.kind)) throw new ActionError(opts.refusal);
-  return { kind: format.kind, mime: found.mime, ext: format.ext, data };
+  // answered as the format's usual type: an animated PNG is image/png, an M4V video/mp4
+  return { kind: format.kind, mime: CANONICAL[found.mime] ?? found.mime, ext: format.ext, data };
 }
 
 export function checkPicture(data: Buffer, what = 'Файл'): Promise<CheckedFile> {

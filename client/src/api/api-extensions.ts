@@ -1,2 +1,4 @@
-// (extension placeholder: the frame, voice and full-member operations loaded after the page modules)
-export {};
+// The backend client's extension, loaded after the page modules: the frame, voice and full-member operations.
+
+// ---- voice messages ----
+import './voice';

@@ -8,7 +8,6 @@ import './channels';
 import './frames';
 import './verification';
 import './admin';
-import './voice';
 import './profiles';
 
 export {

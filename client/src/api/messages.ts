@@ -1,2 +1,110 @@
-// (action group placeholder: filled in by its subsystem)
-export {};
+// Conversation and message actions: the member's conversations, opening (or creating) one with another member,
+// reading and sending messages, read marks and the unread count.
+
+import { MurlAPI, requireUser, withQuery, type Answer } from './murl-api';
+import { isPresent, passThrough, toMessage, toConversation, type Conversation, type Message, type OtherUser } from './records';
+
+/** What `getOrCreateConversation` gives: both records as the server sent them. */
+export interface OpenedConversation {
+  conversation?: { id: number; [field: string]: unknown };
+  otherUser?: OtherUser;
+}
+
+declare module './murl-api' {
+  interface MurlAPI {
+    /** Empty without a signed-in member and on any failure. */
+    getConversations(): Promise<Conversation[]>;
+    getOrCreateConversation(otherUserId: number | string): Promise<OpenedConversation>;
+    /** In the server's order. */
+    getMessages(conversationId: number | string): Promise<Message[]>;
+    sendMessage(conversationId: number | string, receiverId: number | string, text: string): Promise<Message>;
+    markMessagesAsRead(messageIds: readonly number[]): Promise<unknown>;
+    /** The answer (`updated_count`, `total_unread`), or false without a signed-in member. */
+    markConversationAsRead(conversationId: number | string): Promise<Answer | false>;
+    /** 0 without a signed-in member and on any failure. */
+    getUnreadCount(): Promise<number>;
+  }
+}
+
+export const MISSING_MESSAGE_FIELDS = 'Недостаточно данных: все поля обязательны';
+
+const get = (action: string) => MurlAPI.request(action, 'GET');
+const post = (action: string, body: Readonly<Record<string, unknown>>) => MurlAPI.request(action, 'POST', body);
+
+/** A present, non-zero number: "12" and 12 both count. */
+function idOrMissing(value: unknown): number | undefined {
+  const id = Number(value);
+  return isPresent(value) && Number.isFinite(id) && id !== 0 ? id : undefined;
+}
+
+const messages: Pick<
+  MurlAPI,
+  | 'getConversations'
+  | 'getOrCreateConversation'
+  | 'getMessages'
+  | 'sendMessage'
+  | 'markMessagesAsRead'
+  | 'markConversationAsRead'
+  | 'getUnreadCount'
+> = {
+  async getConversations() {
+    const me = MurlAPI.getCurrentUser();
+    if (!me) return [];
+    try {
+      const answer = await get(withQuery('getConversations', { userId: me.id }));
+      return Array.isArray(answer.conversations) ? answer.conversations.map(toConversation) : [];
+    } catch (error) {
+      console.error('MurlAPI: getConversations failed:', error);
+      return [];
+    }
+  },
+
+  async getOrCreateConversation(otherUserId) {
+    requireUser();
+    const answer = await get(withQuery('getOrCreateConversation', { user2Id: otherUserId }));
+    return {
+      conversation: passThrough<OpenedConversation['conversation']>(answer.conversation),
+      otherUser: passThrough<OtherUser>(answer.other_user),
+    };
+  },
+
+  async getMessages(conversationId) {
+    const answer = await get(withQuery('getMessages', { conversationId }));
+    return Array.isArray(answer.messages) ? answer.messages.map((m) => toMessage(m, true)) : [];
+  },
+
+  async sendMessage(conversationId, receiverId, text) {
+    const me = requireUser();
+    const message = typeof text === 'string' ? text.trim() : '';
+    const ids = [conversationId, me.id, receiverId].map(idOrMissing);
+    if (ids.includes(undefined) || message === '') throw new Error(MISSING_MESSAGE_FIELDS);
+    const [conv, senderId, receiver] = ids;
+    const answer = await post('sendMessage', { conversationId: conv, senderId, receiverId: receiver, message });
+    return toMessage(answer.message, false);
+  },
+
+  async markMessagesAsRead(messageIds) {
+    const answer = await post('markAsRead', { messageIds: JSON.stringify(messageIds) });
+    return answer.success;
+  },
+
+  async markConversationAsRead(conversationId) {
+    if (!MurlAPI.getCurrentUser()) return false;
+    return post('markConversationAsRead', { conversationId: Number(conversationId) });
+  },
+
+  async getUnreadCount() {
+    const me = MurlAPI.getCurrentUser();
+    if (!me) return 0;
+    try {
+      const answer = await get(withQuery('getUnreadCount', { userId: me.id }));
+      const count = Number(answer.unread_count);
+      return Number.isFinite(count) && count > 0 ? count : 0;
+    } catch (error) {
+      console.error('MurlAPI: getUnreadCount failed:', error);
+      return 0;
+    }
+  },
+};
+
+Object.assign(MurlAPI, messages);

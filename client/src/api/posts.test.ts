@@ -141,6 +141,20 @@ describe('likes', () => {
     expect(await MurlAPI.getUserLikes()).toEqual([]);
     expect(bed.net.calls[0].url).toBe('/api/index.php?action=getUserLikes&userId=3');
   });
+
+  it('getPosts marks each post liked or not when the page brings the like state, and leaves it unset otherwise', async () => {
+    bed.net.replyJson({ posts: [{ id: 1 }, { id: 2 }], liked_posts: ['2'] }).replyJson({ posts: [{ id: 1 }] });
+    expect((await MurlAPI.getPosts()).map((p) => p.liked)).toEqual([false, true]);
+    expect((await MurlAPI.getPosts())[0]).not.toHaveProperty('liked');
+  });
+
+  it('getUserLikes for given posts names them, and asks nothing for none', async () => {
+    signIn();
+    bed.net.replyJson({ liked_posts: [7] });
+    expect(await MurlAPI.getUserLikes([7, 8])).toEqual([7]);
+    expect(await MurlAPI.getUserLikes([])).toEqual([]);
+    expect(bed.net.calls.map((c) => c.url)).toEqual(['/api/index.php?action=getUserLikes&userId=3&postIds=7%2C8']);
+  });
 });
 
 describe('comments and trends', () => {

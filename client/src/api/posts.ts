@@ -17,11 +17,15 @@ import {
 
 declare module './murl-api' {
   interface MurlAPI {
+    /** Each post carries `liked` when the server told the signed-in member's like state with the page. */
     getPosts(limit?: number, offset?: number): Promise<Post[]>;
     createPost(content: string): Promise<Post>;
     createPostWithMedia(content: string, files?: readonly Blob[]): Promise<Post>;
-    /** Ids of the posts the signed-in member likes; empty on any failure. */
-    getUserLikes(): Promise<number[]>;
+    /**
+     * Ids of the posts the signed-in member likes; empty on any failure. Given `postIds`, only those posts are
+     * looked at (the ones on screen), so the answer stays small however much the member has liked.
+     */
+    getUserLikes(postIds?: readonly number[]): Promise<number[]>;
     toggleLike(postId: number): Promise<Answer>;
     /** False on any failure and without a signed-in member. */
     checkLikeStatus(postId: number): Promise<boolean>;
@@ -79,7 +83,13 @@ const posts: Pick<
 > = {
   async getPosts(limit = 20, offset = 0) {
     const answer = await MurlAPI.request(withQuery('getPosts', { limit, offset }), 'GET');
-    return Array.isArray(answer.posts) ? answer.posts.map((p) => toPost(p)) : [];
+    const posts = Array.isArray(answer.posts) ? answer.posts.map((p) => toPost(p)) : [];
+    // a signed-in member's page says which of its posts they like; then every post carries `liked`
+    if (Array.isArray(answer.liked_posts)) {
+      const liked = new Set(answer.liked_posts.map(toId));
+      for (const post of posts) post.liked = liked.has(post.id);
+    }
+    return posts;
   },
 
   async createPost(content) {
@@ -98,11 +108,13 @@ const posts: Pick<
     return newPost(await MurlAPI.request('createPostWithMedia', 'POST', form, true), me);
   },
 
-  async getUserLikes() {
+  async getUserLikes(postIds) {
     const me = MurlAPI.getCurrentUser();
     if (!me) return [];
+    if (postIds && postIds.length === 0) return [];
     try {
-      const answer = await MurlAPI.request(withQuery('getUserLikes', { userId: me.id }), 'GET');
+      const query = postIds ? { userId: me.id, postIds: postIds.join(',') } : { userId: me.id };
+      const answer = await MurlAPI.request(withQuery('getUserLikes', query), 'GET');
       return Array.isArray(answer.liked_posts) ? answer.liked_posts.map(toId) : [];
     } catch (error) {
       console.error('MurlAPI: getUserLikes failed:', error);

@@ -36,6 +36,8 @@ export interface User {
   murl_money?: number;
   selected_frame_id?: number | null;
   frame_class?: string;
+  /** The stored cover's address; null when the member has none. Absent from servers that leave covers out. */
+  profile_cover?: string | null;
 }
 
 export interface MediaItem {
@@ -125,6 +127,8 @@ export interface UserWithDefaults {
   following_count: number;
   posts_count: number;
   is_verified: Flag;
+  /** The cover's address, null for none, absent when the server's record carries no cover field. */
+  profile_cover?: string | null;
 }
 
 /** Lists of people: search results and follow lists. */
@@ -344,6 +348,12 @@ function optionalText(...candidates: unknown[]): string | undefined {
   return found === '' ? undefined : found;
 }
 
+/** A record's cover: its address, null when the record says there is none, undefined when it does not say. */
+export function coverField(record: Readonly<Record<string, unknown>>): string | null | undefined {
+  if (!('profile_cover' in record)) return undefined;
+  return optionalText(record.profile_cover) ?? null;
+}
+
 function numberOrUndefined(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
@@ -473,6 +483,7 @@ export function toUserWithDefaults(value: unknown): UserWithDefaults {
     following_count: count(u.following_count),
     posts_count: count(u.posts_count),
     is_verified: flagAsSent(u.is_verified) || false,
+    profile_cover: coverField(u),
   };
   return dropUndefined(user);
 }

@@ -32,6 +32,24 @@ describe('member lists', () => {
     expect(user).toMatchObject({ id: 9, bio: 'Пользователь Murl', followers: 0 });
   });
 
+  it('getUsers asks by ids in batches of 100, each id once', async () => {
+    const ids = Array.from({ length: 150 }, (_, i) => i + 1);
+    bed.net.replyJson({ users: [found] });
+    bed.net.replyJson({ users: [{ ...found, id: 10, profile_cover: null }] });
+    const users = await MurlAPI.getUsers({ ids: [...ids, '3', 0] });
+    expect(bed.net.calls.map((c) => c.url)).toEqual([
+      `/api/index.php?action=getUsers&ids=${ids.slice(0, 100).join('%2C')}`,
+      `/api/index.php?action=getUsers&ids=${ids.slice(100).join('%2C')}`,
+    ]);
+    expect(users.map((u) => [u.id, u.profile_cover])).toEqual([[9, undefined], [10, null]]);
+  });
+
+  it('getUsersPage reads the page and whether more follow', async () => {
+    bed.net.replyJson({ users: [found], has_more: true });
+    expect(await MurlAPI.getUsersPage(100, 50)).toMatchObject({ users: [{ id: 9 }], hasMore: true });
+    expect(bed.net.calls[0].url).toBe('/api/index.php?action=getUsers&offset=100&limit=50');
+  });
+
   it.each([
     ['getUsers', () => MurlAPI.getUsers()],
     ['searchByNickname', () => MurlAPI.searchByNickname('x')],

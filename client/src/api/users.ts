@@ -13,9 +13,25 @@ import {
   type UserWithDefaults,
 } from './records';
 
+/**
+ * Which members `getUsers` asks for: by `ids` (at most 100 a request; more are asked in several), a page of all
+ * members by `offset`/`limit` (at most 100), or, with neither, the set the server picks for the signed-in member
+ * (the member, those they follow and who follow them, recent authors).
+ */
+export interface UsersQuery {
+  ids?: readonly (number | string)[];
+  offset?: number;
+  limit?: number;
+}
+
+/** Most ids one getUsers request may name. */
+export const USERS_PER_REQUEST = 100;
+
 declare module './murl-api' {
   interface MurlAPI {
-    getUsers(): Promise<UserWithDefaults[]>;
+    getUsers(query?: UsersQuery): Promise<UserWithDefaults[]>;
+    /** A page of all members by id, and whether more follow it. */
+    getUsersPage(offset: number, limit: number): Promise<{ users: UserWithDefaults[]; hasMore: boolean }>;
     getUserData(userId: number): Promise<User | undefined>;
     /** Always asks the backend host; absent on any failure. */
     getUserFullData(userId: number): Promise<User | undefined>;
@@ -50,9 +66,27 @@ function successfulUser(answer: Answer): User | undefined {
   return answer.success === true ? passThrough<User>(answer.user) : undefined;
 }
 
+function userRecords(answer: Answer): UserWithDefaults[] {
+  return Array.isArray(answer.users) ? answer.users.map(toUserWithDefaults) : [];
+}
+
+/** The ids as numbers, each once, in the order given; anything that is no id is left out. */
+function cleanIds(ids: readonly (number | string)[]): number[] {
+  return [...new Set(ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0))];
+}
+
+async function usersByIds(ids: readonly (number | string)[]): Promise<UserWithDefaults[]> {
+  const wanted = cleanIds(ids);
+  const batches: number[][] = [];
+  for (let i = 0; i < wanted.length; i += USERS_PER_REQUEST) batches.push(wanted.slice(i, i + USERS_PER_REQUEST));
+  const answers = await Promise.all(batches.map((batch) => get(withQuery('getUsers', { ids: batch.join(',') }))));
+  return answers.flatMap(userRecords);
+}
+
 const users: Pick<
   MurlAPI,
   | 'getUsers'
+  | 'getUsersPage'
   | 'getUserData'
   | 'getUserFullData'
   | 'searchByNickname'
@@ -66,9 +100,17 @@ const users: Pick<
   | 'getProfileCover'
   | 'resetProfileCover'
 > = {
-  async getUsers() {
-    const answer = await get('getUsers');
-    return Array.isArray(answer.users) ? answer.users.map(toUserWithDefaults) : [];
+  async getUsers(query = {}) {
+    if (query.ids) return usersByIds(query.ids);
+    if (query.offset !== undefined || query.limit !== undefined) {
+      return (await MurlAPI.getUsersPage(query.offset ?? 0, query.limit ?? USERS_PER_REQUEST)).users;
+    }
+    return userRecords(await get('getUsers'));
+  },
+
+  async getUsersPage(offset, limit) {
+    const answer = await get(withQuery('getUsers', { offset, limit }));
+    return { users: userRecords(answer), hasMore: answer.has_more === true };
   },
 
   async getUserData(userId) {

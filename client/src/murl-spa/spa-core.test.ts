@@ -62,8 +62,9 @@ function stubServer(log: string[] = []) {
       log.push(`cover:${id}:end`);
       return id === ME ? 'data:image/png;base64,AA' : undefined;
     }),
+    // the member's own record does not say whether there is a cover (an older server); member 8's says none
     getUsers: vi.spyOn(MurlAPI, 'getUsers').mockImplementation(
-      note('users', [user(ME), user(8, { avatar_url: '/uploads/8.png', is_verified: 1 })]),
+      note('users', [user(ME), user(8, { avatar_url: '/uploads/8.png', is_verified: 1, profile_cover: null })]),
     ),
     getPosts: vi.spyOn(MurlAPI, 'getPosts').mockImplementation(
       note('posts', [
@@ -72,12 +73,11 @@ function stubServer(log: string[] = []) {
         post(3, 99, 0, '2024-03-02T10:00:00Z'),
       ]),
     ),
-    checkLikeStatus: vi.spyOn(MurlAPI, 'checkLikeStatus').mockImplementation(async (id) => {
-      log.push(`like:${id}:start`);
-      await Promise.resolve();
-      log.push(`like:${id}:end`);
-      return id === 2;
+    getUserLikes: vi.spyOn(MurlAPI, 'getUserLikes').mockImplementation(async (ids) => {
+      log.push(`likes:${ids?.join(',')}`);
+      return [2];
     }),
+    checkLikeStatus: vi.spyOn(MurlAPI, 'checkLikeStatus'),
     getFollowing: vi.spyOn(MurlAPI, 'getFollowing').mockImplementation(
       note('following', [{ id: 8, username: 'u8', avatar: 'U', avatarColor: '#000000', bio: '', followers: 0,
         following: 0, posts: 0, isVerified: 0 }]),
@@ -124,9 +124,9 @@ beforeEach(() => {
 });
 
 describe('init', () => {
-  it('runs its awaited steps in order, covers one at a time and like states side by side', async () => {
+  it('runs its awaited steps in order, asks covers only where the record lacks them and like states at once', async () => {
     const log: string[] = [];
-    stubServer(log);
+    const server = stubServer(log);
     storeMe();
     const loadPosts = installFeed('new');
 
@@ -134,10 +134,11 @@ describe('init', () => {
 
     expect(log).toEqual([
       'cover:7:start', 'cover:7:end', 'probe', 'users',
-      'cover:7:start', 'cover:7:end', 'cover:8:start', 'cover:8:end',
-      'posts', 'like:1:start', 'like:2:start', 'like:3:start', 'like:1:end', 'like:2:end', 'like:3:end',
+      'cover:7:start', 'cover:7:end',
+      'posts', 'likes:1,2,3',
       'following', 'followers', 'trends', 'userData', 'cover:7:start', 'cover:7:end',
     ]);
+    expect(server.checkLikeStatus).not.toHaveBeenCalled();
     const data = MurlSPA.appData;
     expect(data.popularPosts.map((p) => p.id)).toEqual([2, 1, 3]);
     expect(data.newPosts.map((p) => p.id)).toEqual([2, 3, 1]);
@@ -221,7 +222,8 @@ describe('init', () => {
         expect(s.getPosts).toHaveBeenCalled();
         expect(s.getUserData).not.toHaveBeenCalled();
         expect(s.getFollowing).not.toHaveBeenCalled();
-        expect(s.getProfileCover.mock.calls.map(([id]) => id)).toEqual([ME, 8]);
+        // only the record that carries no cover field asks for it
+        expect(s.getProfileCover.mock.calls.map(([id]) => id)).toEqual([ME]);
         expect(MurlSPA.appData.userPosts).toEqual([]);
       },
     ],

@@ -7,6 +7,7 @@ import {
   MurlAPI,
   STORE_KEYS,
   avatarLetter,
+  coverField,
   isPresent,
   DEFAULT_AVATAR_COLOR,
   DEFAULT_BIO,
@@ -20,6 +21,7 @@ import {
   type Trend,
   type User,
   type UserSummary,
+  type UserWithDefaults,
 } from '../api/index';
 import '../style/core.css';
 
@@ -138,6 +140,11 @@ interface CoreMembers {
   refreshUserData(): Promise<void>;
   /** Post lists, follow lists and trends; passes a failure of getPosts on. */
   loadSPADataFromAPI(): Promise<void>;
+  /**
+   * Fetches the members among `ids` that appData.users lacks, in one batched request, and adds their entries.
+   * Ids already known or already being fetched cost nothing; calls made in the same moment share one request.
+   */
+  ensureUsers(ids: readonly (number | string)[]): Promise<void>;
   hideGlobalLoader(): void;
   /** Adapts the panels to the window width (isMobile). */
   updateMobileUI(): void;
@@ -293,7 +300,7 @@ function buildEntry(record: UserLike, camelFirst: boolean, bio: string): UserEnt
     following: either(record.following, record.following_count) ?? 0,
     is_verified: pick(record.is_verified) ?? false,
     murl_money: pick(record.murl_money) ?? 0,
-    profileCover: pick(record.profileCover),
+    profileCover: pick(record.profileCover, record.profile_cover ?? undefined),
   };
 }
 
@@ -582,9 +589,18 @@ async function runInit(): Promise<void> {
   finishStartUp(page);
 }
 
+/** Entries built from records that did not say whether the member has a cover; only these ask for it. */
+const coverUnknown = new WeakSet<UserEntry>();
+
+function entryFromRecord(record: UserWithDefaults): UserEntry {
+  const entry = buildUserEntry(record);
+  if (record.profile_cover === undefined) coverUnknown.add(entry);
+  return entry;
+}
+
 async function loadUserCovers(users: UserEntry[]): Promise<void> {
   for (const user of users) {
-    if (user.id === undefined) continue;
+    if (user.id === undefined || !coverUnknown.has(user)) continue;
     try {
       const cover = await MurlAPI.getProfileCover(user.id);
       if (cover) user.profileCover = cover;
@@ -594,20 +610,44 @@ async function loadUserCovers(users: UserEntry[]): Promise<void> {
   }
 }
 
+/**
+ * The like state of all these posts: as the page brought it, else in one request (getUserLikes never fails:
+ * nothing liked then).
+ */
 async function buildPostEntries(posts: Post[]): Promise<PostEntry[]> {
-  return Promise.all(
-    posts.map(async (post) => {
-      let liked = false;
-      if (typeof MurlAPI.checkLikeStatus === 'function') {
-        liked = await MurlAPI.checkLikeStatus(post.id).catch((error: unknown) => {
-          console.error(`Like state of post ${post.id} failed`, error);
-          return false;
-        });
-      }
-      const author = MurlSPA.appData.users.find((u) => u.id === post.authorId);
-      return buildPostEntry(post, author, liked);
-    }),
-  );
+  const carried = posts.every((p) => p.liked !== undefined);
+  const liked = carried
+    ? new Set(posts.filter((p) => p.liked).map((p) => Number(p.id)))
+    : new Set((await MurlAPI.getUserLikes(posts.map((p) => p.id))).map(Number));
+  return posts.map((post) => {
+    const author = MurlSPA.appData.users.find((u) => u.id === post.authorId);
+    return buildPostEntry(post, author, liked.has(Number(post.id)));
+  });
+}
+
+/** Ids waiting for the next batched fetch, and the fetch each id is part of. */
+const pendingUsers = new Set<number>();
+const fetchingUsers = new Map<number, Promise<void>>();
+
+async function fetchPendingUsers(): Promise<void> {
+  const ids = [...pendingUsers];
+  pendingUsers.clear();
+  if (ids.length === 0) return;
+  try {
+    const records = await MurlAPI.getUsers({ ids });
+    const users = MurlSPA.appData.users;
+    for (const record of records) {
+      const entry = entryFromRecord(record);
+      const at = users.findIndex((u) => u.id === entry.id);
+      if (at >= 0) users[at] = entry;
+      else users.push(entry);
+    }
+    if (records.length > 0) MurlSPA.updateAvatarInUI?.();
+  } catch (error) {
+    console.error('Loading members failed', error);
+  } finally {
+    for (const id of ids) fetchingUsers.delete(id);
+  }
 }
 
 async function loadFollowLists(me: CurrentUserEntry): Promise<void> {
@@ -724,6 +764,7 @@ const core: CoreMembers = {
   async loadInitialData(): Promise<void> {
     try {
       await MurlSPA.loadAllUsers();
+      // covers come with the member records; only a record that does not carry one asks for it
       await loadUserCovers([...MurlSPA.appData.users]);
       await MurlSPA.loadSPADataFromAPI();
     } catch (error) {
@@ -742,7 +783,7 @@ const core: CoreMembers = {
     try {
       const users = await MurlAPI.getUsers();
       if (users && users.length > 0) {
-        MurlSPA.appData.users = users.map(buildUserEntry);
+        MurlSPA.appData.users = users.map(entryFromRecord);
         return;
       }
       console.warn('The server gave no users; using the signed-in member only');
@@ -792,7 +833,9 @@ const core: CoreMembers = {
       is_verified: user.is_verified || false,
     });
     try {
-      const cover = await MurlAPI.getProfileCover(id);
+      // the record carries the cover; an older record without the field asks for it
+      const known = coverField(user as unknown as Record<string, unknown>);
+      const cover = known === undefined ? await MurlAPI.getProfileCover(id) : known;
       if (cover) {
         me.profileCover = cover;
         showProfileCover(cover);
@@ -838,9 +881,32 @@ const core: CoreMembers = {
     await loadTrends();
   },
 
+  async ensureUsers(ids: readonly (number | string)[]): Promise<void> {
+    const known = new Set(MurlSPA.appData.users.map((u) => Number(u.id)));
+    const waits: Promise<void>[] = [];
+    let batch: Promise<void> | undefined;
+    for (const id of new Set(ids.map(Number))) {
+      if (!Number.isSafeInteger(id) || id <= 0 || known.has(id)) continue;
+      const running = fetchingUsers.get(id);
+      if (running) {
+        waits.push(running);
+        continue;
+      }
+      // every id asked in this same moment joins one request, sent once the current task is done
+      batch ??= pendingUsers.size > 0 ? fetchingUsers.get(pendingUsers.values().next().value as number) : undefined;
+      batch ??= Promise.resolve().then(fetchPendingUsers);
+      pendingUsers.add(id);
+      fetchingUsers.set(id, batch);
+      waits.push(batch);
+    }
+    await Promise.all(waits);
+  },
+
   hideGlobalLoader(): void {
     const loader = byId(CORE_DOM.loader);
-    if (!loader) return;
+    // Called when the feed is first drawn and again when start-up ends: the screen goes once.
+    if (!loader || loader.dataset.hiding) return;
+    loader.dataset.hiding = 'true';
     loader.style.transition = 'opacity 0.3s';
     loader.style.opacity = '0';
     setTimeout(() => {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // The core starts timers when it loads; keep them under the tests' control.
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, type Comment, type Post, type User } from '../api/index';
+import { MurlAPI, toUserWithDefaults, type Comment, type Post, type UserWithDefaults } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, buildCurrentUserEntry, replaceContent } from './spa-core';
 import './spa-utils';
@@ -169,18 +169,39 @@ describe('liked set and authors', () => {
     expect(action(1, 'like').classList.contains('liked')).toBe(false);
   });
 
-  it('three cards of one missing author without a picture cause one fetch, which fills the user list', async () => {
-    const answer = deferred<User | undefined>();
-    const getUserData = vi.spyOn(MurlAPI, 'getUserData').mockReturnValue(answer.promise);
-    servePages([1, 2, 3].map((id) => post(id, { authorId: 9, avatarUrl: undefined })));
+  it('missing authors drawn in one pass are fetched in one request, which fills the user list', async () => {
+    const answer = deferred<UserWithDefaults[]>();
+    const getUsers = vi.spyOn(MurlAPI, 'getUsers').mockReturnValue(answer.promise);
+    servePages([1, 2, 3, 4].map((id) => post(id, { authorId: id === 4 ? 11 : 9, avatarUrl: undefined })));
     await MurlSPA.loadPosts!('popular');
-    expect(getUserData).toHaveBeenCalledTimes(1);
-    expect(getUserData).toHaveBeenCalledWith(9);
-    answer.resolve({ id: 9, username: 'nine', avatar_url: '/uploads/9.png', murl_money: 5 });
+    expect(getUsers.mock.calls).toEqual([[{ ids: [9, 11] }]]);
+    answer.resolve([toUserWithDefaults({ id: 9, username: 'nine', avatar_url: '/uploads/9.png', profile_cover: null }),
+      toUserWithDefaults({ id: 11, username: 'eleven' })]);
     await settle();
-    expect(MurlSPA.appData.users).toEqual([expect.objectContaining({ id: 9, bio: '', avatarUrl: '/uploads/9.png' })]);
-    expect(MurlSPA.appData.users[0]).not.toHaveProperty('murl_money');
+    expect(MurlSPA.appData.users.map((u) => [u.id, u.avatarUrl])).toEqual([[9, '/uploads/9.png'], [11, undefined]]);
     expect(MurlSPA._loadingUsers.size).toBe(0);
+    // known now: drawing them again asks nothing
+    await MurlSPA.loadPosts!('popular');
+    expect(getUsers).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the like state of the page drawn only, keeping what it knows of other posts', async () => {
+    const likes = vi.spyOn(MurlAPI, 'getUserLikes').mockResolvedValue([2]);
+    MurlSPA.userLikedPosts = new Set([1, 50]);
+    servePages([post(1), post(2)]);
+    await MurlSPA.loadPosts!('popular');
+    expect(likes.mock.calls).toEqual([[[1, 2]]]);
+    expect([...MurlSPA.userLikedPosts].sort((a, b) => a - b)).toEqual([2, 50]);
+  });
+
+  it('takes the like state a page brought, asking nothing more', async () => {
+    const likes = vi.spyOn(MurlAPI, 'getUserLikes');
+    MurlSPA.userLikedPosts = new Set([1, 50]);
+    servePages([post(1, { liked: false }), post(2, { liked: true })]);
+    await MurlSPA.loadPosts!('popular');
+    expect(likes).not.toHaveBeenCalled();
+    expect([...MurlSPA.userLikedPosts].sort((a, b) => a - b)).toEqual([2, 50]);
+    expect(action(2, 'like').classList.contains('liked')).toBe(true);
   });
 });
 

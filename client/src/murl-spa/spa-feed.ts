@@ -1,8 +1,8 @@
 // The feed page: its tabs, the pages of posts twenty at a time, the member's liked set, the background fetch of
 // missing authors, and the post card with its like, comment and share actions and its comments panel.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { MurlAPI, avatarLetter, flagSet, type Comment, type MediaItem, type User } from '../api';
-import { MurlSPA, buildUserEntryFromUserData, replaceContent, type PostEntry, type UserEntry } from './spa-core';
+import { MurlAPI, avatarLetter, flagSet, type Comment, type MediaItem } from '../api';
+import { MurlSPA, replaceContent, type PostEntry } from './spa-core';
 import { avatarCircle, composerHTML, fileChoosersHTML, hashtagSegments, sameId, type AvatarLook } from './spa-media';
 import '../style/feed.css';
 
@@ -31,8 +31,12 @@ declare module './spa-core' {
     initFeedPage?(): void;
     loadPosts?(tab: string, page?: number): Promise<void>;
     searchHashtag?(tag: string): void;
-    loadUserLikes(): Promise<void>;
-    /** Fetches a missing author in the background; one request per id at a time. */
+    /**
+     * Refills the liked set. Given the ids of the posts about to be drawn, only their state is asked and brought
+     * into the set (the rest of the set stays as it was); without ids, the whole set is replaced.
+     */
+    loadUserLikes(postIds?: readonly number[]): Promise<void>;
+    /** Fetches a missing author in the background; authors asked in one drawing pass share one request. */
     loadUserDataAsync(userId: number | string | undefined): Promise<void>;
     createPostElement(post: CardPost | null | undefined): HTMLElement | null;
     handlePostAction(postId: number, action: PostAction, control: HTMLElement, card?: HTMLElement): Promise<void>;
@@ -90,6 +94,20 @@ function emptyState(tab: string): TemplateResult {
 const loadMoreButton = (tab: string) => html`<button type="button" class="load-more-btn"
   @click=${() => void MurlSPA.loadPosts?.(tab, MurlSPA.currentPostPage + 1)}>Загрузить еще</button>`;
 
+/** The like state a page brought, into the liked set; what the set knows of other posts stays. */
+function takeLikeState(posts: readonly PostEntry[]): void {
+  if (!MurlSPA.appData.currentUser?.id) {
+    MurlSPA.userLikedPosts = new Set();
+    return;
+  }
+  const set = new Set(MurlSPA.userLikedPosts);
+  for (const post of posts) {
+    if (post.liked) set.add(Number(post.id));
+    else set.delete(Number(post.id));
+  }
+  MurlSPA.userLikedPosts = set;
+}
+
 /** Page 1 replaces both lists; a later page is appended to `new` as received and re-sorts `popular` whole. */
 function mergePage(posts: PostEntry[], page: number): void {
   const data = MurlSPA.appData;
@@ -119,12 +137,6 @@ function drawPage(list: HTMLElement, tab: string, page: number): void {
   if (MurlSPA.hasMorePosts) list.append(toElement(loadMoreButton(tab)));
   MurlSPA.refreshFrameOnFeed();
   setTimeout(() => MurlSPA.updateAvatarInUI?.(), 200);
-}
-
-/** The author entry as the background fetch builds it: no balance, no cover, and an empty bio when there is none. */
-function fetchedAuthorEntry(user: User): UserEntry {
-  const { murl_money: _money, profileCover: _cover, ...entry } = buildUserEntryFromUserData(user);
-  return { ...entry, bio: user.bio || '' };
 }
 
 // ---- card ----
@@ -353,7 +365,6 @@ Object.assign(MurlSPA, {
     const list = postsList();
     if (!list) return;
     if (page > 1) list.append(MurlSPA.createSkeletonPost());
-    await MurlSPA.loadUserLikes();
     let posts: PostEntry[];
     try {
       posts = await MurlAPI.getPosts(PAGE_SIZE, (page - 1) * PAGE_SIZE);
@@ -364,20 +375,35 @@ Object.assign(MurlSPA, {
       if (shown) replaceContent(shown, errorLine());
       return;
     }
+    // the like state of this page's posts only (the page brings it when the server tells it), so its cost does not
+    // grow with what the member ever liked
+    if (posts.length > 0 && posts.every((p) => p.liked !== undefined)) takeLikeState(posts);
+    else await MurlSPA.loadUserLikes(posts.map((p) => Number(p.id)));
     if (posts.length < PAGE_SIZE) MurlSPA.hasMorePosts = false;
     mergePage(posts, page);
     // A member who left the feed meanwhile keeps the lists; nothing is drawn on the page now shown.
     const target = postsList();
-    if (target) drawPage(target, tab, page);
+    if (!target) return;
+    drawPage(target, tab, page);
+    // the feed is on screen: the loading screen need not wait for the rest of start-up
+    MurlSPA.hideGlobalLoader();
   },
 
-  async loadUserLikes(): Promise<void> {
+  async loadUserLikes(postIds?: readonly number[]): Promise<void> {
     if (!MurlSPA.appData.currentUser?.id) {
       MurlSPA.userLikedPosts = new Set();
       return;
     }
     try {
-      MurlSPA.userLikedPosts = new Set((await MurlAPI.getUserLikes()).map(Number));
+      const liked = (await MurlAPI.getUserLikes(postIds)).map(Number);
+      if (!postIds) {
+        MurlSPA.userLikedPosts = new Set(liked);
+        return;
+      }
+      const set = new Set(MurlSPA.userLikedPosts);
+      for (const id of postIds) set.delete(Number(id));
+      for (const id of liked) set.add(id);
+      MurlSPA.userLikedPosts = set;
     } catch (e) {
       console.error('Loading liked posts failed', e);
       MurlSPA.userLikedPosts = new Set();
@@ -386,22 +412,11 @@ Object.assign(MurlSPA, {
 
   async loadUserDataAsync(userId: number | string | undefined): Promise<void> {
     if (!userId) return;
-    const id = Number(userId);
-    const key = String(id);
+    const key = String(Number(userId));
     if (MurlSPA._loadingUsers.get(key)) return;
     MurlSPA._loadingUsers.set(key, true);
     try {
-      const user = await MurlAPI.getUserData(id);
-      if (user) {
-        const entry = fetchedAuthorEntry(user);
-        const users = MurlSPA.appData.users;
-        const at = users.findIndex((u) => sameId(u.id, entry.id));
-        if (at >= 0) users[at] = entry;
-        else users.push(entry);
-        MurlSPA.updateAvatarInUI?.();
-      }
-    } catch (e) {
-      console.error(`Loading user ${id} failed`, e);
+      await MurlSPA.ensureUsers([userId]);
     } finally {
       MurlSPA._loadingUsers.delete(key);
     }

@@ -1,2 +1,44 @@
-// (module placeholder: filled in by its subsystem)
-export {};
+// Voice messages in the chat are not offered yet. The operations stay in place, doing nothing, so that whatever
+// calls them finds them; recording itself answers with a notice (toggleVoiceRecording, in the messages module).
+import { MurlSPA } from './spa-core';
+
+export const VOICE_OPERATIONS = [
+  'initVoiceMessages',
+  'setupVoiceButton',
+  'createVoiceModal',
+  'showVoiceModal',
+  'startVoiceRecordingDemo',
+  'stopVoiceRecordingDemo',
+  'sendVoiceMessageDemo',
+  'addVoiceMessageToChat',
+  'setupPageListeners',
+  'setupVoiceModal',
+] as const;
+
+declare module './spa-core' {
+  interface MurlSPA {
+    initVoiceMessages(): void;
+    setupVoiceButton(): void;
+    createVoiceModal(): void;
+    showVoiceModal(): void;
+    startVoiceRecordingDemo(): void;
+    stopVoiceRecordingDemo(): void;
+    sendVoiceMessageDemo(): void;
+    addVoiceMessageToChat(): void;
+    setupPageListeners(): void;
+    setupVoiceModal(): void;
+  }
+}
+
+declare global {
+  interface Window {
+    initVoiceMessages: () => void;
+    showVoiceModal: () => void;
+  }
+}
+
+const doNothing = (): void => undefined;
+
+Object.assign(MurlSPA, Object.fromEntries(VOICE_OPERATIONS.map((name) => [name, doNothing])));
+window.initVoiceMessages = doNothing;
+window.showVoiceModal = doNothing;

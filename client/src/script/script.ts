@@ -415,3 +415,6 @@ window.closeMobileSidebar = closeMobileSidebar;
 
 registerServiceWorker();
 markStandalone();
+
+// Background tasks and the native bridge (notification cards, unread poller, device token).
+import './background';

@@ -158,6 +158,17 @@ describe('likes', () => {
     expect(await liked(boris)).toBe(true);
     const mine = await api(server, 'getUserLikes', { method: 'GET', token: boris.token, query: { userId: boris.id } });
     expect(mine.liked_posts).toEqual([postId]);
+    const onScreen = (postIds: string) => api(server, 'getUserLikes', { method: 'GET', token: boris.token, query: { postIds } });
+    expect((await onScreen(`${postId + 1},${postId}`)).liked_posts).toEqual([postId]);
+    expect((await onScreen(String(postId + 1))).liked_posts).toEqual([]);
+    expect((await onScreen('1,zwei')).success).toBe(false);
+    // a signed-in reader's page carries the like state of its own posts; a visitor's does not
+    const page = (token?: string) => api(server, 'getPosts', { method: 'GET', token, query: { limit: 100 } });
+    const signedIn = await page(boris.token);
+    expect(signedIn.liked_posts).toEqual([postId]);
+    expect(signedIn.posts.map((p: { id: number }) => p.id)).toEqual((await page()).posts.map((p: { id: number }) => p.id));
+    expect((await page(anna.token)).liked_posts).toEqual([]);
+    expect(await page()).not.toHaveProperty('liked_posts');
     expect((await posts()).find((p) => p.id === postId)).toMatchObject({ likes: 1 });
     expect(await like(boris)).toEqual({ success: true, liked: false, likes: 0 });
     expect(await liked(boris)).toBe(false);
@@ -167,6 +178,7 @@ describe('likes', () => {
     ['as another member', () => like(anna, postId, boris.id), NOT_YOURS],
     ['without a session', () => api(server, 'toggleLike', { body: { postId } }), NOT_SIGNED_IN],
     ['an unknown post', () => like(anna, 999999), 'Публикация не найдена'],
+    ['a post id beyond any row', () => like(anna, 2147483648), 'Публикация не найдена'],
     ['no post named', () => like(anna, 'x'), 'Не указан или неверен идентификатор публикации'],
     ['likes of another member', () => api(server, 'getUserLikes', { method: 'GET', token: anna.token, query: { userId: boris.id } }), NOT_YOURS],
     ['checkLike as another member', () => api(server, 'checkLike', { method: 'GET', token: anna.token, query: { postId, userId: boris.id } }), NOT_YOURS],

@@ -1,5 +1,5 @@
 import { createQueryId, type CompiledQuery } from 'kysely';
-import { ActionError, JsonText, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
+import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../feed-cache.js';
 import { payReward } from '../money.js';
@@ -16,6 +16,10 @@ const PAGE_DEFAULT = 20;
 const PAGE_MAX = 100;
 const TRENDS_SHOWN = 10;
 const TREND_WINDOW_MS = 7 * 86_400_000;
+/** A tag is indexed by its first 100 characters: longer ones would not fit an index row. */
+export const TAG_MAX_CHARS = 100;
+/** Posts whose like state one getUserLikes request may ask: a page or two. */
+const LIKE_STATE_MAX = 100;
 
 // ---------- hashtags ----------
 
@@ -26,7 +30,7 @@ const HASHTAG = /#[A-Za-z0-9_]+/g;
 export function extractHashtags(content: string): string[] {
   // match() rather than matchAll(): every page runs this per post, and it is three times faster
   const found = content.match(HASHTAG);
-  return found ? [...new Set(found.map((t) => t.slice(1).toLowerCase()))] : [];
+  return found ? [...new Set(found.map((t) => t.slice(1, 1 + TAG_MAX_CHARS).toLowerCase()))] : [];
 }
 
 /** Trend counts as the trends list shows them: a number below 1000, then "1K", "1.2K", "12.3K" (rounded down). */
@@ -50,18 +54,15 @@ const AUTHOR_COLUMNS = [
 ] as const;
 
 /**
- * Posts with their counted likes and comments. Authors and media are read
- * once per page (`postsJson`): a page has few authors, and joining them into
- * every row cost as much as the rest of the query.
+ * Posts with their kept like and comment counts, so a page (at any offset)
+ * reads only its own rows. Authors and media are read once per page
+ * (`postsJson`): a page has few authors, and joining them into every row cost
+ * as much as the rest of the query.
  */
 function selectPosts(db: Db) {
   return db
     .selectFrom('posts')
-    .select(['posts.id', 'posts.user_id', 'posts.content', 'posts.created_at'])
-    .select((eb) => [
-      eb.selectFrom('likes').select(eb.fn.countAll().as('n')).whereRef('likes.post_id', '=', 'posts.id').as('likes'),
-      eb.selectFrom('comments').select(eb.fn.countAll().as('n')).whereRef('comments.post_id', '=', 'posts.id').as('comments'),
-    ]);
+    .select(['posts.id', 'posts.user_id', 'posts.content', 'posts.created_at', 'posts.likes_count as likes', 'posts.comments_count as comments']);
 }
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['execute']>>[number];
@@ -142,7 +143,10 @@ const pageQueries = new WeakMap<Db, CompiledQuery<PostRow>>();
 function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow> {
   let compiled = pageQueries.get(db);
   if (!compiled) {
-    compiled = selectPosts(db).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').limit(limit).offset(offset).compile();
+    // the page's ids first, from the index alone; only those rows are read in full
+    const ids = db.selectFrom('posts as page').select('page.id')
+      .orderBy('page.created_at', 'desc').orderBy('page.id', 'desc').limit(limit).offset(offset);
+    compiled = selectPosts(db).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').compile();
     if (compiled.parameters.length !== 2) throw new Error('the page query must bind only its limit and offset');
     pageQueries.set(db, compiled);
   }
@@ -150,22 +154,39 @@ function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow
 }
 
 /** Written as JSON text once: a kept page is then sent again without encoding it each time. */
-async function readPage(db: Db, limit: number, offset: number): Promise<JsonText> {
-  const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
-  return new JsonText(JSON.stringify({ success: true, posts: await postsJson(db, rows) }));
+/** A page as kept: its answer's text, and its posts' ids for the like state a signed-in reader gets added. */
+class PageText extends JsonText {
+  constructor(text: string, readonly postIds: number[]) {
+    super(text);
+  }
 }
 
-/** The same for every caller (no session is read), so the process's short-lived feed cache may answer it. */
+async function readPage(db: Db, limit: number, offset: number): Promise<PageText> {
+  const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
+  const posts = await postsJson(db, rows);
+  return new PageText(JSON.stringify({ success: true, posts }), posts.map((p) => p.id as number));
+}
+
+/**
+ * The page is the same for every reader, so the process's short-lived feed
+ * cache may answer it. A signed-in reader also gets `liked_posts`: which of
+ * the page's posts they like, added to the kept text, so a page needs no
+ * second request for its like state.
+ */
 async function getPosts(ctx: ActionContext) {
   const limit = intParam(ctx.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
   const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   const read = () => readPage(ctx.db, limit, offset);
   const cache = feedCacheOf(ctx.db);
-  return cache ? cache.page(limit, offset, read) : read();
+  const page = await (cache ? cache.page(limit, offset, read) : read());
+  const me = await ctx.memberId();
+  if (me === null) return page;
+  const liked = await likedAmong(ctx.db, me, page.postIds);
+  return new JsonText(`${page.text.slice(0, -1)},"liked_posts":${JSON.stringify(liked)}}`);
 }
 
 function postIdParam(value: unknown): number {
-  return idParam(value, 'идентификатор публикации');
+  return idParam(value, 'идентификатор публикации', POST_NOT_FOUND);
 }
 
 async function requirePost(db: Db, id: number): Promise<{ id: number; user_id: number }> {
@@ -201,7 +222,8 @@ async function insertPost(db: Db, author: number, content: string, media: { type
         .values(media.map((m, position) => ({ post_id: id, position, type: m.type, url: m.url })))
         .execute();
     }
-    const tags = extractHashtags(content);
+    // in one order everywhere: each tag's count of the day is locked while the post is written
+    const tags = extractHashtags(content).sort();
     if (tags.length > 0) {
       await trx.insertInto('post_hashtags').values(tags.map((tag) => ({ post_id: id, tag, created_at }))).execute();
     }
@@ -224,7 +246,7 @@ async function createPost(ctx: ActionContext) {
 }
 
 /** Every file is judged before any is stored, so one bad file refuses the whole post with nothing kept. */
-async function checkPostFiles(parts: UploadedFile[]): Promise<CheckedFile[]> {
+export async function checkPostFiles(parts: UploadedFile[]): Promise<CheckedFile[]> {
   if (parts.length > MAX_POST_FILES) throw new ActionError(`Слишком много файлов: не более ${MAX_POST_FILES}`);
   const checked: CheckedFile[] = [];
   for (const part of parts) {
@@ -258,28 +280,36 @@ async function createPostWithMedia(ctx: ActionContext) {
 // ---------- likes ----------
 
 async function countLikes(db: Db, postId: number): Promise<number> {
-  const row = await db
-    .selectFrom('likes')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('post_id', '=', postId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-async function getUserLikes(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
-  const rows = await ctx.db
-    .selectFrom('likes')
-    .select('post_id')
-    .where('user_id', '=', me)
-    .orderBy('created_at', 'desc')
-    .execute();
-  return { success: true, liked_posts: rows.map((r) => r.post_id) };
+  const row = await db.selectFrom('posts').select('likes_count').where('id', '=', postId).executeTakeFirst();
+  return Number(row?.likes_count ?? 0);
 }
 
 /**
- * Flips the like under the (post, member) key; the count is counted, never
- * stored. The author's +1 is keyed by (liker, post), so unliking and liking
+ * Ids of the posts the member likes. With `postIds=1,2,3` only those are
+ * looked at (the posts a page shows), so the answer stays small however many
+ * posts the member has ever liked; without it, all of them, newest like first.
+ */
+async function getUserLikes(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.query.userId);
+  if (ctx.query.postIds !== undefined) {
+    const ids = idListParam(ctx.query.postIds, 'идентификаторы публикаций', LIKE_STATE_MAX);
+    return { success: true, liked_posts: await likedAmong(ctx.db, me, ids) };
+  }
+  const rows = await ctx.db.selectFrom('likes').select('post_id').where('user_id', '=', me).orderBy('created_at', 'desc').execute();
+  return { success: true, liked_posts: rows.map((r) => r.post_id) };
+}
+
+/** Which of these posts the member likes, in the order given. */
+async function likedAmong(db: Db, member: number, postIds: number[]): Promise<number[]> {
+  if (postIds.length === 0) return [];
+  const rows = await db.selectFrom('likes').select('post_id').where('user_id', '=', member).where('post_id', 'in', postIds).execute();
+  const liked = new Set(rows.map((r) => r.post_id));
+  return postIds.filter((id) => liked.has(id));
+}
+
+/**
+ * Flips the like under the (post, member) key; the post's count is kept by
+ * the database in the same statement. The author's +1 is keyed by (liker, post), so unliking and liking
  * again pays nothing more.
  */
 async function toggleLike(ctx: ActionContext) {
@@ -343,6 +373,8 @@ async function addComment(ctx: ActionContext) {
     throw new ActionError(`Комментарий слишком длинный: не более ${COMMENT_MAX_CHARS} символов`);
   }
   const id = await ctx.db.transaction().execute(async (trx) => {
+    // the member's row before the post's (whose comment count the insert changes), as a like takes them
+    await lockMembers(trx, [me]);
     const row = await trx
       .insertInto('comments')
       .values({ post_id: post.id, user_id: me, content, created_at: nowIso() })
@@ -364,21 +396,24 @@ async function getComments(ctx: ActionContext) {
 
 // ---------- trends ----------
 
+/** The most used tags since a day (`YYYY-MM-DD`), or of all time: a sum over the kept counts per tag and day. */
 async function topTags(db: Db, since: string | null) {
   let q = db
-    .selectFrom('post_hashtags')
-    .select((eb) => ['tag', eb.fn.countAll().as('n')])
+    .selectFrom('trend_days')
+    .select((eb) => ['tag', eb.fn.sum<number>('posts').as('n')])
     .groupBy('tag')
+    .having((eb) => eb.fn.sum('posts'), '>', 0)
     .orderBy('n', 'desc')
     .orderBy('tag')
     .limit(TRENDS_SHOWN);
-  if (since) q = q.where('created_at', '>=', since);
+  if (since) q = q.where('day', '>=', since);
   return q.execute();
 }
 
 /** The most used tags of the last week; when the week gives fewer than ten, of all time. */
 async function getTrending(ctx: ActionContext) {
-  let tags = await topTags(ctx.db, new Date(Date.now() - TREND_WINDOW_MS).toISOString());
+  // whole days: the week reaches back to the start of the day seven days ago
+  let tags = await topTags(ctx.db, new Date(Date.now() - TREND_WINDOW_MS).toISOString().slice(0, 10));
   if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, null);
   const trends = tags.map((t, i) => ({ id: i + 1, name: `#${t.tag}`, posts: formatPostCount(Number(t.n)) }));
   return { success: true, trends };

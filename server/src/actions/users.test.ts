@@ -32,17 +32,51 @@ afterAll(() => server.close());
 const ids = (users: { id: number }[]) => users.map((u) => u.id);
 
 describe('reading members', () => {
-  it('getUsers lists confirmed members; e-mail and balance only for oneself', async () => {
-    const res = await api(server, 'getUsers', { method: 'GET', token: anna.token });
+  it('getUsers by page lists every confirmed member by id; e-mail and balance only for oneself', async () => {
+    const res = await api(server, 'getUsers', { method: 'GET', token: anna.token, query: { offset: 0, limit: 100 } });
     expect(res.success).toBe(true);
     expect(ids(res.users)).toEqual([anna.id, boris.id, alena.id]);
+    expect(res.has_more).toBe(false);
     const [self, ...others] = res.users;
-    expect(self).toMatchObject({ email: anna.email, murl_money: 0, nickname: 'anna_i', followers_count: 0 });
+    expect(self).toMatchObject({ email: anna.email, murl_money: 0, nickname: 'anna_i', followers_count: 0, profile_cover: null });
     for (const u of others) {
       expect(u).not.toHaveProperty('email');
       expect(u).not.toHaveProperty('murl_money');
     }
     expect(JSON.stringify(res)).not.toContain('password');
+    const pages = [];
+    for (const offset of [0, 1, 2]) pages.push(await api(server, 'getUsers', { method: 'GET', query: { offset, limit: 1 } }));
+    expect(pages.map((p) => [ids(p.users), p.has_more])).toEqual([[[anna.id], true], [[boris.id], true], [[alena.id], false]]);
+  });
+
+  it('getUsers by ids answers exactly those confirmed members, in the order asked', async () => {
+    const res = await api(server, 'getUsers', { method: 'GET', query: { ids: `${alena.id},999999,${anna.id},${alena.id},2147483648` } });
+    expect(ids(res.users)).toEqual([alena.id, anna.id]);
+    const tooMany = Array.from({ length: 101 }, (_, i) => i + 1).join(',');
+    for (const bad of [tooMany, '1,x', '-3']) {
+      const refused = await api(server, 'getUsers', { method: 'GET', query: { ids: bad } });
+      expect(refused.success).toBe(false);
+      expect(refused.error).toMatch(/список/);
+    }
+  });
+
+  it('getUsers without a form answers the viewer, their follows both ways and recent authors only', async () => {
+    const own = await freshServer();
+    try {
+      const [me, followed, follower, author, stranger] = await Promise.all(
+        ['viewer', 'followed', 'follower', 'author', 'stranger'].map((nickname) => signUp(own, { nickname })),
+      );
+      await api(own, 'toggleFollow', { token: me.token, body: { followerId: me.id, followingId: followed.id } });
+      await api(own, 'toggleFollow', { token: follower.token, body: { followerId: follower.id, followingId: me.id } });
+      await api(own, 'createPost', { token: author.token, body: { content: 'привет' } });
+      const res = await api(own, 'getUsers', { method: 'GET', token: me.token });
+      expect(ids(res.users).sort()).toEqual([me.id, followed.id, follower.id, author.id].sort());
+      expect(ids(res.users)).not.toContain(stranger.id);
+      const anonymous = await api(own, 'getUsers', { method: 'GET' });
+      expect(ids(anonymous.users)).toEqual([author.id]);
+    } finally {
+      await own.close();
+    }
   });
 
   it('getUserData answers one member, private fields only to that member', async () => {
@@ -58,6 +92,7 @@ describe('reading members', () => {
 
   it.each([
     [{ userId: 999999 }, 'Пользователь не найден'],
+    [{ userId: 2147483648 }, 'Пользователь не найден'],
     [{ userId: 'abc' }, 'Не указан или неверен идентификатор пользователя'],
     [{}, 'Не указан или неверен идентификатор пользователя'],
   ])('getUserData %j is refused', async (query, error) => {
@@ -195,6 +230,8 @@ describe('profile cover', () => {
     const saved = await update(dataUrl('image/png', PNG));
     expect(saved.success).toBe(true);
     expect(await read(alena.id)).toEqual({ success: true, cover: saved.cover });
+    const record = await api(server, 'getUsers', { method: 'GET', query: { ids: alena.id } });
+    expect(record.users[0].profile_cover).toBe(saved.cover);
     const picture = await server.app.inject({ url: saved.cover });
     expect(picture.rawPayload.equals(PNG)).toBe(true);
 

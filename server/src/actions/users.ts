@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { ActionError, JsonText, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso, type Db } from '../db.js';
 import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
 import { isPostgres } from '../migrations/index.js';
@@ -13,6 +13,11 @@ import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../upl
 export const MEMBER_NOT_FOUND = 'Пользователь не найден';
 const SEARCH_LIMIT = 50;
 const SEARCH_MAX_CHARS = 100;
+/** Members in the default getUsers answer: the viewer, their follows both ways and recent authors. */
+export const RELEVANT_MEMBERS_MAX = 200;
+/** Members per getUsers answer when asked by ids or by page. */
+export const MEMBERS_PER_REQUEST = 100;
+const MEMBERS_PAGE_DEFAULT = 50;
 /** How long, and how many, search answers a process keeps (see RecentAnswers). */
 const SEARCH_KEPT_MS = 1000;
 const SEARCH_KEPT_ANSWERS = 100;
@@ -40,7 +45,7 @@ export async function requireMemberRow(db: Db, id: number): Promise<MemberRow> {
 }
 
 function userIdParam(value: unknown): number {
-  return idParam(value, 'идентификатор пользователя');
+  return idParam(value, 'идентификатор пользователя', MEMBER_NOT_FOUND);
 }
 
 /**
@@ -56,10 +61,53 @@ export async function lockMembers(trx: Transaction<DB>, ids: number[]): Promise<
 
 // ---------- reading members ----------
 
+/**
+ * Three forms, all answering `users`:
+ * - `ids=1,2,3`: exactly those confirmed members (at most MEMBERS_PER_REQUEST), in the order asked;
+ * - `offset`/`limit`: a page of all confirmed members by id, with `has_more`;
+ * - neither: the members the viewer's pages show first (`relevantMemberIds`), so the
+ *   answer's size does not grow with the network. Pages fetch anyone else by ids.
+ */
 async function getUsers(ctx: ActionContext) {
   const viewer = await ctx.memberId();
-  const rows = memberRows(await confirmedMembers(ctx.db).orderBy('members.id').execute());
+  if (ctx.query.ids !== undefined) {
+    const ids = idListParam(ctx.query.ids, 'идентификаторы пользователей', MEMBERS_PER_REQUEST);
+    const rows = await loadMembers(ctx.db, ids);
+    const users = ids.flatMap((id) => {
+      const row = rows.get(id);
+      return row?.email_confirmed ? [memberJson(row, viewer)] : [];
+    });
+    return { success: true, users };
+  }
+  if (ctx.query.offset !== undefined || ctx.query.limit !== undefined) {
+    const limit = intParam(ctx.query.limit, MEMBERS_PAGE_DEFAULT, 1, MEMBERS_PER_REQUEST);
+    const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+    const rows = memberRows(await confirmedMembers(ctx.db).orderBy('members.id').limit(limit + 1).offset(offset).execute());
+    return { success: true, users: rows.slice(0, limit).map((r) => memberJson(r, viewer)), has_more: rows.length > limit };
+  }
+  const ids = await relevantMemberIds(ctx.db, viewer);
+  const rows = ids.length === 0 ? [] : memberRows(await confirmedMembers(ctx.db).where('members.id', 'in', ids).orderBy('members.id').execute());
   return { success: true, users: rows.map((r) => memberJson(r, viewer)) };
+}
+
+/**
+ * The viewer, those they follow, those who follow them and the authors of the
+ * newest posts, in that order of preference, at most RELEVANT_MEMBERS_MAX.
+ * Each part is one indexed read of at most that many rows.
+ */
+async function relevantMemberIds(db: Db, viewer: number | null): Promise<number[]> {
+  const cap = RELEVANT_MEMBERS_MAX;
+  const [following, followers, authors] = await Promise.all([
+    viewer === null ? [] : db.selectFrom('follows').select('following_id as id').where('follower_id', '=', viewer).orderBy('created_at', 'desc').limit(cap).execute(),
+    viewer === null ? [] : db.selectFrom('follows').select('follower_id as id').where('following_id', '=', viewer).orderBy('created_at', 'desc').limit(cap).execute(),
+    db.selectFrom('posts').select('user_id as id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(cap).execute(),
+  ]);
+  const ids = new Set<number>(viewer === null ? [] : [viewer]);
+  for (const row of [...following, ...followers, ...authors]) {
+    if (ids.size >= cap) break;
+    ids.add(row.id);
+  }
+  return [...ids];
 }
 
 async function getUserData(ctx: ActionContext) {
@@ -138,7 +186,8 @@ async function toggleFollow(ctx: ActionContext) {
   if (other === me) throw new ActionError('Нельзя подписаться на самого себя');
   await requireMemberRow(ctx.db, other);
   const following = await ctx.db.transaction().execute(async (trx) => {
-    await lockMembers(trx, [me]);
+    // both rows: the kept counters of both members change
+    await lockMembers(trx, [me, other].sort((a, b) => a - b));
     const gone = await trx
       .deleteFrom('follows')
       .where('follower_id', '=', me)

@@ -1,3 +1,180 @@
-import type { ActionTable } from '../action.js';
+/**
+ * Voice messages: recordings sent into a conversation, kept through the
+ * storage module and given out only to the conversation's two participants.
+ * The HTTP paths are wired in messenger-routes.ts; there are no actions of
+ * /api/index.php in this group.
+ */
+import { fileTypeFromBuffer } from 'file-type';
+import { ActionError, idParam, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
+import type { Db } from '../db.js';
+import { MIB } from '../uploads.js';
+import {
+  bumpVersion,
+  checkParticipants,
+  conversationIdParam,
+  insertMessage,
+  messageJson,
+  messageText,
+  requireConversation,
+  VOICE_DEFAULT_TEXT,
+  type MessageRow,
+} from './messages.js';
+
+export const MAX_VOICE_BYTES = 5 * MIB;
+export const NOT_AUDIO = 'Голосовое сообщение должно быть аудиозаписью (WebM, Ogg, MP3, M4A, AAC, WAV, FLAC или AMR)';
+export const VOICE_NOT_FOUND = 'Голосовое сообщение не найдено';
+const MAX_DURATION_S = 3600;
+
+/** Audio formats by what their bytes are, with the type they are served as. */
+const AUDIO: Record<string, string> = {
+  'audio/mpeg': 'audio/mpeg',
+  'audio/ogg': 'audio/ogg',
+  'audio/ogg; codecs=opus': 'audio/ogg',
+  'audio/wav': 'audio/wav',
+  'audio/aac': 'audio/aac',
+  'audio/mp4': 'audio/mp4',
+  'audio/x-m4a': 'audio/mp4',
+  'audio/flac': 'audio/flac',
+  'audio/amr': 'audio/amr',
+  // browsers record voice as WebM; the container is the video one, so its tracks are checked below
+  'video/webm': 'audio/webm',
+};
+
+export const SERVED_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg', ogg: 'audio/ogg', opus: 'audio/ogg', oga: 'audio/ogg', wav: 'audio/wav', aac: 'audio/aac',
+  m4a: 'audio/mp4', mp4: 'audio/mp4', flac: 'audio/flac', amr: 'audio/amr', webm: 'audio/webm',
+};
+
+/** The start of the first Cluster: the recorded data, after the header that describes the tracks. */
+const CLUSTER = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+
+/**
+ * A WebM file counts as audio when its tracks name audio codecs only: the
+ * track's CodecID element (0x86, a one-byte length, then "A_…" or "V_…").
+ * Only the header before the first Cluster is read, so recorded bytes that
+ * happen to look alike never count.
+ */
+function webmIsAudioOnly(file: Buffer): boolean {
+  const cluster = file.indexOf(CLUSTER);
+  const data = cluster < 0 ? file : file.subarray(0, cluster);
+  let audio = false;
+  for (let i = data.indexOf(0x86); i >= 0 && i + 3 < data.length; i = data.indexOf(0x86, i + 1)) {
+    const len = data[i + 1] & 0x7f;
+    if ((data[i + 1] & 0x80) === 0 || len < 3 || data[i + 3] !== 0x5f) continue;
+    if (data[i + 2] === 0x56) return false; // "V_": a video track
+    if (data[i + 2] === 0x41) audio = true; // "A_"
+  }
+  return audio;
+}
+
+/** The recording judged by its bytes: audio of a known format within the size limit, and the extension it is kept under. */
+export async function checkVoice(data: Buffer): Promise<{ ext: string }> {
+  if (data.length === 0) throw new ActionError('Аудиозапись пустая');
+  if (data.length > MAX_VOICE_BYTES) throw new ActionError(`Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / MIB} МБ`);
+  const found = await fileTypeFromBuffer(data);
+  if (!found || !AUDIO[found.mime]) throw new ActionError(NOT_AUDIO);
+  if (found.mime === 'video/webm' && !webmIsAudioOnly(data)) throw new ActionError(NOT_AUDIO);
+  const ext = found.ext === 'mp4' || found.ext === 'm4a' ? 'm4a' : found.ext;
+  if (!SERVED_TYPES[ext]) throw new ActionError(NOT_AUDIO);
+  return { ext };
+}
+
+/** Seconds as the sender states them (no parsing of the recording); absent or unreadable is unknown. */
+function durationParam(value: unknown): number | null {
+  const n = Number(value);
+  if (value === undefined || value === null || value === '' || !Number.isFinite(n)) return null;
+  return Math.max(0, Math.min(MAX_DURATION_S, Math.round(n)));
+}
+
+/**
+ * A voice message from the form's fields: the sender is the token's member,
+ * the receiver the other participant; the file is stored first and removed
+ * again if the message cannot be written.
+ */
+export async function sendVoiceMessage(ctx: ActionContext) {
+  const f = ctx.body;
+  const { me, conversation, receiver } = await checkParticipants(ctx, f.conversation_id, f.sender_id, f.receiver_id);
+  const file: UploadedFile | undefined = ctx.files.find((p) => p.field === 'voice_message');
+  if (!file) throw new ActionError('Не приложена аудиозапись');
+  const { ext } = await checkVoice(file.data);
+  const caption = messageText(f.caption, false);
+  const url = await ctx.storage.save('voice', ext, file.data);
+  const name = url.slice(url.lastIndexOf('/') + 1);
+  try {
+    const message = await insertMessage(ctx.db, {
+      conversation_id: conversation.id,
+      sender_id: me,
+      receiver_id: receiver,
+      message: caption || VOICE_DEFAULT_TEXT,
+      voice_file: name,
+      voice_duration: durationParam(f.duration),
+    });
+    return { success: true, message };
+  } catch (err) {
+    await ctx.storage.remove(url);
+    throw err;
+  }
+}
+
+const VOICE_COLUMNS = [
+  'messages.id',
+  'messages.conversation_id',
+  'messages.sender_id',
+  'messages.receiver_id',
+  'messages.message',
+  'messages.is_read',
+  'messages.read_at',
+  'messages.voice_file',
+  'messages.voice_duration',
+  'messages.created_at',
+] as const;
+
+/** The conversation's voice messages, oldest first, for its participants only. */
+export async function listVoiceMessages(db: Db, me: number, conversationId: unknown) {
+  const c = await requireConversation(db, conversationIdParam(conversationId), me);
+  const rows: MessageRow[] = await db
+    .selectFrom('messages')
+    .select(VOICE_COLUMNS)
+    .where('conversation_id', '=', c.id)
+    .where('voice_file', 'is not', null)
+    .orderBy('id')
+    .execute();
+  return { success: true, voiceMessages: rows.map((m) => messageJson(m, undefined)) };
+}
+
+const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/;
+
+/** The stored name of a recording `me` may hear, or a refusal that says nothing about other members' recordings. */
+export async function voiceFileFor(db: Db, me: number, fileName: string): Promise<string> {
+  if (!STORED_NAME.test(fileName)) throw new ActionError(VOICE_NOT_FOUND);
+  const row = await db
+    .selectFrom('messages')
+    .select('voice_file')
+    .where('voice_file', '=', fileName)
+    .where((eb) => eb.or([eb('sender_id', '=', me), eb('receiver_id', '=', me)]))
+    .executeTakeFirst();
+  if (!row?.voice_file) throw new ActionError(VOICE_NOT_FOUND);
+  return row.voice_file;
+}
+
+/** Only its sender removes a voice message; the recording goes with it. */
+export async function deleteVoiceMessage(ctx: ActionContext, messageId: unknown) {
+  const me = await ctx.requireMember();
+  const id = idParam(messageId, 'идентификатор сообщения');
+  const gone = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .deleteFrom('messages')
+      .where('id', '=', id)
+      .where('sender_id', '=', me)
+      .where('voice_file', 'is not', null)
+      .returning(['conversation_id', 'voice_file'])
+      .executeTakeFirst();
+    if (row) await bumpVersion(trx, [row.conversation_id]);
+    return row;
+  });
+  if (!gone?.voice_file) throw new ActionError(VOICE_NOT_FOUND);
+  await ctx.storage.remove(`/uploads/voice/${gone.voice_file}`);
+  return { success: true };
+}
 
 export const actions: ActionTable = {};

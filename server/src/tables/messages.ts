@@ -1,3 +1,33 @@
-// Table shapes of this group, joined into DB by schema.ts.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface MessagesTables {}
+import type { Generated } from 'kysely';
+
+/** One conversation per pair of members: the pair is stored lowest id first under a unique key. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  member_low: number;
+  member_high: number;
+  /** who opened it: the other member sees it only once it has a message */
+  created_by: number;
+  created_at: string;
+  /** bumped by every change of its messages (sent, read, removed): the chat's poll compares it */
+  version: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  receiver_id: number;
+  /** the text as sent, blanks at the ends removed; the caption of a voice message */
+  message: string;
+  is_read: number;
+  read_at: string | null;
+  /** stored name of a voice recording (served through the voice service), or null */
+  voice_file: string | null;
+  voice_duration: number | null;
+  created_at: string;
+}
+
+export interface MessagesTables {
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+}

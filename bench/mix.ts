@@ -1,0 +1,73 @@
+// Throughput of a realistic mix of reads and writes (getPosts 50 %, checkLike 25 %, toggleLike 12.5 %,
+// addComment 12.5 %) at 1, 2 and 4 server processes (WORKERS) on one database, on SQLite and, when BENCH_PG_URL
+// names a PostgreSQL server, on a fresh database there. Reported as ratios to one process, run side by side.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadMix, type LoadResult, type MixOptions, type MixedRequest } from './load';
+import { seed, startOnFreePort } from './servers';
+import { freshPostgresDatabase } from '../server/src/test-helpers';
+
+const POSTS = Number(process.env.BENCH_MIX_POSTS ?? 10_000);
+const SIGNED_IN = 64;
+const WORKER_COUNTS = [1, 2, 4];
+/** SQLite as configured (synchronous FULL), and with NORMAL beside it: the price of surviving a power loss. */
+type Engine = 'SQLite' | 'SQLite NORMAL' | 'PostgreSQL';
+
+const MIX: MixedRequest[] = [
+  { weight: 4, method: 'GET', path: '/api/index.php?action=getPosts&limit=20&offset=0' },
+  { weight: 2, method: 'GET', path: '/api/index.php?action=checkLike&postId={post}&userId={member}' },
+  { weight: 1, method: 'POST', path: '/api/index.php?action=toggleLike', body: { postId: '{post}', userId: '{member}' } },
+  { weight: 1, method: 'POST', path: '/api/index.php?action=addComment', body: { postId: '{post}', userId: '{member}', content: 'Отличный пост!' } },
+];
+
+async function signInAll(base: string): Promise<MixOptions['members']> {
+  const members = [];
+  for (let i = 0; i < SIGNED_IN; i++) {
+    const res = await fetch(`${base}/api/index.php?action=login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usernameOrEmail: `member${9 + i}`, password: 'demo12345' }),
+    });
+    const answer = (await res.json()) as { token: string; user: { id: number } };
+    members.push({ token: answer.token, id: answer.user.id });
+  }
+  return members;
+}
+
+async function runOne(engine: Engine, workers: number, seconds: number, connections: number, port: number): Promise<LoadResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-mix-'));
+  const pgAdmin = process.env.BENCH_PG_URL;
+  const pg = engine === 'PostgreSQL' && pgAdmin ? await freshPostgresDatabase(pgAdmin) : undefined;
+  const env = { DATABASE_URL: pg?.url ?? '', WORKERS: String(workers), SQLITE_SYNCHRONOUS: engine === 'SQLite NORMAL' ? 'NORMAL' : 'FULL' };
+  try {
+    seed(dataDir, ['--posts', String(POSTS), '--members', String(SIGNED_IN)], { DATABASE_URL: env.DATABASE_URL });
+    const server = await startOnFreePort(dataDir, env, port);
+    try {
+      const base = `http://127.0.0.1:${server.port}`;
+      const mix = { members: await signInAll(base), posts: POSTS };
+      await loadMix(base, MIX, mix, 1, connections); // warm-up: every process has its statements and pages
+      return await loadMix(base, MIX, mix, seconds, connections);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await pg?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function mixBench(seconds: number, connections: number, port: number): Promise<void> {
+  const engines: Engine[] = ['SQLite', 'SQLite NORMAL', ...(process.env.BENCH_PG_URL ? ['PostgreSQL' as const] : [])];
+  console.log(`\nmix: getPosts 50 %, checkLike 25 %, toggleLike 12.5 %, addComment 12.5 %; ${POSTS} posts, ` +
+    `${connections} connections, ${seconds} s per run${process.env.BENCH_PG_URL ? '' : ' (set BENCH_PG_URL for PostgreSQL)'}`);
+  for (const engine of engines) {
+    let one: LoadResult | undefined;
+    for (const workers of WORKER_COUNTS) {
+      const r = await runOne(engine, workers, seconds, connections, port);
+      one ??= r;
+      console.log(`${`${engine} x${workers}`.padEnd(18)} ${r.rps.toFixed(0).padStart(7)} rps  p99 ${r.p99.toFixed(2).padStart(7)} ms | ` +
+        `ratio to 1 process ${(r.rps / one.rps).toFixed(2)}` + (r.errors ? `  (${r.errors} errors)` : ''));
+    }
+  }
+}

@@ -1,0 +1,330 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => vi.useFakeTimers());
+
+import { MurlAPI, type Channel, type ChannelPost, type UserSummary } from '../api/index';
+import { useApiTestBed } from '../api/test-fetch';
+import { MurlSPA } from './spa-core';
+import './spa-utils';
+import './spa-media';
+import './spa-messages';
+import { REACTIONS, acceptInvite, isChannelNickname, readInvite } from './spa-channels';
+import { $, $$, ME, texts, useMessagesPage } from './test-messages-page';
+
+useApiTestBed();
+const page = useMessagesPage();
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function typeInto(selector: string, value: string): void {
+  const field = $<HTMLInputElement>(selector)!;
+  field.value = value;
+  field.dispatchEvent(new Event('input'));
+}
+
+const channel = (extra: Partial<Channel> = {}): Channel => ({ id: 5, name: 'Новости', nickname: 'news', ...extra });
+
+function post(id: number, extra: Partial<ChannelPost> = {}): ChannelPost {
+  return { id, first_name: 'Анна', last_name: 'Ли', content: `пост ${id}`, reactions: {}, ...extra };
+}
+
+describe('the channel nickname rule', () => {
+  it.each([
+    ['abc', true],
+    ['a'.repeat(30), true],
+    ['News_2024', true],
+    ['ab', false],
+    ['a'.repeat(31), false],
+    ['tech-news', false],
+    ['новости', false],
+    ['a b c', false],
+  ])('%s → %s', (nickname, ok) => {
+    expect(isChannelNickname(nickname)).toBe(ok);
+  });
+});
+
+describe('opening a channel', () => {
+  it.each([
+    ['', 'Не передан идентификатор канала'],
+    [7, 'В разработке'],
+    ['42', 'В разработке'],
+  ])('with %j shows "%s" and fetches nothing', async (identifier, toast) => {
+    const fetch = vi.spyOn(MurlAPI, 'getChannelByNickname');
+    await MurlSPA.openChannel(identifier);
+    expect(page.toasts).toEqual([toast]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('a nickname that begins with digits is fetched; none found says so', async () => {
+    const fetch = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(undefined);
+    await MurlSPA.openChannel('2024news');
+    expect(fetch).toHaveBeenCalledWith('2024news');
+    expect(page.toasts).toEqual(['Канал не найден']);
+  });
+
+  it('a channel row of the list says the channel is not open by id yet', async () => {
+    MurlSPA._renderConversations([], [channel()]);
+    $<HTMLButtonElement>('.channel-item')!.click();
+    await settle();
+    expect(page.toasts).toEqual(['В разработке']);
+  });
+
+  it.each([
+    ['owner', false, true, true],
+    ['admin', false, true, true],
+    ['moderator', false, true, false],
+    ['member', true, true, false],
+    ['member', false, false, false],
+  ])('a %s (may post: %s) sees the composer: %s, management: %s', async (role, canPost, composer, manage) => {
+    vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel({ user_role: role, user_can_post: canPost }));
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    await MurlSPA.openChannel('news');
+    expect(Boolean($('#channelPostText'))).toBe(composer);
+    expect(Boolean($('[aria-label="Управление"]'))).toBe(manage);
+    expect($('#conversationsPane')?.style.display).toBe('none');
+  });
+
+  it('shows 📢 on the channel colour, or on the accent colour without one', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    for (const [color, expected] of [['#10b981', 'rgb(16, 185, 129)'], [undefined, 'rgb(59, 130, 246)']]) {
+      MurlSPA.showChannelView(channel({ avatar_color: color }));
+      const picture = $('.channel-picture')!;
+      expect(picture.textContent?.trim()).toBe('📢');
+      expect(getComputedStyle(picture).backgroundColor || picture.style.backgroundColor).toMatch(
+        new RegExp(`${expected}|${color ?? '#3b82f6'}`));
+    }
+  });
+});
+
+describe('posts and reactions', () => {
+  beforeEach(() => {
+    MurlSPA.currentChannel = channel();
+    MurlSPA.showChannelView(channel());
+  });
+
+  it('an empty channel invites the first post', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    await MurlSPA.loadChannelPosts(5);
+    expect(texts('#channelPosts h3')).toEqual(['Пока нет постов']);
+  });
+
+  it('draws chips in the map order, highlights only the own one, and skips media it cannot show', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([
+      post(1, {
+        reactions: { '🔥': 3, '👍': 1, '🎉': 2 },
+        user_reaction: '👍',
+        media: [{ type: 'image', url: '/u/a.png' }, { type: 'voice', url: '/u/b.ogg' }, { type: 'video', url: '/u/c.mp4' }],
+        content: 'строка 1\n<b>строка</b> 2',
+      }),
+      post(2),
+    ]);
+    await MurlSPA.loadChannelPosts(5);
+    const [first, second] = $$('.channel-post');
+    expect([...first.querySelectorAll('.reaction-chip')].map((c) => c.textContent?.replace(/\s+/g, ''))).toEqual(
+      ['🔥3', '👍1', '🎉2']);
+    expect([...first.querySelectorAll('.reaction-chip.mine')].map((c) => (c as HTMLElement).dataset.reaction)).toEqual(['👍']);
+    expect(first.querySelectorAll('.channel-post-media img, .channel-post-media video')).toHaveLength(2);
+    expect(first.querySelector('.channel-post-content')?.textContent).toBe('строка 1\n<b>строка</b> 2');
+    expect(second.querySelector('.add-reaction-btn')?.textContent?.trim()).toBe('Добавить реакцию');
+    expect(second.querySelector('.reaction-chip')).toBeNull();
+  });
+
+  it('the picker offers the eight reactions; an accepted one reloads the posts, a refused one keeps the bar', async () => {
+    const getPosts = vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([post(1)]);
+    await MurlSPA.loadChannelPosts(5);
+    const react = vi.spyOn(MurlAPI, 'addChannelReaction').mockRejectedValueOnce(new Error('Недопустимая реакция'));
+    MurlSPA.showReactionPicker(1);
+    expect(texts('.reaction-picker .reaction-option')).toEqual([...REACTIONS]);
+    $$('.reaction-option')[1].click();
+    await settle();
+    expect(page.toasts).toEqual(['Ошибка: Недопустимая реакция']);
+    expect($('.reaction-picker')).not.toBeNull();
+    getPosts.mockClear();
+    react.mockResolvedValue({ '❤️': 1 });
+    $$('.reaction-option')[1].click();
+    await settle();
+    expect(react).toHaveBeenLastCalledWith(1, '❤️');
+    expect($('.reaction-picker')).toBeNull();
+    expect(getPosts).toHaveBeenCalledWith(5, 20, 0);
+  });
+
+  it('pages past the first 20 posts and keeps them over a reload', async () => {
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => post(from + i));
+    const getPosts = vi.spyOn(MurlAPI, 'getChannelPosts')
+      .mockResolvedValueOnce(page(1, 20))
+      .mockResolvedValueOnce(page(21, 5));
+    await MurlSPA.loadChannelPosts(5);
+    expect($$('.channel-post')).toHaveLength(20);
+    $<HTMLButtonElement>('#channelMorePosts')!.click();
+    await settle();
+    expect(getPosts).toHaveBeenLastCalledWith(5, 20, 20);
+    expect($$('.channel-post')).toHaveLength(25);
+    expect($('#channelMorePosts')).toBeNull();
+    getPosts.mockClear().mockResolvedValueOnce(page(1, 20)).mockResolvedValueOnce(page(21, 5));
+    vi.spyOn(MurlAPI, 'addChannelReaction').mockResolvedValue({});
+    MurlSPA.showReactionPicker(25);
+    $$('.reaction-option')[0].click();
+    await settle();
+    expect(getPosts.mock.calls).toEqual([[5, 20, 0], [5, 20, 20]]);
+    expect($$('.channel-post')).toHaveLength(25);
+  });
+
+  it('the owner publishes with createChannelPost; an empty post is refused', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    MurlSPA.showChannelView(channel({ user_role: 'owner' }));
+    const create = vi.spyOn(MurlAPI, 'createChannelPost').mockResolvedValue(post(9));
+    $<HTMLButtonElement>('#channelPublishBtn')!.click();
+    await settle();
+    expect(create).not.toHaveBeenCalled();
+    expect(page.toasts).toEqual(['Введите текст или добавьте медиафайл']);
+    $<HTMLTextAreaElement>('#channelPostText')!.value = '  Первый пост  ';
+    $<HTMLButtonElement>('#channelPublishBtn')!.click();
+    await settle();
+    expect(create).toHaveBeenCalledWith(5, 'Первый пост', []);
+    expect($<HTMLTextAreaElement>('#channelPostText')!.value).toBe('');
+    expect(page.toasts).toContain('Пост опубликован!');
+  });
+});
+
+describe('the chooser and the member search', () => {
+  const found = (id: number, extra: Partial<UserSummary> = {}): UserSummary => ({
+    id, username: `user${id}`, nickname: `nick${id}`, avatar: 'U', avatarColor: '#3b82f6', bio: '', followers: 0,
+    following: 0, posts: 0, isVerified: false, ...extra,
+  });
+
+  function openSearch(): void {
+    MurlSPA.showNewMessageModal();
+    $$('.chooser-option')[0].click();
+  }
+
+  it('the chooser offers the search and the channel creation', () => {
+    MurlSPA.showNewMessageModal();
+    expect(texts('.chooser-title')).toEqual(['Поиск пользователя', 'Создать канал']);
+  });
+
+  it('one character asks nothing; only oneself found leaves the results empty; nobody found says so', async () => {
+    openSearch();
+    const search = vi.spyOn(MurlAPI, 'searchByNickname').mockResolvedValueOnce([found(ME)]).mockResolvedValueOnce([]);
+    typeInto('#userSearchInput', ' a ');
+    await settle();
+    expect(search).not.toHaveBeenCalled();
+    expect($<HTMLButtonElement>('#startChatBtn')!.disabled).toBe(true);
+    typeInto('#userSearchInput', 'me');
+    await settle();
+    expect($('#userSearchResults')?.textContent?.trim()).toBe('');
+    typeInto('#userSearchInput', 'zz');
+    await settle();
+    expect(texts('#userSearchResults')).toEqual(['Пользователь не найден']);
+  });
+
+  it('a slower answer to an earlier text does not replace the latest results', async () => {
+    openSearch();
+    let answerFirst!: (users: UserSummary[]) => void;
+    vi.spyOn(MurlAPI, 'searchByNickname')
+      .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce([found(3, { firstName: 'Вера', lastName: 'Ким' })]);
+    typeInto('#userSearchInput', 've');
+    typeInto('#userSearchInput', 'ver');
+    await settle();
+    answerFirst([found(4)]);
+    await settle();
+    expect(texts('.user-result-name')).toEqual(['Вера Ким']);
+  });
+
+  it('choosing a member names them on the button and opens the chat, which keeps itself current', async () => {
+    openSearch();
+    vi.spyOn(MurlAPI, 'searchByNickname').mockResolvedValue([found(3)]);
+    const opened = vi.spyOn(MurlAPI, 'getOrCreateConversation').mockResolvedValue({
+      conversation: { id: 11 }, otherUser: { id: 3, username: 'user3' },
+    });
+    const getMessages = vi.spyOn(MurlAPI, 'getMessages').mockResolvedValue([]);
+    const markRead = vi.spyOn(MurlAPI, 'markConversationAsRead');
+    typeInto('#userSearchInput', 'user');
+    await settle();
+    expect(texts('.user-result-name')).toEqual(['user3']);
+    $<HTMLButtonElement>('.user-result')!.click();
+    expect($('#startChatBtn')?.textContent).toBe('Начать чат с @nick3');
+    $<HTMLButtonElement>('#startChatBtn')!.click();
+    await settle();
+    expect(opened).toHaveBeenCalledWith(3);
+    expect($('.user-search-dialog')).toBeNull();
+    expect(page.toasts).toEqual(['Чат с @nick3 начат!']);
+    expect(markRead).not.toHaveBeenCalled();
+    getMessages.mockClear();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(getMessages).toHaveBeenCalledWith(11);
+  });
+});
+
+describe('channel creation', () => {
+  function fill(name: string, nickname: string): HTMLFormElement {
+    MurlSPA.showCreateChannelModal();
+    $<HTMLInputElement>('#channelName')!.value = name;
+    $<HTMLInputElement>('#channelNickname')!.value = nickname;
+    return $<HTMLFormElement>('#createChannelForm')!;
+  }
+  const submit = async (form: HTMLFormElement) => {
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+  };
+
+  it.each([
+    ['   ', 'news', 'Заполните обязательные поля'],
+    ['Новости', 'ab', 'Никнейм должен содержать только буквы, цифры и _, от 3 до 30 символов'],
+    ['Новости', 'tech-news', 'Никнейм должен содержать только буквы, цифры и _, от 3 до 30 символов'],
+  ])('name %j with nickname %j is refused', async (name, nickname, toast) => {
+    const create = vi.spyOn(MurlAPI, 'createChannel');
+    await submit(fill(name, nickname));
+    expect(page.toasts).toEqual([toast]);
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('creates without a picture, opens the channel by nickname and reloads the list', async () => {
+    const create = vi.spyOn(MurlAPI, 'createChannel').mockResolvedValue({ success: true });
+    const open = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel({ user_role: 'owner' }));
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    const reload = vi.mocked(MurlAPI.getConversations);
+    reload.mockClear();
+    await submit(fill(' Новости ', 'news'));
+    expect(create).toHaveBeenCalledWith({ name: 'Новости', nickname: 'news', description: '' }, null);
+    expect(open).toHaveBeenCalledWith('news');
+    expect(page.toasts[0]).toBe('Канал успешно создан!');
+    expect($('.create-channel-dialog')).toBeNull();
+    expect($('#channelView')).not.toBeNull();
+    expect(reload).toHaveBeenCalled();
+  });
+
+  it('a refusal keeps the dialog and gives the button back', async () => {
+    vi.spyOn(MurlAPI, 'createChannel').mockRejectedValue(new Error('Никнейм уже существует'));
+    await submit(fill('Новости', 'news'));
+    expect(page.toasts).toEqual(['Ошибка: Никнейм уже существует']);
+    expect($<HTMLButtonElement>('#createChannelSubmit')!.disabled).toBe(false);
+    expect($('#createChannelSubmit')?.textContent).toBe('Создать канал');
+    $('.create-channel-dialog')!.click();
+    expect($('.create-channel-dialog')).not.toBeNull();
+  });
+});
+
+describe('invitation addresses', () => {
+  it.each([
+    ['/messages?channel=news&invite=abc', { code: 'abc', nickname: 'news' }],
+    ['https://murl.example/app#invite=xyz', { code: 'xyz' }],
+    ['/messages?channel=news', undefined],
+  ])('%s carries %j', (address, invite) => {
+    expect(readInvite(address)).toEqual(invite);
+  });
+
+  it.each([
+    ['a valid code', () => Promise.resolve({ success: true }), 'Вы вступили в канал'],
+    ['a code refused', () => Promise.reject(new Error('Приглашение недействительно')), 'Ошибка: Приглашение недействительно'],
+  ])('with %s the channel still opens by its nickname', async (_, answer, toast) => {
+    const join = vi.spyOn(MurlAPI, 'joinChannel').mockImplementation(answer);
+    const open = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel());
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    await acceptInvite({ code: 'abc', nickname: 'news' });
+    expect(join).toHaveBeenCalledWith('abc');
+    expect(page.toasts[0]).toBe(toast);
+    expect(open).toHaveBeenCalledWith('news');
+    expect($('#channelView')).not.toBeNull();
+  });
+});

@@ -1,0 +1,168 @@
+/**
+ * Several server processes on one database: real processes of the real
+ * server, started at the same moment on a fresh SQLite folder (or, when the
+ * tests run on PostgreSQL, on a fresh PostgreSQL database).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOO_MANY } from './throttle.js';
+import { freshPostgresDatabase, readCodeFromOutbox, type Answer } from './test-helpers.js';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+const ROUNDS = 3;
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  exit: Promise<number | null>;
+  log: string[];
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+  const { port } = probe.address() as { port: number };
+  await new Promise((ok) => probe.close(ok));
+  return port;
+}
+
+function start(dataDir: string, databaseUrl: string, port: number): Running {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMITS: 'on', WORKERS: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: string[] = [];
+  child.stdout?.on('data', (d) => log.push(String(d)));
+  child.stderr?.on('data', (d) => log.push(String(d)));
+  return { child, port, log, exit: new Promise((ok) => child.on('close', (code) => ok(code))) };
+}
+
+/** Up and answering, or the reason it is not: the process's exit and its output. */
+async function up(p: Running): Promise<void> {
+  const exited = p.exit.then((code) => {
+    throw new Error(`server exited with ${code}: ${p.log.join('')}`);
+  });
+  const answering = (async () => {
+    for (;;) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${p.port}/api/index.php?action=test`)).ok) return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  })();
+  await Promise.race([answering, exited]);
+}
+
+async function stop(p: Running): Promise<void> {
+  if (p.child.exitCode === null) p.child.kill('SIGTERM');
+  await p.exit;
+}
+
+/** A pair of processes started in the same moment on a new database; both must come up. */
+async function pairOnFreshDatabase() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'murl-procs-'));
+  const pg = process.env.DATABASE_URL ? await freshPostgresDatabase(process.env.DATABASE_URL) : undefined;
+  const [portA, portB] = [await freePort(), await freePort()];
+  const pair = [start(dataDir, pg?.url ?? '', portA), start(dataDir, pg?.url ?? '', portB)];
+  const close = async () => {
+    await Promise.all(pair.map(stop));
+    await pg?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await Promise.all(pair.map(up));
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { dataDir, pair, close };
+}
+
+async function call(p: Running, action: string, opts: { token?: string; body?: object; query?: Record<string, string | number> } = {}): Promise<Answer> {
+  const params = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])) });
+  const res = await fetch(`http://127.0.0.1:${p.port}/api/index.php?${params}`, {
+    method: opts.body ? 'POST' : 'GET',
+    headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...(opts.body ? { 'content-type': 'application/json' } : {}) },
+    body: opts.body ? JSON.stringify(opts.body) : undefined,
+  });
+  return (await res.json()) as Answer;
+}
+
+const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
+
+describe(`two server processes on one ${engine} database`, () => {
+  it(`start together on a fresh database, ${ROUNDS} times out of ${ROUNDS}`, async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const { close } = await pairOnFreshDatabase();
+      await close();
+    }
+  }, 120_000);
+
+  describe('share sessions, codes, throttles, likes and rewards', () => {
+    let env: Awaited<ReturnType<typeof pairOnFreshDatabase>>;
+    let a: Running;
+    let b: Running;
+    beforeAll(async () => {
+      env = await pairOnFreshDatabase();
+      [a, b] = env.pair;
+    }, 60_000);
+    afterAll(() => env?.close());
+
+    /** Registered on one process, confirmed with the mailed code on the other. */
+    async function member(nickname: string, registerOn: Running, confirmOn: Running) {
+      const email = `${nickname}@example.com`;
+      const reg = await call(registerOn, 'register', { body: { nickname, email, password: 'secret123', firstName: 'Тест', lastName: 'Тестов' } });
+      expect(reg.error).toBeUndefined();
+      const ok = await call(confirmOn, 'verifyEmail', { body: { email, code: readCodeFromOutbox(env.dataDir, email) } });
+      expect(ok.error).toBeUndefined();
+      return { token: ok.token as string, id: ok.user.id as number };
+    }
+
+    const money = async (p: Running, who: { token: string; id: number }) =>
+      (await call(p, 'getUserData', { token: who.token, query: { userId: who.id } })).user.murl_money as number;
+
+    it('a code mailed by one is accepted by the other, and the session works on both', async () => {
+      const anna = await member('anna', a, b);
+      for (const p of [a, b]) {
+        const own = await call(p, 'getUserData', { token: anna.token, query: { userId: anna.id } });
+        expect(own.user.email).toBe('anna@example.com');
+      }
+    });
+
+    it('one throttle allowance for both', async () => {
+      const answers = [];
+      for (let i = 0; i < 31; i++) answers.push(await call(i % 2 ? a : b, 'checkEmail', { body: { email: `x${i}@example.com` } }));
+      expect(answers.slice(0, 30).map((r) => r.error)).toEqual(Array(30).fill(undefined));
+      expect(answers[30].error).toBe(TOO_MANY);
+    });
+
+    it('parallel likes and comments through both count once and pay once', async () => {
+      const author = await member('author', b, a);
+      const fan = await member('fan', a, b);
+      const { post } = await call(a, 'createPost', { token: author.token, body: { content: 'пост', userId: author.id } });
+      const toggles = await Promise.all(
+        Array.from({ length: 21 }, (_, i) => call(i % 2 ? a : b, 'toggleLike', { token: fan.token, body: { postId: post.id, userId: fan.id } })),
+      );
+      expect(toggles.map((t) => t.error)).toEqual(Array(21).fill(undefined));
+      const comments = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => call(i % 2 ? a : b, 'addComment', { token: fan.token, body: { postId: post.id, userId: fan.id, content: `к${i}` } })),
+      );
+      expect(comments.map((c) => c.error)).toEqual(Array(6).fill(undefined));
+      for (const p of [a, b]) {
+        const liked = await call(p, 'checkLike', { token: fan.token, query: { postId: post.id, userId: fan.id } });
+        expect(liked.liked).toBe(true);
+        const counted = await call(p, 'getUsers', { query: { ids: author.id } });
+        expect(counted.users[0].posts_count).toBe(1);
+      }
+      const { comments: listed } = await call(b, 'getComments', { query: { postId: post.id } });
+      expect(listed).toHaveLength(6);
+      // +5 for the post and +1 for the one member's like; +2 once for commenting, however often
+      expect([await money(a, author), await money(b, fan)]).toEqual([6, 2]);
+    });
+  });
+});
