@@ -114,7 +114,10 @@ function profileWindow(user: UserEntry, close: () => void): TemplateResult {
       return;
     }
     close();
-    open.call(MurlSPA, id);
+    Promise.resolve(open.call(MurlSPA, id)).catch((e: unknown) => {
+      console.error('Opening the chat failed', e);
+      MurlSPA.showToast(`Ошибка: ${messageOf(e)}`);
+    });
   };
   const list = (kind: 'followers' | 'following') => (e: Event) => {
     const box = (e.currentTarget as HTMLElement).closest('.modal-content')?.querySelector<HTMLElement>('.window-list');
