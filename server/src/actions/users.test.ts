@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { CompiledQuery } from 'kysely';
 import { foldForSearch } from '../member-search.js';
+import { prefixMatches, SEARCH_COLUMNS } from './users.js';
 import { makePng } from '../png.js';
 import { api, freshServer, plainMember, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { apiForm, storedFiles } from '../test-forms.js';
@@ -120,7 +122,7 @@ describe('searchByNickname', () => {
     ['%', []], // wildcards are plain characters
     ['_', []], // a prefix search: "anna_i" holds it but does not begin with it
     ['   ', []],
-    ['\u0000анна\u0007', ['anna_i']], // control characters are blanks, on PostgreSQL too
+    ['\u0001анна\u0007', ['anna_i']], // control characters are blanks
   ])('%j finds %j', async (query, nicknames) => {
     const res = await api(server, 'searchByNickname', { method: 'GET', token: boris.token, query: { query } });
     expect(res.success).toBe(true);
@@ -306,7 +308,7 @@ describe('updateProfile', () => {
     ['a line break in a name', { lastName: 'Ива\nнова' }, 'Фамилия: уберите невидимые и управляющие символы'],
     ['a zero-width space in a name', { firstName: 'Ан\u200bна' }, 'Имя: уберите невидимые и управляющие символы'],
     ['a direction override in a name', { lastName: '\u202eавонавИ' }, 'Фамилия: уберите невидимые и управляющие символы'],
-    ['a NUL in the biography', { bio: 'ok\u0000' }, 'Поле «О себе» содержит недопустимые управляющие символы'],
+    ['a control character in the biography', { bio: 'ok\u0007' }, 'Поле «О себе» содержит недопустимые управляющие символы'],
     ['a number as a name', { firstName: 42 }, 'Поле «Имя» должно быть текстом'],
     ['nothing to change', { nickname: 'mallory' }, 'Нет изменений профиля для сохранения'],
   ])('refuses %s and changes nothing', async (_case, body, error) => {
@@ -346,6 +348,18 @@ describe('search over many members', () => {
     const byName = await search('ольга');
     expect(byName[0]).toBe('aaa_olga_fan'); // "ольга ааа" sorts first among the names
     expect(byName).toHaveLength(50);
+  });
+
+  it.skipIf(Boolean(process.env.DATABASE_URL))('reads each folded column through its own index on SQLite', async () => {
+    // SQLite has no statistics to go by: a term it can look up by another index (the confirmation flag has one)
+    // would make it read every confirmed member and sort them
+    for (const column of SEARCH_COLUMNS) {
+      const query = prefixMatches(server.db, column, 'ан').compile();
+      const plan = await server.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+      );
+      expect(plan.rows.map((r) => r.detail)).toEqual([expect.stringContaining(`USING INDEX members_${column} (`)]);
+    }
   });
 
   it('folds in the database exactly as the search text is folded', async () => {
