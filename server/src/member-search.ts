@@ -63,6 +63,8 @@ export function prefixBound(prefix: string): string {
  */
 export class RecentAnswers<T> {
   readonly #kept = new Map<string, { answer: T; expires: number }>();
+  /** Reads under way, shared by the callers that ask meanwhile, so an expired copy is read again once. */
+  readonly #reading = new Map<string, Promise<T>>();
   #generation = 0;
 
   constructor(
@@ -74,15 +76,26 @@ export class RecentAnswers<T> {
   async answer(key: string, read: () => Promise<T>): Promise<T> {
     const kept = this.#kept.get(key);
     if (kept && kept.expires > this.now()) return kept.answer;
+    const under = this.#reading.get(key);
+    if (under) return under;
     const generation = this.#generation;
-    const answer = await read();
-    if (generation === this.#generation) this.#keep(key, answer);
-    return answer;
+    const reading = read().then((answer) => {
+      if (generation === this.#generation) this.#keep(key, answer);
+      return answer;
+    });
+    this.#reading.set(key, reading);
+    try {
+      return await reading;
+    } finally {
+      if (this.#reading.get(key) === reading) this.#reading.delete(key);
+    }
   }
 
+  /** Drops every copy, and leaves reads under way unshared and unkept. */
   forget(): void {
     this.#generation++;
     this.#kept.clear();
+    this.#reading.clear();
   }
 
   #keep(key: string, answer: T): void {
