@@ -8,10 +8,10 @@ interface MenuPage {
   title: string;
   /** The screen of a page whose module is not there yet; null for a page that draws its content. */
   missing: string | null;
+  /** The heading a drawn page shows. */
+  heading?: string;
   /** What a drawn page shows once it is there. */
   shows?: string;
-  /** The heading a page that has its module shows. */
-  heading?: string;
 }
 
 /** What each menu page shows: drawn pages their content; pages without their module yet say so instead of breaking. */
@@ -100,7 +100,8 @@ test('a seeded member signs in, walks the left menu and the history, and keeps t
   await expect(page.locator('#global-loader')).toBeHidden();
   await expectDark(page, true);
   await expect(page.locator('#darkTheme')).toBeChecked();
-  await expectShown(page, PAGES[0]);
+  // a reload lands on the page it was made on
+  await expectShown(page, PAGES[1]);
 
   expect(errors).toEqual([]);
 });

@@ -221,25 +221,6 @@ class RequestContext implements ActionContext {
   }
 }
 
-/**
- * Clients send `Content-Type: application/json` with no body for actions
- * that take no parameters (the cover reset, for one). Fastify's own parser
- * refuses that with 400; an empty body is read as `{}` instead, and anything
- * else still goes through the standard parser and its checks.
- */
-function readEmptyJsonAsObject(app: FastifyInstance): void {
-  const standard = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const json = body.toString();
-    if (json.trim() === '') {
-      done(null, {});
-      return;
-    }
-    standard(req, json, done);
-  });
-}
-
 function tooLarge(): Error {
   return Object.assign(new Error('Слишком большой запрос'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
 }
@@ -287,6 +268,25 @@ function refuseBrokenText(value: unknown): void {
       refuseBrokenText(v);
     }
   }
+}
+
+/**
+ * Clients send `Content-Type: application/json` with no body for actions
+ * that take no parameters (the cover reset, for one). Fastify's own parser
+ * refuses that with 400; an empty body is read as `{}` instead, and anything
+ * else still goes through the standard parser and its checks.
+ */
+function readEmptyJsonAsObject(app: FastifyInstance): void {
+  const standard = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const json = body.toString();
+    if (json.trim() === '') {
+      done(null, {});
+      return;
+    }
+    standard(req, json, done);
+  });
 }
 
 function jsonBody(b: unknown): Record<string, unknown> {

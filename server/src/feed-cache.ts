@@ -44,6 +44,8 @@ export class FeedCache {
   readonly #reading = new Map<string, Promise<object>>();
   /** Bumped by every drop: a read that started under an older generation is not kept. */
   #generation = 0;
+  /** Other short-lived copies of what members and posts show, dropped with the pages. */
+  readonly #alsoDropped: (() => void)[] = [];
 
   constructor(options: Options = {}) {
     this.#ttlMs = options.ttlMs ?? TTL_MS;
@@ -76,6 +78,12 @@ export class FeedCache {
     this.#generation++;
     this.#pages.clear();
     this.#reading.clear();
+    for (const forget of this.#alsoDropped) forget();
+  }
+
+  /** Has `forget` run at every drop: for another copy that shows rows of the same tables (member search). */
+  alsoDrop(forget: () => void): void {
+    this.#alsoDropped.push(forget);
   }
 
   #keep(key: string, answer: object): void {

@@ -56,10 +56,9 @@ export function prefixBound(prefix: string): string {
  * Recent search answers of this process, as ready JSON text. A search answers
  * the same to everyone (public member fields only), people type the same
  * beginnings, and one answer costs several indexed reads, so a copy is kept
- * for `ttlMs`. `forget()` drops every copy (a member's names or picture
- * changed here), and a read that overlapped it is answered but not kept;
- * other changes (counters, new members, another process's writes) show
- * within `ttlMs`.
+ * for `ttlMs`. `forget()` drops every copy (the owner calls it on writes
+ * that change what an answer shows), and a read that overlapped it is
+ * answered but not kept; another process's writes show within `ttlMs`.
  */
 export class RecentAnswers<T> {
   readonly #kept = new Map<string, { answer: T; expires: number }>();

@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './db.js';
-import type { MembersTable } from './schema.js';
+import type { DB, MembersTable } from './schema.js';
 
 /** A member row as read for answers: the stored columns (no password hash) with the kept counters. */
 export interface MemberRow {
@@ -18,6 +19,8 @@ export interface MemberRow {
   is_verified: number;
   murl_money: number;
   selected_frame_id: number | null;
+  /** look of the worn frame, or null */
+  frame_class: string | null;
   email_confirmed: number;
   followers_count: number;
   following_count: number;
@@ -47,13 +50,22 @@ export const MEMBER_COLUMNS = [
   'members.posts_count',
 ] as const satisfies readonly `members.${keyof MembersTable}`[];
 
+/** The look of the frame the member wears (null for none), for every record that draws a member's avatar. */
+export function wornFrameClass(eb: ExpressionBuilder<DB, 'members'>) {
+  return eb
+    .selectFrom('frames')
+    .select('frames.css_class')
+    .whereRef('frames.id', '=', 'members.selected_frame_id')
+    .as('frame_class');
+}
+
 /**
  * The members table with every answer column; the counters are kept on the
  * row, so a list of members costs one plain read. Callers add their own
  * `where`, `orderBy` and `limit`.
  */
 export function selectMembers(db: Db) {
-  return db.selectFrom('members').select(MEMBER_COLUMNS);
+  return db.selectFrom('members').select(MEMBER_COLUMNS).select((eb) => [wornFrameClass(eb)]);
 }
 
 type SelectedRow = Omit<MemberRow, 'followers_count' | 'following_count' | 'posts_count'> & {
@@ -115,6 +127,7 @@ export function userJson(row: MemberRow, opts: { self: boolean }): Record<string
     is_verified: row.is_verified,
     murl_money: row.murl_money,
     selected_frame_id: row.selected_frame_id,
+    frame_class: row.frame_class,
   };
   if (opts.self) user.email = row.email;
   return user;

@@ -23,6 +23,7 @@ import type { DB } from './schema.js';
 import { createStorage, type Storage } from './storage.js';
 import { seedMessages } from './seed-messages.js';
 import { seedNotifications } from './seed-profiles.js';
+import { seedShop } from './seed-shop.js';
 
 const DAY = 86_400_000;
 const BATCH = 500;
@@ -370,6 +371,7 @@ async function main() {
         `with a nickname (for example "${MEMBERS[0].nickname}") or an e-mail ("${MEMBERS[0].nickname}@example.com") and that password.`,
       ].join('\n'),
     );
+    console.log((await seedShop(db, opts.password, config)).join('\n'));
   } finally {
     await db.destroy();
   }

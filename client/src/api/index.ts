@@ -9,6 +9,7 @@ import './frames';
 import './verification';
 import './admin';
 import './profiles';
+import './ideas';
 
 export {
   MurlAPI,

@@ -233,6 +233,8 @@ export interface Post {
   /** `created_at` in milliseconds since the epoch; 0 when the server sent no readable date. */
   timestamp: number;
   user_is_verified: 0 | 1;
+  /** Look of the frame the author wears, when the server names one. */
+  frame_class?: string;
   /** Set by the pages that hold the post: the signed-in member likes it. */
   liked?: boolean;
 }
@@ -594,6 +596,7 @@ export function toPost(value: unknown, author?: CurrentUser): Post {
     user_is_verified: verifiedBit(
       flagSet(p.user_is_verified) ? 1 : author ? currentUserField(me, 'isVerified', 'is_verified') : 0,
     ),
+    frame_class: optionalText(p.frame_class),
   };
   return dropUndefined(post);
 }

@@ -351,6 +351,7 @@ export function buildPostEntry(post: PostLike, author: UserEntry | undefined, li
     likes: pick(post.likes) ?? 0,
     comments: pick(post.comments) ?? 0,
     user_is_verified: post.user_is_verified ?? 0,
+    frame_class: pick(post.frame_class),
     liked,
     is_verified: author?.is_verified ?? false,
   };
@@ -531,9 +532,19 @@ async function probeAndLoad(): Promise<void> {
   }
 }
 
-/** The start page named by the address; a fragment naming a page wins and is folded into the path. */
+/**
+ * The page the main page was opened at. The shell draws the feed (and puts "/" in the address) while the start-up
+ * still waits for the server, so by the time the start page is chosen the address may only say "feed".
+ */
+const LOAD_PAGE = pageFromPath(window.location.pathname || '/');
+
+/**
+ * The start page named by the address, else the page it was opened at; a fragment naming a page wins and is
+ * folded into the path.
+ */
 function startPage(): PageKey {
-  let page = pageFromPath(window.location.pathname || '/');
+  const named = pageFromPath(window.location.pathname || '/');
+  let page = named === 'feed' ? LOAD_PAGE : named;
   const fragment = window.location.hash.slice(1);
   if (isPageKey(fragment)) {
     page = fragment;

@@ -165,11 +165,12 @@ function authorLook(post: CardPost, authorId: number | undefined): AvatarLook & 
 
 const FRAME_CLASS = /^[A-Za-z0-9_-]+$/;
 
-/** The signed-in member's own posts show the frame they wear. */
-function cardAvatar(look: AvatarLook, authorId: number | undefined): TemplateResult {
+/** The frame the author wears: the signed-in member's own choice for their posts, else what the server names. */
+function cardAvatar(look: AvatarLook, post: CardPost, authorId: number | undefined): TemplateResult {
   const circle = avatarCircle('post-avatar', look);
   const me = MurlSPA.appData.currentUser;
-  const frame = me && sameId(authorId, me.id) ? me.selected_frame?.css_class : undefined;
+  const own = me && sameId(authorId, me.id);
+  const frame = (own ? me.selected_frame?.css_class : undefined) ?? post.frame_class;
   return frame && FRAME_CLASS.test(frame) ? html`<div class="avatar-frame ${frame}">${circle}</div>` : circle;
 }
 
@@ -240,7 +241,7 @@ function cardTemplate(post: CardPost): TemplateResult {
   const id = String(post.id);
   return html`<article class="post" data-post-id=${id}>
     <header class="post-header">
-      ${cardAvatar(look, authorId)}
+      ${cardAvatar(look, post, authorId)}
       <div class="post-author">
         <div class="post-author-name">${name}${look.verified ? MurlSPA.renderVerifiedBadge({ is_verified: true }) : ''}</div>
         <div class="post-time">${post.time || 'Недавно'}</div>

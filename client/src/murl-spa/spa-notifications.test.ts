@@ -127,9 +127,11 @@ describe('badge and loading', () => {
       { id: 3, type: 'comment', userId: 8, postId: 5, time: 'только что', message: 'Класс', read: false,
         user: { id: 8, username: 'olga', first_name: 'Ольга', last_name: 'Л', avatar: 'О' } },
       { id: 2, type: 'follow', userId: 9, postId: null, time: '1 ч назад', message: null, read: false },
-    ] }).replyJson({ success: true, user: { id: 9, username: 'ivan', first_name: 'Иван' } });
+    ] }).replyJson({ success: true, users: [{ id: 9, username: 'ivan', first_name: 'Иван' }] });
     await MurlSPA.refreshNotifications!();
-    expect(bed.net.calls.map((c) => c.query.get('action'))).toEqual(['getNotifications', 'getUserData']);
+    // the member the entry lacks comes in one batched request
+    expect(bed.net.calls.map((c) => c.query.get('action'))).toEqual(['getNotifications', 'getUsers']);
+    expect(bed.net.calls[1].query.get('ids')).toBe('9');
     expect(bed.net.calls[0].url).toBe('/api/index.php?action=getNotifications&limit=50&offset=0');
     expect(badge.textContent).toBe('2');
     expect(items().map((i) => text(i.querySelector('.notification-text'))))

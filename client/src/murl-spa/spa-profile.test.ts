@@ -281,12 +281,12 @@ describe('post viewer', () => {
 
   it('the author line closes the viewer and opens the author, fetching an unknown one', async () => {
     MurlSPA.appData.newPosts = [post(5, { authorId: 9, username: 'gone' })];
-    bed.net.replyJson({ success: false, error: 'Пользователь не найден' });
+    bed.net.replyJson({ success: true, users: [] });
     MurlSPA.viewPost(5);
     expect(text(q('.viewer-author-name'))).toBe('gone');
     q<HTMLButtonElement>('.viewer-author')!.click();
     await settle();
-    expect(bed.net.calls[0].query.get('action')).toBe('getUserData');
+    expect(bed.net.calls[0].query.get('action')).toBe('getUsers');
     expect(openWindows()).toHaveLength(0);
     expect(bed.toasts).toEqual(['Пользователь не найден']);
   });

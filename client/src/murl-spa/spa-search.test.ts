@@ -61,7 +61,7 @@ describe('members directory', () => {
     await openSearch([{ id: 3, username: 'bob' }]);
     // bob is not held yet: following fetches his record for the follow list.
     bed.net.replyJson({ success: true, following: true })
-      .replyJson({ success: true, user: { id: 3, username: 'bob', first_name: 'Боб' } });
+      .replyJson({ success: true, users: [{ id: 3, username: 'bob', first_name: 'Боб' }] });
     const follow = q<HTMLButtonElement>('.user-card [data-follow]')!;
     expect(text(follow)).toBe('Подписаться');
     follow.click();

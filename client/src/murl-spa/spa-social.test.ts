@@ -64,8 +64,8 @@ describe('profile window', () => {
   });
 
   it('a member missing from memory is fetched; one the server does not know gives "Пользователь не найден"', async () => {
-    bed.net.replyJson({ success: true, user: { id: 8, username: 'olga', first_name: 'Ольга', last_name: 'Л' } })
-      .replyJson({ success: false }).replyJson({ success: false, error: 'Пользователь не найден' });
+    bed.net.replyJson({ success: true, users: [{ id: 8, username: 'olga', first_name: 'Ольга', last_name: 'Л' }] })
+      .replyJson({ success: false }).replyJson({ success: true, users: [] });
     await MurlSPA.viewUserProfile(8);
     expect(text(q('.window-name'))).toBe('Ольга Л');
     q<HTMLButtonElement>('.window-close')!.click();

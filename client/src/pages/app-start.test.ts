@@ -168,6 +168,22 @@ describe('start-up steps', () => {
     expect(() => vi.advanceTimersByTime(100)).not.toThrow();
   });
 
+  it.each([
+    ['/admin', true, []],
+    ['/', true, ['navigateTo feed']],
+    ['/admin', false, ['navigateTo feed']],
+  ])('at %s, start-up finished %s: the 100 ms step draws %j', (path, finished, drawn) => {
+    history.replaceState(null, '', path);
+    Object.assign(spa, { initialized: finished });
+    signIn();
+    startMainPage();
+    steps.length = 0;
+    vi.advanceTimersByTime(100);
+    expect(steps).toEqual(drawn);
+    Object.assign(spa, { initialized: undefined });
+    history.replaceState(null, '', '/');
+  });
+
   it('marks the document root in the standalone display mode', () => {
     fakeMediaQueries({ standalone: true });
     signIn();

@@ -51,6 +51,15 @@ function wireShell(): void {
   callLater('initNotifications');
 }
 
+/**
+ * The feed, drawn from whatever the core holds by now. A start-up that has already finished and drawn another
+ * page named by the address (a reload of /admin on a fast server) keeps that page.
+ */
+function showFeedUnlessStarted(): void {
+  if (MurlSPA.initialized && window.location.pathname !== '/') return;
+  MurlSPA.navigateTo?.('feed');
+}
+
 /** Runs the ready steps; false when the visitor was sent to the login page instead. */
 export function startMainPage(): boolean {
   fixUserData();
@@ -65,7 +74,7 @@ export function startMainPage(): boolean {
   loadTheme();
   setTimeout(() => callLater('initUnreadCountChecker'), START_DELAYS.unreadCountChecker);
   setTimeout(() => callLater('updateDeviceToken'), START_DELAYS.deviceToken);
-  setTimeout(() => MurlSPA.navigateTo?.('feed'), START_DELAYS.navigateToFeed);
+  setTimeout(showFeedUnlessStarted, START_DELAYS.navigateToFeed);
   initFramesShopButton();
   initLogoutButton();
   callLater('updateDeviceToken');

@@ -8,7 +8,6 @@ import {
   fixUserData,
   getSettings,
   initFramesShopButton,
-  initGrowthModal,
   initLogoutButton,
   initSettingsModal,
   loadSettings,
@@ -184,21 +183,6 @@ describe('settings window', () => {
     expect(help[3]).toMatch(/^- Посетите наш сайт: \S+$/);
     expect(help[4]).toBe('- Читайте FAQ в разделе справки');
     expect(spa.showToast).not.toHaveBeenCalled();
-  });
-
-  it('a submitted idea never reaches the browser, keeps what was typed and says the feature is not there yet', () => {
-    const fetchFn = vi.fn();
-    vi.stubGlobal('fetch', fetchFn);
-    initGrowthModal();
-    byId('suggestBtn').click();
-    byId<HTMLInputElement>('growthTitle').value = 'Тёмные рамки';
-    const submit = new Event('submit', { cancelable: true });
-    byId('growthForm').dispatchEvent(submit);
-    expect(submit.defaultPrevented).toBe(true); // the browser's own submission would reload the page
-    expect(spa.showToast).toHaveBeenCalledWith('Скоро будет доступно');
-    expect(byId('growthModal').hidden).toBe(false);
-    expect(byId<HTMLInputElement>('growthTitle').value).toBe('Тёмные рамки');
-    expect(fetchFn).not.toHaveBeenCalled();
   });
 });
 

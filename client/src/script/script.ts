@@ -1,10 +1,14 @@
 // The main page's shell: the service worker, the installed-application marker, the Settings record and the
 // light/dark theme, the repair of an old stored member record, the sign-in check, the two windows of the page
-// (settings and idea), the side panel's frames-shop button, sign-out and the unread badge of the menu.
+// (settings and idea), the side panel's frames-shop button, sign-out and the unread badge of the menu. The panels
+// and menus around the content area live in ./panels.
 // The main page's start-up (pages/app-start.ts) calls these in their order.
 
-import { MurlAPI, STORE_KEYS, SIGN_OUT_KEYS, asObject, avatarText, isPresent, type JsonObject } from '../api/index';
+import { MurlAPI, STORE_KEYS, asObject, avatarText, isPresent, type JsonObject } from '../api/index';
 import { MurlSPA } from '../murl-spa/spa-core';
+import { closeMobileSidebar, sendIdea, signOut } from './panels';
+
+export { closeMobileSidebar };
 
 declare module '../murl-spa/spa-core' {
   interface MurlSPA {
@@ -355,19 +359,15 @@ export function initGrowthModal(): void {
     closeMobileSidebar();
     openWindow(SHELL_DOM.growthModal);
   });
-  // Submitting must never reach the browser's own form submission, which would reload the page. There is no
-  // server action that takes an idea yet, so the member is told so instead of being thanked for a sent idea that
-  // would go nowhere; the window keeps what was typed.
-  byId(SHELL_DOM.growthForm)?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    comingSoon();
-  });
+  // Submitting must never reach the browser's own form submission, which would reload the page.
+  const form = byId(SHELL_DOM.growthForm);
+  if (form instanceof HTMLFormElement) {
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void sendIdea(form, () => closeWindow(SHELL_DOM.growthModal));
+    });
+  }
   shellState.growthModalInitialized = true;
-}
-
-export function closeMobileSidebar(): void {
-  byId(SHELL_DOM.rightSidebar)?.classList.remove('open');
-  document.body.style.overflow = '';
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -388,10 +388,7 @@ export function initFramesShopButton(): void {
 }
 
 export function initLogoutButton(): void {
-  byId(SHELL_DOM.logoutBtn)?.addEventListener('click', () => {
-    if (!confirm('Вы действительно хотите выйти из аккаунта?')) return;
-    void MurlAPI.logout(SIGN_OUT_KEYS);
-  });
+  byId(SHELL_DOM.logoutBtn)?.addEventListener('click', signOut);
 }
 
 /** The messages badge of the left menu: the count, "99+" above 99, hidden at 0 with its text kept. */

@@ -1,3 +1,188 @@
-import type { ActionTable } from '../action.js';
+import { ActionError, JsonText, idParam, intParam, text, type ActionContext, type ActionTable } from '../action.js';
+import { sha256 } from '../auth.js';
+import { nowIso, type Db } from '../db.js';
+import { loadMember, userJson } from '../members.js';
+import type { RequestStatus } from '../tables/verification.js';
+import { throttle } from '../throttle.js';
+import { actions as accounts } from './accounts.js';
 
-export const actions: ActionTable = {};
+export const ADMIN_ONLY = 'Доступ только для администраторов';
+export const REQUEST_NOT_FOUND = 'Заявка не найдена';
+export const REQUEST_DECIDED = 'Заявка уже рассмотрена';
+const LIST_DEFAULT = 100;
+const LIST_MAX = 500;
+const MINUTE = 60_000;
+
+async function isAdmin(db: Db, memberId: number): Promise<boolean> {
+  const row = await db.selectFrom('administrators').select('member_id').where('member_id', '=', memberId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The token's member when an administrator, else a refusal. Administrators are made by the server's command only. */
+export async function requireAdmin(ctx: ActionContext): Promise<number> {
+  const me = await ctx.requireMember();
+  if (!(await isAdmin(ctx.db, me))) throw new ActionError(ADMIN_ONLY);
+  return me;
+}
+
+/** `limit` and `offset` of an administrator's list. */
+export function listWindow(ctx: ActionContext): { limit: number; offset: number } {
+  return {
+    limit: intParam(ctx.query.limit, LIST_DEFAULT, 1, LIST_MAX),
+    offset: intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER),
+  };
+}
+
+/**
+ * Signs in through the members' own sign-in, so the same checks and
+ * throttles apply; a member who is not an administrator gets a refusal and
+ * the session that sign-in opened is closed again at once.
+ */
+async function adminLogin(ctx: ActionContext) {
+  const answer = await accounts.login(ctx);
+  if (answer instanceof JsonText) throw new Error('sign-in answered pre-encoded JSON');
+  const user = answer.user as { id: number } & Record<string, unknown>;
+  const token = answer.token as string;
+  if (!(await isAdmin(ctx.db, user.id))) {
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+    throw new ActionError(ADMIN_ONLY);
+  }
+  return { success: true, token, user: { ...user, is_admin: true }, message: 'Вход администратора выполнен' };
+}
+
+async function checkAdmin(ctx: ActionContext) {
+  const me = await requireAdmin(ctx);
+  const row = await loadMember(ctx.db, me);
+  return { success: true, is_admin: true, user: row ? { ...userJson(row, { self: true }), is_admin: true } : undefined };
+}
+
+// ---------- verification requests ----------
+
+function statusParam<T extends string>(value: unknown, allowed: readonly T[]): T {
+  const status = text(value).toLowerCase();
+  if ((allowed as readonly string[]).includes(status)) return status as T;
+  throw new ActionError(`Неверный статус заявки: допустимо ${allowed.join(', ')}`);
+}
+
+/** Requests in one state (default pending, oldest first, as they wait their turn; decided ones newest first). */
+async function getVerificationRequests(ctx: ActionContext) {
+  await requireAdmin(ctx);
+  const status = statusParam(ctx.query.status || 'pending', ['pending', 'approved', 'rejected', 'all'] as const);
+  const { limit, offset } = listWindow(ctx);
+  let q = ctx.db
+    .selectFrom('verification_requests as r')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .leftJoin('members as d', 'd.id', 'r.decided_by')
+    .select([
+      'r.id',
+      'r.member_id as user_id',
+      'r.reason',
+      'r.status',
+      'r.created_at',
+      'r.decided_at',
+      'r.decided_by',
+      'd.nickname as decided_by_nickname',
+      'm.username',
+      'm.nickname',
+      'm.first_name',
+      'm.last_name',
+      'm.avatar',
+      'm.avatar_url',
+      'm.avatar_color',
+      'm.is_verified',
+    ])
+    .orderBy('r.id', status === 'pending' ? 'asc' : 'desc')
+    .limit(limit)
+    .offset(offset);
+  if (status !== 'all') q = q.where('r.status', '=', status);
+  return { success: true, requests: await q.execute() };
+}
+
+/**
+ * Decides a pending request. The deciding administrator is the token's
+ * member; an `adminId` in the body is not believed. Approving gives the member
+ * the badge; rejecting keeps the request and its reason on record.
+ */
+async function updateVerificationStatus(ctx: ActionContext) {
+  const me = await requireAdmin(ctx);
+  const requestId = idParam(ctx.body.requestId, 'идентификатор заявки');
+  const status = statusParam(ctx.body.status, ['approved', 'rejected'] as const);
+  const decided = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('verification_requests')
+      .set({ status, decided_at: nowIso(), decided_by: me })
+      .where('id', '=', requestId)
+      .where('status', '=', 'pending')
+      .returning(['id', 'member_id', 'status', 'decided_at'])
+      .executeTakeFirst();
+    if (row && status === 'approved') {
+      await trx.updateTable('members').set({ is_verified: 1 }).where('id', '=', row.member_id).execute();
+    }
+    return row;
+  });
+  if (!decided) {
+    const exists = await ctx.db.selectFrom('verification_requests').select('id').where('id', '=', requestId).executeTakeFirst();
+    throw new ActionError(exists ? REQUEST_DECIDED : REQUEST_NOT_FOUND);
+  }
+  return {
+    success: true,
+    request: { id: decided.id, user_id: decided.member_id, status: decided.status, decided_at: decided.decided_at, decided_by: me },
+    message: status === 'approved' ? 'Заявка одобрена' : 'Заявка отклонена',
+  };
+}
+
+async function getVerificationStats(ctx: ActionContext) {
+  await requireAdmin(ctx);
+  const [byStatus, verified] = await Promise.all([
+    ctx.db
+      .selectFrom('verification_requests')
+      .select((eb) => ['status', eb.fn.countAll().as('n')])
+      .groupBy('status')
+      .execute(),
+    ctx.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('is_verified', '=', 1)
+      .executeTakeFirstOrThrow(),
+  ]);
+  const count = (s: RequestStatus) => Number(byStatus.find((r) => r.status === s)?.n ?? 0);
+  const stats = { pending: count('pending'), approved: count('approved'), rejected: count('rejected'), total: 0, verified_members: Number(verified.n) };
+  stats.total = stats.pending + stats.approved + stats.rejected;
+  return { success: true, stats };
+}
+
+// ---------- mail ----------
+
+/** A test mail to the administrator's own address, so the mail settings can be checked from the site. */
+async function testSMTP(ctx: ActionContext) {
+  const me = await requireAdmin(ctx);
+  await throttle(ctx, `smtp-test:member:${me}`, 5, 15 * MINUTE);
+  const row = await loadMember(ctx.db, me);
+  if (!row) throw new ActionError(ADMIN_ONLY);
+  const transport = ctx.config.smtpUrl ? 'smtp' : 'outbox';
+  try {
+    await ctx.mail.send({
+      to: row.email,
+      subject: 'Murl: проверка почты',
+      text: [
+        'Это тестовое письмо Murl.',
+        '',
+        `Отправлено ${new Date().toLocaleString('ru-RU', { timeZone: 'UTC' })} (UTC) по запросу администратора @${row.nickname}.`,
+        'Если вы его читаете, почта сервера настроена верно.',
+      ].join('\n'),
+    });
+  } catch (err) {
+    ctx.log(`test mail to member ${me} failed: ${(err as Error).message}`);
+    throw new ActionError(`Не удалось отправить тестовое письмо: ${(err as Error).message.slice(0, 200)}`);
+  }
+  return { success: true, to: row.email, transport, message: `Тестовое письмо отправлено на ${row.email}` };
+}
+
+export const actions: ActionTable = {
+  adminLogin,
+  checkAdmin,
+  getVerificationRequests,
+  updateVerificationStatus,
+  getVerificationStats,
+  testSMTP,
+};

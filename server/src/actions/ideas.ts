@@ -1,3 +1,80 @@
-import type { ActionTable } from '../action.js';
+import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
+import { nowIso } from '../db.js';
+import { throttle } from '../throttle.js';
+import { listWindow, requireAdmin } from './admin.js';
 
-export const actions: ActionTable = {};
+/** The idea window's categories: value and label. */
+export const IDEA_CATEGORIES: Record<string, string> = {
+  design: 'Дизайн',
+  functionality: 'Функциональность',
+  performance: 'Производительность',
+  community: 'Сообщество',
+};
+export const TITLE_MAX = 100;
+export const DESCRIPTION_MIN = 10;
+export const DESCRIPTION_MAX = 2000;
+/** Ideas per member per day: plenty for real suggestions, too few to flood the moderators. */
+export const IDEAS_PER_DAY = 10;
+const DAY = 86_400_000;
+const CONTROL_RE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function ideaText(value: unknown, what: string, min: number, max: number): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new ActionError(`${what}: нужен текст`);
+  const t = (value ?? '').trim();
+  if (t === '') throw new ActionError(`Заполните поле «${what}»`);
+  const length = [...t].length;
+  if (length < min) throw new ActionError(`${what}: не менее ${min} символов`);
+  if (length > max) throw new ActionError(`${what}: не более ${max} символов`);
+  if (CONTROL_RE.test(t)) throw new ActionError(`${what}: недопустимые символы`);
+  return t;
+}
+
+async function submitIdea(ctx: ActionContext) {
+  const me = await requireSelf(ctx, ctx.body.userId);
+  const title = ideaText(ctx.body.title, 'Название идеи', 3, TITLE_MAX);
+  const category = typeof ctx.body.category === 'string' ? ctx.body.category.trim() : '';
+  if (!Object.hasOwn(IDEA_CATEGORIES, category)) throw new ActionError('Выберите категорию');
+  const description = ideaText(ctx.body.description, 'Подробное описание', DESCRIPTION_MIN, DESCRIPTION_MAX);
+  await throttle(ctx, `idea:member:${me}`, IDEAS_PER_DAY, DAY);
+  const row = await ctx.db
+    .insertInto('ideas')
+    .values({ member_id: me, title, category, description, created_at: nowIso() })
+    .returning(['id', 'created_at'])
+    .executeTakeFirstOrThrow();
+  return { success: true, idea_id: row.id, created_at: row.created_at, message: 'Спасибо! Ваше предложение отправлено на рассмотрение.' };
+}
+
+/** Newest first, with the author as the administrators' screen shows them. */
+async function getIdeas(ctx: ActionContext) {
+  await requireAdmin(ctx);
+  const { limit, offset } = listWindow(ctx);
+  const rows = await ctx.db
+    .selectFrom('ideas')
+    .innerJoin('members', 'members.id', 'ideas.member_id')
+    .select([
+      'ideas.id',
+      'ideas.member_id as user_id',
+      'ideas.title',
+      'ideas.category',
+      'ideas.description',
+      'ideas.created_at',
+      'members.username',
+      'members.nickname',
+      'members.first_name',
+      'members.last_name',
+      'members.avatar',
+      'members.avatar_url',
+      'members.avatar_color',
+    ])
+    .orderBy('ideas.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const ideas = rows.map((r) => ({ ...r, category_name: IDEA_CATEGORIES[r.category] ?? r.category }));
+  return { success: true, ideas };
+}
+
+export const actions: ActionTable = {
+  submitIdea,
+  getIdeas,
+};

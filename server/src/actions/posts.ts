@@ -2,6 +2,7 @@ import { createQueryId, type CompiledQuery } from 'kysely';
 import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../feed-cache.js';
+import { wornFrameClass } from '../members.js';
 import { payReward } from '../money.js';
 import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
 import { lockMembers } from './users.js';
@@ -51,6 +52,7 @@ const AUTHOR_COLUMNS = [
   'members.avatar as user_avatar',
   'members.avatar_url as user_avatar_url',
   'members.avatar_color as user_color',
+  'members.selected_frame_id',
 ] as const;
 
 /**
@@ -71,6 +73,7 @@ async function loadAuthors(db: Db, ids: number[]) {
   const rows = await db
     .selectFrom('members')
     .select(['members.id', ...AUTHOR_COLUMNS, 'members.is_verified as user_is_verified'])
+    .select(wornFrameClass)
     .where('members.id', 'in', ids)
     .execute();
   return new Map(rows.map((r) => [r.id, r]));
@@ -122,6 +125,8 @@ async function postsJson(db: Db, rows: PostRow[]): Promise<Record<string, unknow
       user_avatar_url: a.user_avatar_url,
       user_color: a.user_color,
       user_is_verified: a.user_is_verified,
+      selected_frame_id: a.selected_frame_id,
+      frame_class: a.frame_class,
       likes: Number(r.likes ?? 0),
       comments: Number(r.comments ?? 0),
       media: media.get(r.id) ?? [],
@@ -359,7 +364,8 @@ function selectComments(db: Db) {
       'comments.content',
       'comments.created_at',
       ...AUTHOR_COLUMNS,
-    ]);
+    ])
+    .select(wornFrameClass);
 }
 
 /** A comment on someone else's post pays its writer once per post, however many they write there. */

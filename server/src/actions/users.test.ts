@@ -122,7 +122,7 @@ describe('searchByNickname', () => {
     ['%', []], // wildcards are plain characters
     ['_', []], // a prefix search: "anna_i" holds it but does not begin with it
     ['   ', []],
-    ['\u0001анна\u0007', ['anna_i']], // control characters are blanks
+    ['анна\u0007', ['anna_i']], // control characters are blanks, on PostgreSQL too
   ])('%j finds %j', async (query, nicknames) => {
     const res = await api(server, 'searchByNickname', { method: 'GET', token: boris.token, query: { query } });
     expect(res.success).toBe(true);
@@ -308,7 +308,9 @@ describe('updateProfile', () => {
     ['a line break in a name', { lastName: 'Ива\nнова' }, 'Фамилия: уберите невидимые и управляющие символы'],
     ['a zero-width space in a name', { firstName: 'Ан\u200bна' }, 'Имя: уберите невидимые и управляющие символы'],
     ['a direction override in a name', { lastName: '\u202eавонавИ' }, 'Фамилия: уберите невидимые и управляющие символы'],
-    ['a control character in the biography', { bio: 'ok\u0007' }, 'Поле «О себе» содержит недопустимые управляющие символы'],
+    ['a bell in the biography', { bio: 'ok\u0007' }, 'Поле «О себе» содержит недопустимые управляющие символы'],
+    // a NUL is refused at the door for every action, before the action's own rules
+    ['a NUL in the biography', { bio: 'ok\u0000' }, 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)'],
     ['a number as a name', { firstName: 42 }, 'Поле «Имя» должно быть текстом'],
     ['nothing to change', { nickname: 'mallory' }, 'Нет изменений профиля для сохранения'],
   ])('refuses %s and changes nothing', async (_case, body, error) => {

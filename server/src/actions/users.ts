@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso, type Db } from '../db.js';
+import { feedCacheOf } from '../feed-cache.js';
 import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
 import { isPostgres } from '../migrations/index.js';
 import { foldForSearch, prefixBound, RecentAnswers } from '../member-search.js';
@@ -169,7 +170,12 @@ const recentSearches = new WeakMap<Db, RecentAnswers<JsonText>>();
 
 function searchesOf(db: Db): RecentAnswers<JsonText> {
   let answers = recentSearches.get(db);
-  if (!answers) recentSearches.set(db, (answers = new RecentAnswers(SEARCH_KEPT_MS, SEARCH_KEPT_ANSWERS)));
+  if (!answers) {
+    const kept = new RecentAnswers<JsonText>(SEARCH_KEPT_MS, SEARCH_KEPT_ANSWERS);
+    // every write to members (names, pictures, the worn frame) drops the kept answers, as it drops the feed's
+    feedCacheOf(db)?.alsoDrop(() => kept.forget());
+    recentSearches.set(db, (answers = kept));
+  }
   return answers;
 }
 
@@ -305,7 +311,6 @@ async function updateProfile(ctx: ActionContext) {
     const avatar = before.avatar === nameLetter(before.first_name, before.username) ? nameLetter(first, before.username) : before.avatar;
     await trx.updateTable('members').set({ ...changes, avatar }).where('id', '=', me).execute();
   });
-  searchesOf(ctx.db).forget();
   const row = await requireMemberRow(ctx.db, me);
   return { success: true, user: memberJson(row, me) };
 }
@@ -337,7 +342,6 @@ async function replacePicture(ctx: ActionContext, me: number, column: 'avatar_ur
       await trx.updateTable('members').set({ [column]: url }).where('id', '=', me).execute();
       return before[column];
     });
-    searchesOf(ctx.db).forget();
     return replaced;
   } catch (err) {
     await removeFiles(ctx.storage, [url]);
