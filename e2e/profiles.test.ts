@@ -126,6 +126,11 @@ test('activity between two members: notifications read on the server, a saved pr
   const windowB = pageA.locator('.user-profile-window');
   await expect(windowB.locator('.window-name')).toHaveText('Бронислав Тестов');
   await expect(windowB.getByRole('button', { name: 'Подписаться' })).toBeVisible();
+  // "Написать" opens the chat with B on the messages page.
+  await windowB.getByRole('button', { name: 'Написать' }).click();
+  await expect(windowB).toHaveCount(0);
+  await expect(pageA).toHaveURL((url) => url.pathname === '/messages');
+  await expect(pageA.locator('.chat-header')).toContainText('Бронислав');
   expect(errorsA).toEqual([]);
 
   // B sees the new name of A in A's profile window, opened from the mention.

@@ -26,6 +26,14 @@ describe('RecentAnswers', () => {
     expect(await answers.answer('ан', async () => 'new')).toBe('new');
   });
 
+  it('reads once for the callers that ask while a read is under way', async () => {
+    const answers = new RecentAnswers<number>(1000, 10, () => 0);
+    let reads = 0;
+    const read = async () => ++reads;
+    expect(await Promise.all([answers.answer('ан', read), answers.answer('ан', read), answers.answer('ан', read)])).toEqual([1, 1, 1]);
+    expect(reads).toBe(1);
+  });
+
   it('holds at most its size, letting the oldest go', async () => {
     const answers = new RecentAnswers<string>(1000, 2, () => 0);
     for (const key of ['a', 'b', 'c']) await answers.answer(key, async () => key);

@@ -56,13 +56,14 @@ export function prefixBound(prefix: string): string {
  * Recent search answers of this process, as ready JSON text. A search answers
  * the same to everyone (public member fields only), people type the same
  * beginnings, and one answer costs several indexed reads, so a copy is kept
- * for `ttlMs`. `forget()` drops every copy (a member's names or picture
- * changed here), and a read that overlapped it is answered but not kept;
- * other changes (counters, new members, another process's writes) show
- * within `ttlMs`.
+ * for `ttlMs`. `forget()` drops every copy (the owner calls it on writes
+ * that change what an answer shows), and a read that overlapped it is
+ * answered but not kept; another process's writes show within `ttlMs`.
  */
 export class RecentAnswers<T> {
   readonly #kept = new Map<string, { answer: T; expires: number }>();
+  /** Reads under way, shared by the callers that ask meanwhile, so an expired copy is read again once. */
+  readonly #reading = new Map<string, Promise<T>>();
   #generation = 0;
 
   constructor(
@@ -74,15 +75,26 @@ export class RecentAnswers<T> {
   async answer(key: string, read: () => Promise<T>): Promise<T> {
     const kept = this.#kept.get(key);
     if (kept && kept.expires > this.now()) return kept.answer;
+    const under = this.#reading.get(key);
+    if (under) return under;
     const generation = this.#generation;
-    const answer = await read();
-    if (generation === this.#generation) this.#keep(key, answer);
-    return answer;
+    const reading = read().then((answer) => {
+      if (generation === this.#generation) this.#keep(key, answer);
+      return answer;
+    });
+    this.#reading.set(key, reading);
+    try {
+      return await reading;
+    } finally {
+      if (this.#reading.get(key) === reading) this.#reading.delete(key);
+    }
   }
 
+  /** Drops every copy, and leaves reads under way unshared and unkept. */
   forget(): void {
     this.#generation++;
     this.#kept.clear();
+    this.#reading.clear();
   }
 
   #keep(key: string, answer: T): void {

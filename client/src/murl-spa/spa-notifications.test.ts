@@ -113,6 +113,13 @@ describe('badge and loading', () => {
     expect([wide.textContent, wide.hidden, narrow.textContent, narrow.hidden]).toEqual([shown, hidden, shown, hidden]);
   });
 
+  it('without a count the badge counts the unread entries held', () => {
+    const [badge] = badges();
+    MurlSPA.appData.notifications = [entry(1, 'like'), entry(2, 'like', { read: true }), entry(3, 'follow')];
+    MurlSPA.updateNotificationBadge();
+    expect([badge.textContent, badge.hidden]).toEqual(['2', false]);
+  });
+
   it('refreshing loads the entries and their members, sets the badge and redraws an open page', async () => {
     const [badge] = badges();
     showPage();

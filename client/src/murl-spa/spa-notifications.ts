@@ -22,7 +22,8 @@ declare module './spa-core' {
     initNotificationsPage?(): void;
     renderNotifications(tab: NotificationTab | string): void;
     markAllNotificationsAsRead(): Promise<void>;
-    updateNotificationBadge(count: number): void;
+    /** Shows the count, or the unread entries of appData.notifications when no count is given. */
+    updateNotificationBadge(count?: number): void;
     /** Loads the notifications from the server, fills their members and sets the badges. */
     refreshNotifications?(): Promise<void>;
   }
@@ -198,9 +199,10 @@ Object.assign(MurlSPA, {
     MurlSPA.updateNotificationBadge(unreadCount());
   },
 
-  updateNotificationBadge(count: number): void {
-    setBadge('notificationsBadge', count);
-    setBadge('mobileNotificationsBadge', count);
+  updateNotificationBadge(count?: number): void {
+    const shown = typeof count === 'number' && Number.isFinite(count) ? count : unreadCount();
+    setBadge('notificationsBadge', shown);
+    setBadge('mobileNotificationsBadge', shown);
   },
 
   async refreshNotifications(): Promise<void> {

@@ -40,14 +40,13 @@ describe('members directory', () => {
   });
 
   it('pages through the members when the server says there are more', async () => {
-    const getUsers = vi.spyOn(MurlAPI, 'getUsers')
-      .mockResolvedValueOnce({ users: [{ id: 3, username: 'a' }], has_more: true } as never)
-      .mockResolvedValueOnce({ users: [{ id: 4, username: 'b' }], has_more: false } as never);
+    bed.net.replyJson({ success: true, users: [{ id: 3, username: 'a' }], has_more: true })
+      .replyJson({ success: true, users: [{ id: 4, username: 'b' }], has_more: false });
     drawPage(bed, MurlSPA.getSearchHTML!, MurlSPA.initSearchPage);
     await settle();
     q<HTMLButtonElement>('.search-more')!.click();
     await settle();
-    expect(getUsers.mock.calls).toEqual([[{ offset: 0, limit: 30 }], [{ offset: 1, limit: 30 }]]);
+    expect(bed.net.calls.map((c) => [c.query.get('offset'), c.query.get('limit')])).toEqual([['0', '30'], ['1', '30']]);
     expect(cardNames()).toEqual(['a', 'b']);
     expect(q('.search-more')).toBeNull();
   });

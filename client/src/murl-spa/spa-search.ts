@@ -74,18 +74,11 @@ function show(view: TemplateResult): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Members directory
 
-type PagedGetUsers = (page: { offset: number; limit: number }) => Promise<unknown>;
-
-/** A page of all members: the paged form where the server offers it, else the whole list in one answer. */
+/** A page of all members, in the order of their ids. */
 async function fetchDirectoryPage(offset: number): Promise<{ users: CardUser[]; hasMore: boolean }> {
-  const answer = await (MurlAPI.getUsers as unknown as PagedGetUsers)({ offset, limit: DIRECTORY_PAGE });
-  const box = answer as { users?: unknown; has_more?: unknown };
-  const list = Array.isArray(answer) ? answer : Array.isArray(box.users) ? box.users : [];
-  const users = (list as Record<string, unknown>[]).map((record) => ({
-    ...buildUserEntry(record as Parameters<typeof buildUserEntry>[0]),
-    id: Number(record.id),
-  }));
-  return { users, hasMore: box.has_more === true };
+  const page = await MurlAPI.getUsersPage(offset, DIRECTORY_PAGE);
+  return { users: page.users.map((record) => ({ ...buildUserEntry(record), id: Number(record.id) })),
+    hasMore: page.hasMore };
 }
 
 async function loadDirectory(more: boolean): Promise<void> {

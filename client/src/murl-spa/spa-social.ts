@@ -24,20 +24,17 @@ declare module './spa-core' {
 
 /** Operations other modules add; called only when present. */
 interface PeerOps {
-  ensureUsers?(ids: number[]): Promise<unknown>;
   openChatWithUser?(userId: number): unknown;
   showNotification?(options: { title: string; message: string; type: string; icon: string; sound: string }): unknown;
 }
 const peer = () => MurlSPA as unknown as PeerOps;
 
-/** Brings members missing from appData.users into it: in one request where the core can, else one by one. */
+/** Brings members missing from appData.users into it, in one batched request; a failure leaves them missing. */
 export async function ensureMembers(ids: unknown[]): Promise<void> {
   const missing = [...new Set(ids.map(Number).filter((id) => id > 0 && !findUser(id)))];
   if (missing.length === 0) return;
-  const ensure = peer().ensureUsers;
   try {
-    if (ensure) await ensure.call(MurlSPA, missing);
-    else await Promise.all(missing.map((id) => MurlSPA.loadUserDataAsync(id)));
+    await MurlSPA.ensureUsers(missing);
   } catch (e) {
     console.error('Loading members failed', e);
   }
@@ -117,7 +114,10 @@ function profileWindow(user: UserEntry, close: () => void): TemplateResult {
       return;
     }
     close();
-    open.call(MurlSPA, id);
+    Promise.resolve(open.call(MurlSPA, id)).catch((e: unknown) => {
+      console.error('Opening the chat failed', e);
+      MurlSPA.showToast(`Ошибка: ${messageOf(e)}`);
+    });
   };
   const list = (kind: 'followers' | 'following') => (e: Event) => {
     const box = (e.currentTarget as HTMLElement).closest('.modal-content')?.querySelector<HTMLElement>('.window-list');

@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { CompiledQuery } from 'kysely';
 import { foldForSearch } from '../member-search.js';
+import { prefixMatches, SEARCH_COLUMNS } from './users.js';
 import { makePng } from '../png.js';
 import { api, freshServer, plainMember, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { apiForm, storedFiles } from '../test-forms.js';
@@ -348,6 +350,18 @@ describe('search over many members', () => {
     const byName = await search('ольга');
     expect(byName[0]).toBe('aaa_olga_fan'); // "ольга ааа" sorts first among the names
     expect(byName).toHaveLength(50);
+  });
+
+  it.skipIf(Boolean(process.env.DATABASE_URL))('reads each folded column through its own index on SQLite', async () => {
+    // SQLite has no statistics to go by: a term it can look up by another index (the confirmation flag has one)
+    // would make it read every confirmed member and sort them
+    for (const column of SEARCH_COLUMNS) {
+      const query = prefixMatches(server.db, column, 'ан').compile();
+      const plan = await server.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+      );
+      expect(plan.rows.map((r) => r.detail)).toEqual([expect.stringContaining(`USING INDEX members_${column} (`)]);
+    }
   });
 
   it('folds in the database exactly as the search text is folded', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../feed-cache.js';
@@ -127,20 +127,22 @@ function searchKey(typed: unknown): string {
   return foldForSearch(plain.slice(0, SEARCH_MAX_CHARS)).trim();
 }
 
-type SearchColumn = 'search_nickname' | 'search_name' | 'search_name_rev';
+export const SEARCH_COLUMNS = ['search_nickname', 'search_name', 'search_name_rev'] as const;
+type SearchColumn = (typeof SEARCH_COLUMNS)[number];
 
 /** Confirmed members whose folded column begins with `key`, in that column's order, read from its index. */
-async function prefixMatches(db: Db, column: SearchColumn, key: string): Promise<{ id: number; folded: string }[]> {
+export function prefixMatches(db: Db, column: SearchColumn, key: string) {
   return db
     .selectFrom('members')
     .select(['id', `${column} as folded`])
-    .where('email_confirmed', '=', 1)
+    // "+" keeps SQLite from reading the members through the index on the flag (every confirmed
+    // member) instead of the folded column's range; the flag is then read from the same index
+    .where(sql<boolean>`+email_confirmed = 1`)
     .where(column, '>=', key)
     .where(column, '<', prefixBound(key))
     .orderBy(column)
     .orderBy('id')
-    .limit(SEARCH_LIMIT)
-    .execute();
+    .limit(SEARCH_LIMIT);
 }
 
 /**
@@ -152,7 +154,7 @@ async function prefixMatches(db: Db, column: SearchColumn, key: string): Promise
  */
 async function searchAnswer(db: Db, key: string): Promise<JsonText> {
   const [byNickname, byName, byNameReversed] = await Promise.all(
-    (['search_nickname', 'search_name', 'search_name_rev'] as const).map((c) => prefixMatches(db, c, key)),
+    SEARCH_COLUMNS.map((c) => prefixMatches(db, c, key).execute()),
   );
   const names = [...byName, ...byNameReversed].sort((a, b) => (a.folded < b.folded ? -1 : a.folded > b.folded ? 1 : a.id - b.id));
   const ids = [...new Set([...byNickname, ...names].map((m) => m.id))].slice(0, SEARCH_LIMIT);

@@ -19,8 +19,9 @@ export const migration: Migration = {
       const type = pg ? 'text COLLATE "C"' : 'text';
       const kind = pg ? 'STORED' : 'VIRTUAL';
       await sql.raw(`ALTER TABLE members ADD COLUMN ${name} ${type} GENERATED ALWAYS AS (${foldSql(source, pg)}) ${kind}`).execute(db);
-      // only confirmed members are ever searched; the id orders equal names, so a page is read straight off the index
-      await sql.raw(`CREATE INDEX members_${name} ON members (${name}, id) WHERE email_confirmed = 1`).execute(db);
+      // the id orders equal names, so a page is read straight off the index, and the confirmation
+      // flag beside them lets the index alone say which members may be found
+      await sql.raw(`CREATE INDEX members_${name} ON members (${name}, id, email_confirmed)`).execute(db);
     }
 
     await withId(db, db.schema.createTable('notifications'))
