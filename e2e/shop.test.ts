@@ -164,6 +164,8 @@ test.describe('panels on a narrow window', () => {
     await page.locator('#logoutBtn').click();
     await page.waitForURL((url) => url.pathname === '/');
     expect(dialogs).toContain('Вы действительно хотите выйти из аккаунта?');
+    // the feed's own address is "/" too: the landing page's title tells that the page has been left
+    await expect(page).toHaveTitle('Murl | Современный мессенджер');
     expect(await page.evaluate(() => [localStorage.getItem('murl_token'), localStorage.getItem('murl_settings')])).toEqual([null, null]);
   });
 });
