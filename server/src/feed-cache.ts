@@ -22,6 +22,7 @@ import {
   type RootOperationNode,
   type TransactionSettings,
 } from 'kysely';
+import { RecentAnswers } from './recent-answers.js';
 
 const TTL_MS = 1000;
 const MAX_PAGES = 32;
@@ -36,63 +37,28 @@ interface Options {
 }
 
 export class FeedCache {
-  readonly #ttlMs: number;
-  readonly #maxPages: number;
-  readonly #now: () => number;
-  readonly #pages = new Map<string, { answer: object; expires: number }>();
-  /** Reads under way, shared by the callers that arrive meanwhile. */
-  readonly #reading = new Map<string, Promise<object>>();
-  /** Bumped by every drop: a read that started under an older generation is not kept. */
-  #generation = 0;
+  readonly #pages: RecentAnswers<object>;
   /** Other short-lived copies of what members and posts show, dropped with the pages. */
   readonly #alsoDropped: (() => void)[] = [];
 
   constructor(options: Options = {}) {
-    this.#ttlMs = options.ttlMs ?? TTL_MS;
-    this.#maxPages = options.maxPages ?? MAX_PAGES;
-    this.#now = options.now ?? (() => performance.now());
+    this.#pages = new RecentAnswers(options.ttlMs ?? TTL_MS, options.maxPages ?? MAX_PAGES, options.now);
   }
 
   /** The page's answer: a fresh copy if there is one, else `read()`'s, kept unless a write overlapped it. */
-  async page<T extends object>(limit: number, offset: number, read: () => Promise<T>): Promise<T> {
-    const key = `${limit}:${offset}`;
-    const kept = this.#pages.get(key);
-    if (kept && kept.expires > this.#now()) return kept.answer as T;
-    const under = this.#reading.get(key);
-    if (under) return under as Promise<T>;
-    const generation = this.#generation;
-    const reading = read().then((answer) => {
-      if (generation === this.#generation) this.#keep(key, deepFreeze(answer));
-      return answer;
-    });
-    this.#reading.set(key, reading);
-    try {
-      return await reading;
-    } finally {
-      if (this.#reading.get(key) === reading) this.#reading.delete(key);
-    }
+  page<T extends object>(limit: number, offset: number, read: () => Promise<T>): Promise<T> {
+    return this.#pages.answer(`${limit}:${offset}`, () => read().then(deepFreeze)) as Promise<T>;
   }
 
   /** Forgets every page, and makes reads under way unkeepable and unshared. */
   drop(): void {
-    this.#generation++;
-    this.#pages.clear();
-    this.#reading.clear();
+    this.#pages.forget();
     for (const forget of this.#alsoDropped) forget();
   }
 
   /** Has `forget` run at every drop: for another copy that shows rows of the same tables (member search). */
   alsoDrop(forget: () => void): void {
     this.#alsoDropped.push(forget);
-  }
-
-  #keep(key: string, answer: object): void {
-    this.#pages.delete(key);
-    if (this.#pages.size >= this.#maxPages) {
-      const oldest = this.#pages.keys().next().value;
-      if (oldest !== undefined) this.#pages.delete(oldest);
-    }
-    this.#pages.set(key, { answer, expires: this.#now() + this.#ttlMs });
   }
 
   /** The dialect with its connections watched: a write to a feed table drops the pages (see above). */

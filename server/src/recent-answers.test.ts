@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecentAnswers } from './member-search.js';
+import { RecentAnswers } from './recent-answers.js';
 
 describe('RecentAnswers', () => {
   it('keeps an answer for its time, and forgets every answer on demand', async () => {
