@@ -166,6 +166,8 @@ test.describe('panels on a narrow window', () => {
     expect(dialogs).toContain('Вы действительно хотите выйти из аккаунта?');
     // the feed's own address is "/" too: the landing page's title tells that the page has been left
     await expect(page).toHaveTitle('Murl | Современный мессенджер');
-    expect(await page.evaluate(() => [localStorage.getItem('murl_token'), localStorage.getItem('murl_settings')])).toEqual([null, null]);
+    // The landing page may reload once more as the service worker takes control; ask again after it.
+    const stored = () => page.evaluate(() => [localStorage.getItem('murl_token'), localStorage.getItem('murl_settings')]);
+    await expect.poll(() => stored().catch(() => 'reloading')).toEqual([null, null]);
   });
 });
