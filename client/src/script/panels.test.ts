@@ -148,8 +148,8 @@ describe('idea window', () => {
   });
 
   it.each([
-    ['a refusal of the server', () => net.replyJson({ success: false, error: 'Подробное описание: не менее 10 символов' }),
-      'Не удалось отправить предложение: Подробное описание: не менее 10 символов'],
+    ['a refusal of the server', () => net.replyJson({ success: false, error: 'Подробное описание: не более 2000 символов' }),
+      'Не удалось отправить предложение: Подробное описание: не более 2000 символов'],
     ['no answer at all', () => net.fail('Failed to fetch'), 'Не удалось отправить предложение: network error: Failed to fetch'],
   ])('%s is shown in Russian, the window stays with what was typed', async (_, answer, shownText) => {
     answer();

@@ -43,7 +43,7 @@ describe('submitIdea and getIdeas', () => {
     ['an overlong title', { title: 'я'.repeat(TITLE_MAX + 1) }, `Название идеи: не более ${TITLE_MAX} символов`],
     ['no category', { category: '' }, 'Выберите категорию'],
     ['an unknown category', { category: 'toString' }, 'Выберите категорию'],
-    ['a short description', { description: 'Коротко' }, 'Подробное описание: не менее 10 символов'],
+    ['an empty description', { description: '' }, 'Заполните поле «Подробное описание»'],
     ['an overlong description', { description: 'я'.repeat(DESCRIPTION_MAX + 1) }, `Подробное описание: не более ${DESCRIPTION_MAX} символов`],
     ['a title that is not text', { title: ['идея'] }, 'Название идеи: нужен текст'],
   ])('refuses %s and stores nothing', async (_what, change, error) => {

@@ -11,19 +11,18 @@ export const IDEA_CATEGORIES: Record<string, string> = {
   community: 'Сообщество',
 };
 export const TITLE_MAX = 100;
-export const DESCRIPTION_MIN = 10;
 export const DESCRIPTION_MAX = 2000;
 /** Ideas per member per day: plenty for real suggestions, too few to flood the moderators. */
 export const IDEAS_PER_DAY = 10;
 const DAY = 86_400_000;
 const CONTROL_RE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-function ideaText(value: unknown, what: string, min: number, max: number): string {
+/** A field the idea form requires: any non-empty text (the form's own rule), up to `max` characters. */
+function ideaText(value: unknown, what: string, max: number): string {
   if (value !== undefined && value !== null && typeof value !== 'string') throw new ActionError(`${what}: нужен текст`);
   const t = (value ?? '').trim();
   if (t === '') throw new ActionError(`Заполните поле «${what}»`);
   const length = [...t].length;
-  if (length < min) throw new ActionError(`${what}: не менее ${min} символов`);
   if (length > max) throw new ActionError(`${what}: не более ${max} символов`);
   if (CONTROL_RE.test(t)) throw new ActionError(`${what}: недопустимые символы`);
   return t;
@@ -31,10 +30,10 @@ function ideaText(value: unknown, what: string, min: number, max: number): strin
 
 async function submitIdea(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.body.userId);
-  const title = ideaText(ctx.body.title, 'Название идеи', 3, TITLE_MAX);
+  const title = ideaText(ctx.body.title, 'Название идеи', TITLE_MAX);
   const category = typeof ctx.body.category === 'string' ? ctx.body.category.trim() : '';
   if (!Object.hasOwn(IDEA_CATEGORIES, category)) throw new ActionError('Выберите категорию');
-  const description = ideaText(ctx.body.description, 'Подробное описание', DESCRIPTION_MIN, DESCRIPTION_MAX);
+  const description = ideaText(ctx.body.description, 'Подробное описание', DESCRIPTION_MAX);
   await throttle(ctx, `idea:member:${me}`, IDEAS_PER_DAY, DAY);
   const row = await ctx.db
     .insertInto('ideas')
