@@ -164,6 +164,8 @@ test.describe('panels on a narrow window', () => {
     await page.locator('#logoutBtn').click();
     await page.waitForURL((url) => url.pathname === '/');
     expect(dialogs).toContain('Вы действительно хотите выйти из аккаунта?');
-    expect(await page.evaluate(() => [localStorage.getItem('murl_token'), localStorage.getItem('murl_settings')])).toEqual([null, null]);
+    // the landing page may still be replaced once (its service worker taking control), so the store is asked until it answers
+    const stored = () => page.evaluate(() => [localStorage.getItem('murl_token'), localStorage.getItem('murl_settings')]);
+    await expect.poll(() => stored().catch(() => 'navigating')).toEqual([null, null]);
   });
 });
