@@ -125,9 +125,10 @@ test.describe('panels on a narrow window', () => {
     await expect(page.locator('#rightSidebar')).toBeHidden();
     await idea.locator('#growthTitle').fill(`Подборки ${stamp}`);
     await idea.locator('#growthCategory').selectOption('community');
-    await idea.locator('#growthDescription').fill('Коротко');
+    // the server refuses what the form lets through: a description over its 2,000 characters
+    await idea.locator('#growthDescription').fill('я'.repeat(2001));
     await idea.getByRole('button', { name: 'Отправить предложение' }).click();
-    await expect(toast(page, 'Подробное описание')).toBeVisible();
+    await expect(toast(page, 'Подробное описание: не более 2000 символов')).toBeVisible();
     await expect(idea).toBeVisible();
     await idea.locator('#growthDescription').fill('Собирать посты о книгах в общие подборки');
     await idea.getByRole('button', { name: 'Отправить предложение' }).click();
@@ -154,7 +155,7 @@ test.describe('panels on a narrow window', () => {
     await expect(page.getByRole('heading', { name: 'Админ-панель' })).toBeVisible();
     await expect(page.locator('.admin-idea').filter({ hasText: `Подборки ${stamp}` })).toBeVisible();
     // the refused idea is logged by design; nothing else went wrong
-    const refusals = ['Подробное описание: не менее 10 символов', 'Доступ только для администраторов'];
+    const refusals = ['Подробное описание: не более 2000 символов', 'Доступ только для администраторов'];
     expect(errors.filter((e) => !refusals.some((r) => e.includes(r)))).toEqual([]);
   });
 
