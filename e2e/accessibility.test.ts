@@ -40,10 +40,138 @@ async function landing(page: Page): Promise<void> {
   await page.waitForTimeout(200);
 }
 
+const narrow = (page: Page) => (page.viewportSize()?.width ?? 1366) <= 768;
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+
+/** Goes to a page of the main page through the menu of this width. */
+async function menuTo(page: Page, key: string): Promise<void> {
+  await page.locator(`${narrow(page) ? '#mobileBottomMenu' : '#leftMenu'} [data-page="${key}"]`).click();
+}
+
+/** Presses a button of the right side panel, which a narrow window opens from the header first. */
+async function sidePanelButton(page: Page, id: string): Promise<void> {
+  if (narrow(page)) await page.getByRole('button', { name: 'Открыть боковую панель' }).click();
+  await page.locator(`#${id}`).click();
+}
+
 async function settingsWindow(page: Page): Promise<void> {
   await openFeedAs(page, 'maria');
   await page.locator('#settingsMenuItem:visible, #mobileSettingsMenuItem:visible').click();
-  await expect(page.getByRole('dialog', { name: 'Настройки' })).toBeVisible();
+  await expect(dialog(page, 'Настройки')).toBeVisible();
+}
+
+/** anna's inbox: chats with unread messages and two channels. */
+async function messages(page: Page): Promise<void> {
+  await openFeedAs(page, 'anna');
+  await menuTo(page, 'messages');
+  await expect(page.locator('.conversation-item').first()).toBeVisible();
+}
+
+async function openChat(page: Page): Promise<void> {
+  await messages(page);
+  await page.locator('.conversation-item').first().click();
+  await expect(page.locator('.message').first()).toBeVisible();
+}
+
+async function openChannel(page: Page): Promise<void> {
+  await messages(page);
+  await page.evaluate(() => window.MurlSPA.openChannel('murl_tech'));
+  await expect(page.locator('.channel-post').first()).toBeVisible();
+}
+
+async function newChatWindow(page: Page, option?: RegExp): Promise<void> {
+  await messages(page);
+  await page.locator('#newMessageFab:visible, #newMessageBtn:visible').first().click();
+  await expect(dialog(page, 'Новый чат')).toBeVisible();
+  if (!option) return;
+  await page.getByRole('button', { name: option }).click();
+}
+
+async function userSearchWindow(page: Page): Promise<void> {
+  await newChatWindow(page, /Поиск пользователя/);
+  await page.getByPlaceholder('Введите никнейм').fill('ol');
+  await expect(page.locator('.user-result').first()).toBeVisible();
+  await page.locator('.user-result').first().click();
+}
+
+async function createChannelWindow(page: Page): Promise<void> {
+  await newChatWindow(page, /Создать канал/);
+  await expect(dialog(page, 'Создать канал')).toBeVisible();
+}
+
+async function ownProfile(page: Page): Promise<void> {
+  await openFeedAs(page, 'anna');
+  await menuTo(page, 'profile');
+  await expect(page.locator('.post-tile').first()).toBeVisible();
+}
+
+async function followList(page: Page): Promise<void> {
+  await ownProfile(page);
+  await page.locator('.profile-stat[data-tab="followers"]').click();
+  await expect(page.locator('#followersList .follow-row').first()).toBeVisible();
+}
+
+async function editProfileWindow(page: Page): Promise<void> {
+  await ownProfile(page);
+  await page.getByRole('button', { name: 'Редактировать профиль' }).click();
+  await expect(dialog(page, 'Редактировать профиль')).toBeVisible();
+}
+
+async function postViewer(page: Page): Promise<void> {
+  await ownProfile(page);
+  await page.locator('.post-tile').first().click();
+  await expect(dialog(page, 'Публикация')).toBeVisible();
+}
+
+async function search(page: Page, text?: string): Promise<void> {
+  await openFeedAs(page, 'ivan');
+  await menuTo(page, 'search');
+  await expect(page.locator('.user-card').first()).toBeVisible();
+  if (!text) return;
+  await page.locator('#searchInput').fill(text);
+  await expect(page.locator('.search-section-title').first()).toBeVisible();
+}
+
+async function otherProfileWindow(page: Page): Promise<void> {
+  await search(page);
+  await page.locator('.user-card').filter({ hasText: 'Анна' }).locator('.user-card-main').click();
+  await expect(page.locator('.user-profile-window')).toBeVisible();
+}
+
+async function likes(page: Page): Promise<void> {
+  await openFeedAs(page, 'ivan');
+  await page.evaluate(() => window.MurlSPA.navigateTo('likes'));
+  await expect(page.locator('#likesList')).toBeVisible();
+}
+
+async function notifications(page: Page): Promise<void> {
+  await openFeedAs(page, 'anna');
+  await menuTo(page, 'notifications');
+  await expect(page.locator('.notification-item').first()).toBeVisible();
+}
+
+async function framesShop(page: Page): Promise<void> {
+  await openFeedAs(page, 'ivan');
+  await sidePanelButton(page, 'framesShopSidebarBtn');
+  await expect(dialog(page, 'Магазин рамок').locator('.frame-item').first()).toBeVisible();
+}
+
+async function verificationWindow(page: Page): Promise<void> {
+  await openFeedAs(page, 'elena');
+  await sidePanelButton(page, 'requestVerificationBtn');
+  await expect(dialog(page, 'Запрос верификации')).toBeVisible();
+}
+
+async function ideaWindow(page: Page): Promise<void> {
+  await openFeedAs(page, 'elena');
+  await sidePanelButton(page, 'suggestBtn');
+  await expect(page.locator('#growthModal')).toBeVisible();
+}
+
+async function admin(page: Page): Promise<void> {
+  await openFeedAs(page, 'moderator');
+  await page.goto('/admin');
+  await expect(page.locator('.admin-request').first()).toBeVisible();
 }
 
 const STATES: PageState[] = [
@@ -53,6 +181,26 @@ const STATES: PageState[] = [
   { name: 'feed', open: async (page) => void (await openFeedAs(page, 'elena')) },
   { name: 'feed with the picture viewer', open: feedWithPictureViewer },
   { name: 'settings window', open: settingsWindow },
+  { name: 'messages: conversation list', open: messages },
+  { name: 'messages: an open chat', open: openChat },
+  { name: 'messages: an open channel with posts', open: openChannel },
+  { name: 'new chat window', open: (page) => newChatWindow(page) },
+  { name: 'user search window with a choice', open: userSearchWindow },
+  { name: 'create channel window', open: createChannelWindow },
+  { name: 'own profile', open: ownProfile },
+  { name: 'follow list', open: followList },
+  { name: 'profile editing window', open: editProfileWindow },
+  { name: 'post viewer window', open: postViewer },
+  { name: "another member's profile window", open: otherProfileWindow },
+  { name: 'search: all members', open: (page) => search(page) },
+  { name: 'search: members found', open: (page) => search(page, 'ан') },
+  { name: 'search: a hashtag', open: (page) => search(page, '#photo') },
+  { name: 'likes', open: likes },
+  { name: 'notifications', open: notifications },
+  { name: 'frames shop window', open: framesShop },
+  { name: 'verification window', open: verificationWindow },
+  { name: 'idea window', open: ideaWindow },
+  { name: 'administrators page', open: admin },
 ];
 
 const VIEWPORTS = [
@@ -60,9 +208,12 @@ const VIEWPORTS = [
   { name: 'narrow', width: 390, height: 844 },
 ] as const;
 
-// The colours the product's own look fixes (the accent, the status colours, the muted text). Where one of them
-// fails, the default look keeps it and the high-contrast look must read; everything else must read in both.
-const FIXED_COLOURS = new Set(['#3b82f6', '#2563eb', '#ef4444', '#10b981', '#f59e0b', '#64748b', '#94a3b8']);
+// The colours the product's own look fixes (the accent, the status colours, the muted text, the notification kinds).
+// Where one of them fails, the default look keeps it and the high-contrast look must read; everything else must read
+// in both.
+const FIXED_COLOURS = new Set([
+  '#3b82f6', '#2563eb', '#ef4444', '#10b981', '#f59e0b', '#64748b', '#94a3b8', '#8b5cf6', '#6b7280',
+]);
 
 interface Finding {
   rule: string;
@@ -101,7 +252,7 @@ for (const vp of VIEWPORTS) {
       for (const state of STATES) {
         test(state.name, async ({ page }) => {
           await state.open(page);
-          expect(await seriousFindings(page, true), 'default look').toEqual([]);
+          expect.soft(await seriousFindings(page, true), 'default look').toEqual([]);
           await page.emulateMedia({ contrast: 'more' });
           await expect(page.locator('html')).toHaveClass(/high-contrast/);
           expect(await seriousFindings(page, false), 'high-contrast look').toEqual([]);
@@ -109,4 +260,40 @@ for (const vp of VIEWPORTS) {
       }
     });
   }
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const inside = (inner: Box, outer: Box) => inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5
+  && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+/** Nothing of the page reaches past the window's right edge. */
+const overflowsSideways = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+
+const MENU_LABELS = ['Лента', 'Профиль', 'Сообщения', 'Поиск', 'Уведомления', 'Настройки'];
+
+for (const vp of [{ width: 360, height: 740 }, { width: 390, height: 844 }]) {
+  test.describe(`bottom menu at ${vp.width} px`, () => {
+    test.use({ viewport: vp });
+
+    test('each item shows its whole icon, inside the menu, and is named by its label; no page runs sideways', async ({ page }) => {
+      await openFeedAs(page, 'anna');
+      const menu = page.locator('#mobileBottomMenu');
+      const menuBox = (await menu.boundingBox())!;
+      expect(inside(menuBox, { x: 0, y: 0, ...vp })).toBe(true);
+      for (const label of MENU_LABELS) {
+        const item = menu.getByRole('button', { name: label, exact: true });
+        const itemBox = (await item.boundingBox())!;
+        expect(inside(itemBox, menuBox), label).toBe(true);
+        expect(inside((await item.locator('i').boundingBox())!, itemBox), `${label} icon`).toBe(true);
+        const badge = item.locator('.nav-badge');
+        if (await badge.isVisible()) expect(inside((await badge.boundingBox())!, menuBox), `${label} badge`).toBe(true);
+      }
+      for (const key of ['feed', 'profile', 'messages', 'search', 'notifications']) {
+        await menu.locator(`[data-page="${key}"]`).click();
+        await expect(menu.locator(`[data-page="${key}"]`)).toHaveClass(/active/);
+        expect(await overflowsSideways(page), key).toBe(false);
+      }
+    });
+  });
 }

@@ -3,7 +3,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { MurlAPI, avatarLetter, flagSet, type Comment, type MediaItem } from '../api';
 import { MurlSPA, replaceContent, type PostEntry } from './spa-core';
-import { avatarCircle, composerHTML, fileChoosersHTML, hashtagSegments, sameId, type AvatarLook } from './spa-media';
+import {
+  avatarCircle, composerHTML, fileChoosersHTML, hashtagSegments, sameId, spoken, type AvatarLook,
+} from './spa-media';
 import '../style/feed.css';
 
 export const PAGE_SIZE = 20;
@@ -235,8 +237,6 @@ function actionButton(postId: number, key: PostAction, inner: TemplateResult, li
   return html`<button type="button" class=${liked ? 'post-action liked' : 'post-action'} data-action=${key}
     aria-pressed=${key === 'like' ? String(liked) : nothing} @click=${act}>${inner}</button>`;
 }
-
-const spoken = (word: string) => html`<span class="visually-hidden">${word}</span>`;
 
 // Counts are set as a property, so the like and comment actions can change them in place.
 const counter = (n: unknown) => html`<span class="action-count" .textContent=${String(Number(n) || 0)}></span>`;

@@ -105,6 +105,9 @@ function showLetterInstead(e: Event): void {
   img.remove();
 }
 
+/** A word that only screen readers hear, so a control that shows a bare count is named by what it counts. */
+export const spoken = (word: string) => html`<span class="visually-hidden">${word}</span>`;
+
 /** A round avatar: the picture cropped to fill it, or the letter on the member's colour (also when the picture fails). */
 export function avatarCircle(className: string, look: AvatarLook, id?: string): TemplateResult {
   const color = look.color && HEX_COLOR.test(look.color) ? look.color : '#3b82f6';

@@ -247,7 +247,7 @@ function getMessagesHTML(): TemplateResult {
           ${iconButton(D.infoBtn, 'fa-circle-info', 'Информация')}
           ${iconButton(D.menuBtn, 'fa-ellipsis-vertical', 'Меню')}
         </header>
-        <div class="messages-area" id=${D.area} aria-live="polite">${chatPlaceholder()}</div>
+        <div class="messages-area" id=${D.area} aria-live="polite" tabindex="0" aria-label="Переписка">${chatPlaceholder()}</div>
         <div class="chat-input-bar" id=${D.inputBar}>
           ${iconButton(D.attachBtn, 'fa-paperclip', 'Прикрепить файл')}
           ${iconButton(D.emojiBtn, 'fa-face-smile', 'Смайлики')}

@@ -53,7 +53,7 @@ describe('notifications page', () => {
     MurlSPA.appData.notifications = [entry(1, type)];
     showPage();
     expect(text(q('.notification-chip'))).toBe(chip);
-    expect(q('.notification-chip')!.style.color).toBe(color);
+    expect(q('.notification-chip')!.style.getPropertyValue('--kind')).toBe(color);
     expect(text(q('.notification-text'))).toBe(sentence);
   });
 

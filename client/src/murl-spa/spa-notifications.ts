@@ -32,21 +32,30 @@ declare module './spa-core' {
 export interface Kind {
   icon: string;
   color: string;
+  /** the same hue as text in the high-contrast look: one step darker on light cards, lighter on dark ones */
+  strong: [light: string, dark: string];
   label: string;
   sentence(name: string): string;
 }
 
 export const KINDS: Record<string, Kind> = {
-  follow: { icon: 'fa-user-plus', color: '#3b82f6', label: 'Подписка', sentence: (n) => `${n} подписался(ась) на вас` },
-  mention: { icon: 'fa-at', color: '#8b5cf6', label: 'Упоминание', sentence: (n) => `${n} упомянул(а) вас в посте` },
-  like: { icon: 'fa-heart', color: '#ef4444', label: 'Лайк', sentence: (n) => `${n} поставил(а) лайк вашему посту` },
-  comment: { icon: 'fa-comment', color: '#10b981', label: 'Комментарий',
+  follow: { icon: 'fa-user-plus', color: '#3b82f6', strong: ['#1d4ed8', '#93c5fd'], label: 'Подписка',
+    sentence: (n) => `${n} подписался(ась) на вас` },
+  mention: { icon: 'fa-at', color: '#8b5cf6', strong: ['#6d28d9', '#c4b5fd'], label: 'Упоминание',
+    sentence: (n) => `${n} упомянул(а) вас в посте` },
+  like: { icon: 'fa-heart', color: '#ef4444', strong: ['#b91c1c', '#fca5a5'], label: 'Лайк',
+    sentence: (n) => `${n} поставил(а) лайк вашему посту` },
+  comment: { icon: 'fa-comment', color: '#10b981', strong: ['#047857', '#6ee7b7'], label: 'Комментарий',
     sentence: (n) => `${n} прокомментировал(а) ваш пост` },
-  repost: { icon: 'fa-retweet', color: '#f59e0b', label: 'Репост',
+  repost: { icon: 'fa-retweet', color: '#f59e0b', strong: ['#b45309', '#fcd34d'], label: 'Репост',
     sentence: (n) => `${n} поделился(ась) вашим постом` },
 };
-const OTHER_KIND: Kind = { icon: 'fa-bell', color: '#6b7280', label: 'Уведомление',
+const OTHER_KIND: Kind = { icon: 'fa-bell', color: '#6b7280', strong: ['#374151', '#d1d5db'], label: 'Уведомление',
   sentence: (n) => `Новое уведомление от ${n}` };
+
+/** The chip's colours as custom properties: the stylesheet picks the look's text colour from them. */
+const chipColours = ({ color, strong: [light, dark] }: Kind) =>
+  ({ '--kind': color, '--kind-tint': `${color}15`, '--kind-strong': light, '--kind-strong-dark': dark });
 
 export const kindOf = (type: string): Kind => (Object.hasOwn(KINDS, type) ? KINDS[type] : OTHER_KIND);
 
@@ -133,7 +142,7 @@ function item(entry: NotificationEntry): TemplateResult {
           <span class="notification-meta">${user.nickname ? html`@${user.nickname} · ` : ''}${
             entry.time || 'Недавно'}</span>
         </span>
-        <span class="notification-chip" style=${styleMap({ color: kind.color, backgroundColor: `${kind.color}15` })}>
+        <span class="notification-chip" style=${styleMap(chipColours(kind))}>
           <i class="fas ${kind.icon}" aria-hidden="true"></i> ${kind.label}</span>
       </span>
       <span class="notification-text">${kind.sentence(name)}</span>

@@ -78,7 +78,7 @@ describe('own profile page', () => {
     expect(second.querySelector('img')?.getAttribute('src')).toBe('/uploads/p.png');
     second.click();
     expect(openWindows()).toHaveLength(1);
-    expect(text(q('.post-viewer .viewer-like'))).toBe('3');
+    expect(text(q('.post-viewer .viewer-like .action-count'))).toBe('3');
   });
 
   it('the liked tab shows the liked posts the feed holds, and its empty state without them', () => {
@@ -236,11 +236,11 @@ describe('post viewer', () => {
     MurlSPA.viewPost(3);
     like().click();
     await settle();
-    expect([text(like()), like().classList.contains('liked')]).toEqual(['4', true]);
+    expect([text(like().querySelector('.action-count')), like().classList.contains('liked')]).toEqual(['4', true]);
     expect(MurlSPA.userLikedPosts.has(3)).toBe(true);
     q<HTMLButtonElement>('.post-viewer .modal-close')!.click();
     MurlSPA.viewPost(3);
-    expect([text(like()), like().classList.contains('liked')]).toEqual(['3', false]);
+    expect([text(like().querySelector('.action-count')), like().classList.contains('liked')]).toEqual(['3', false]);
   });
 
   it('shows its comments and adds one, counting it', async () => {
@@ -257,7 +257,7 @@ describe('post viewer', () => {
     q<HTMLButtonElement>('.post-viewer .comment-send')!.click();
     await settle();
     expect([...document.querySelectorAll('.post-viewer .comment-text')].map(text)).toEqual(['Первый', 'Второй']);
-    expect(text(q('.post-viewer .viewer-comment'))).toBe('2');
+    expect(text(q('.post-viewer .viewer-comment .action-count'))).toBe('2');
   });
 
   it('a post the page does not hold is looked for among the recent posts, else "Пост не найден"', async () => {

@@ -7,7 +7,7 @@ import { MurlAPI, STORE_KEYS, avatarLetter, flagSet, type MediaItem, type User }
 import {
   MurlSPA, CORE_DOM, cssUrl, replaceContent, type CurrentUserEntry, type PostEntry, type UserEntry,
 } from './spa-core';
-import { avatarCircle, sameId, type AvatarLook } from './spa-media';
+import { avatarCircle, sameId, spoken, type AvatarLook } from './spa-media';
 import '../style/profile.css';
 
 export const COVER_MAX_BYTES = 5 * 1024 * 1024;
@@ -477,11 +477,11 @@ function viewerTemplate(post: PostEntry, close: () => void): TemplateResult {
       ${post.media?.length ? html`<div class="viewer-media">${post.media.map(viewerMedia)}</div>` : ''}
       <div class="viewer-actions">
         <button type="button" class=${liked ? 'post-action viewer-like liked' : 'post-action viewer-like'}
-          data-action="like" aria-label="Нравится" aria-pressed=${String(liked)} @click=${like}>
-          <i class="fas fa-heart" aria-hidden="true"></i><span class="action-count">${Number(post.likes) || 0}</span>
+          data-action="like" aria-pressed=${String(liked)} @click=${like}>
+          <i class="fas fa-heart" aria-hidden="true"></i>${spoken('Нравится')}<span class="action-count">${Number(post.likes) || 0}</span>
         </button>
-        <button type="button" class="post-action viewer-comment" data-action="comment" aria-label="Комментарии"
-          @click=${comments}><i class="fas fa-comment" aria-hidden="true"></i><span
+        <button type="button" class="post-action viewer-comment" data-action="comment"
+          @click=${comments}><i class="fas fa-comment" aria-hidden="true"></i>${spoken('Комментарии')}<span
           class="action-count">${Number(post.comments) || 0}</span></button>
       </div>
       <div class="comments-section" hidden>
@@ -545,9 +545,9 @@ Object.assign(MurlSPA, {
       ${post.content ? html`<span class="tile-text">${cut(post.content, TILE_TEXT)}</span>` : ''}
       <span class="tile-stats">
         <span class=${isLiked(post) ? 'tile-likes liked' : 'tile-likes'}><i class="fas fa-heart" aria-hidden="true"></i>
-          ${Number(post.likes) || 0}</span>
+          ${spoken('Нравится')}${Number(post.likes) || 0}</span>
         <span class="tile-comments"><i class="fas fa-comment" aria-hidden="true"></i>
-          ${Number(post.comments) || 0}</span>
+          ${spoken('Комментарии')}${Number(post.comments) || 0}</span>
       </span>
     </button>`;
   },
