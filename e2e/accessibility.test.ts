@@ -123,13 +123,14 @@ async function postViewer(page: Page): Promise<void> {
   await expect(dialog(page, 'Публикация')).toBeVisible();
 }
 
-async function search(page: Page, text?: string): Promise<void> {
+/** The search page, and with `text` its results under `section` ("Пользователи" or "Посты"). */
+async function search(page: Page, text?: string, section?: string): Promise<void> {
   await openFeedAs(page, 'ivan');
   await menuTo(page, 'search');
   await expect(page.locator('.user-card').first()).toBeVisible();
   if (!text) return;
   await page.locator('#searchInput').fill(text);
-  await expect(page.locator('.search-section-title').first()).toBeVisible();
+  await expect(page.locator('.search-section-title').filter({ hasText: new RegExp(`^${section}`) })).toBeVisible();
 }
 
 async function otherProfileWindow(page: Page): Promise<void> {
@@ -193,8 +194,8 @@ const STATES: PageState[] = [
   { name: 'post viewer window', open: postViewer },
   { name: "another member's profile window", open: otherProfileWindow },
   { name: 'search: all members', open: (page) => search(page) },
-  { name: 'search: members found', open: (page) => search(page, 'ан') },
-  { name: 'search: a hashtag', open: (page) => search(page, '#photo') },
+  { name: 'search: members found', open: (page) => search(page, 'ан', 'Пользователи') },
+  { name: 'search: a hashtag', open: (page) => search(page, '#photo', 'Посты') },
   { name: 'likes', open: likes },
   { name: 'notifications', open: notifications },
   { name: 'frames shop window', open: framesShop },

@@ -189,11 +189,11 @@ function screenTemplate(admin: JsonObject): TemplateResult {
   const testButton = (e: Event) => void testMail(e.currentTarget as HTMLButtonElement);
   return html`<div class="admin-screen">
     <header class="admin-header">
-      <h1 class="admin-title"><i class="fas fa-shield-halved" aria-hidden="true"></i> Админ-панель</h1>
+      <h2 class="admin-title"><i class="fas fa-shield-halved" aria-hidden="true"></i> Админ-панель</h2>
       <span class="admin-who">@${textOf(admin.nickname) || textOf(admin.username)}</span>
     </header>
     <section class="admin-card" aria-labelledby="adminStatsTitle">
-      <h2 class="admin-card-title" id="adminStatsTitle">Заявки на верификацию</h2>
+      <h3 class="admin-card-title" id="adminStatsTitle">Заявки на верификацию</h3>
       <div class="admin-figures" id=${ADMIN_DOM.stats}></div>
       <div class="admin-tabs" role="tablist" aria-label="Состояние заявок">
         ${STATES.map((s) => html`<button type="button" role="tab" class="chip-btn admin-tab" data-state=${s.key}
@@ -202,11 +202,11 @@ function screenTemplate(admin: JsonObject): TemplateResult {
       <div id=${ADMIN_DOM.requests} role="tabpanel"><p class="admin-empty">Загрузка...</p></div>
     </section>
     <section class="admin-card" aria-labelledby="adminIdeasTitle">
-      <h2 class="admin-card-title" id="adminIdeasTitle">Предложения участников</h2>
+      <h3 class="admin-card-title" id="adminIdeasTitle">Предложения участников</h3>
       <div id=${ADMIN_DOM.ideas}><p class="admin-empty">Загрузка...</p></div>
     </section>
     <section class="admin-card" aria-labelledby="adminMailTitle">
-      <h2 class="admin-card-title" id="adminMailTitle">Почта</h2>
+      <h3 class="admin-card-title" id="adminMailTitle">Почта</h3>
       <p class="admin-note">Отправляет тестовое письмо на ваш адрес, чтобы проверить настройки почты сервера.</p>
       <button type="button" class="admin-btn admin-mail" id="adminTestSmtp" @click=${testButton}>
         <i class="fas fa-envelope" aria-hidden="true"></i> Проверить почту</button>
@@ -240,11 +240,11 @@ function refusalTemplate(): TemplateResult {
   return html`<div class="admin-screen">
     <section class="admin-card admin-refusal" role="alert">
       <i class="fas fa-lock admin-refusal-icon" aria-hidden="true"></i>
-      <h1 class="admin-title">Доступ запрещён</h1>
+      <h2 class="admin-title">Доступ запрещён</h2>
       <p>Эта страница доступна только администраторам.</p>
     </section>
     <section class="admin-card" aria-labelledby="adminLoginTitle">
-      <h2 class="admin-card-title" id="adminLoginTitle">Вход для администраторов</h2>
+      <h3 class="admin-card-title" id="adminLoginTitle">Вход для администраторов</h3>
       <form class="admin-login" @submit=${signInAsAdmin}>
         <div class="form-group">
           <label for="adminLoginName">Никнейм или email</label>

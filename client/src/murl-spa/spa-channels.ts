@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, asObject, avatarLetter, flagSet, type Channel, type ChannelPost, type UserSummary } from '../api';
 import { MurlSPA, replaceContent } from './spa-core';
-import { avatarCircle, sameId, MAX_FILE_BYTES } from './spa-media';
+import { avatarCircle, sameId, spoken, MAX_FILE_BYTES } from './spa-media';
 import {
   byId,
   closeOnOutsidePress,
@@ -369,11 +369,11 @@ function getChannelHTML(channel: Channel): TemplateResult {
       ${headerButton('Назад', 'fa-arrow-left', closeChannelView, 'channel-back')}
       ${channelPicture(channel, 'channel-picture')}
       <div class="channel-title">
-        <div class="channel-name-line"><span class="channel-name">${channel.name ?? ''}</span>
+        <div class="channel-name-line"><h2 class="channel-name">${channel.name ?? ''}</h2>
           <span class="channel-nickname">@${channel.nickname ?? ''}</span></div>
         <div class="channel-counters">
-          <span title="Участники"><i class="fas fa-users" aria-hidden="true"></i> ${Number(channel.members_count) || 0}</span>
-          <span title="Посты"><i class="fas fa-file-lines" aria-hidden="true"></i> ${Number(channel.posts_count) || 0}</span>
+          <span title="Участники"><i class="fas fa-users" aria-hidden="true"></i>${spoken('Участники')} ${Number(channel.members_count) || 0}</span>
+          <span title="Посты"><i class="fas fa-file-lines" aria-hidden="true"></i>${spoken('Посты')} ${Number(channel.posts_count) || 0}</span>
         </div>
       </div>
       ${headerButton('Информация', 'fa-circle-info', () => showChannelInfo(channel))}

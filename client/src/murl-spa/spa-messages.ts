@@ -575,7 +575,7 @@ export function fillChatHeader(look: ChatHeaderLook): void {
   replaceContent(
     block,
     html`${frame}<div class="chat-user-info">
-      <div class="chat-user-name">${look.name}${look.verified ? MurlSPA.renderVerifiedBadge({ is_verified: true }) : nothing}</div>
+      <h2 class="chat-user-name">${look.name}${look.verified ? MurlSPA.renderVerifiedBadge({ is_verified: true }) : nothing}</h2>
       <div class="chat-user-status">В сети</div></div>`,
   );
   if (isNarrow()) block.style.display = 'flex';
