@@ -283,12 +283,15 @@ for (const vp of [{ width: 360, height: 740 }, { width: 390, height: 844 }]) {
       const menuBox = (await menu.boundingBox())!;
       expect(inside(menuBox, { x: 0, y: 0, ...vp })).toBe(true);
       for (const label of MENU_LABELS) {
-        const item = menu.getByRole('button', { name: label, exact: true });
+        const item = menu.getByRole('button', { name: new RegExp(`^${label}`) });
         const itemBox = (await item.boundingBox())!;
         expect(inside(itemBox, menuBox), label).toBe(true);
         expect(inside((await item.locator('i').boundingBox())!, itemBox), `${label} icon`).toBe(true);
+        // a shown badge is inside the menu and heard with the label ("Сообщения 2")
         const badge = item.locator('.nav-badge');
-        if (await badge.isVisible()) expect(inside((await badge.boundingBox())!, menuBox), `${label} badge`).toBe(true);
+        const count = await badge.isVisible() ? await badge.textContent() : null;
+        await expect(item).toHaveAccessibleName(count ? `${label} ${count}` : label);
+        if (count) expect(inside((await badge.boundingBox())!, menuBox), `${label} badge`).toBe(true);
       }
       for (const key of ['feed', 'profile', 'messages', 'search', 'notifications']) {
         await menu.locator(`[data-page="${key}"]`).click();
