@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import { collectDialogs, openFeedAs } from './helpers';
 
 // Every page and window state a member can reach, checked by axe at a wide and a narrow width in both palettes.
@@ -60,18 +60,33 @@ async function settingsWindow(page: Page): Promise<void> {
   await expect(dialog(page, 'Настройки')).toBeVisible();
 }
 
-/** anna's inbox: chats with unread messages and two channels. */
-async function messages(page: Page): Promise<void> {
-  await openFeedAs(page, 'anna');
-  await menuTo(page, 'messages');
-  await expect(page.locator('.conversation-item').first()).toBeVisible();
-}
+type Opener = (page: Page) => Promise<void>;
+type Find = (page: Page) => Locator;
 
-async function openChat(page: Page): Promise<void> {
-  await messages(page);
-  await page.locator('.conversation-item').first().click();
-  await expect(page.locator('.message').first()).toBeVisible();
-}
+/** A page of the main page reached through the menu by a seeded member, once `ready` shows. */
+const onPage = (who: string, key: string, ready: string): Opener => async (page) => {
+  await openFeedAs(page, who);
+  await menuTo(page, key);
+  await expect(page.locator(ready).first()).toBeVisible();
+};
+
+/** The state `from`, then a press on `control`, once `ready` shows. */
+const thenPress = (from: Opener, control: Find, ready: Find): Opener => async (page) => {
+  await from(page);
+  await control(page).click();
+  await expect(ready(page)).toBeVisible();
+};
+
+/** A window opened from the right side panel's button `id`. */
+const fromSidePanel = (who: string, id: string, ready: Find): Opener => async (page) => {
+  await openFeedAs(page, who);
+  await sidePanelButton(page, id);
+  await expect(ready(page)).toBeVisible();
+};
+
+// anna's inbox holds chats with unread messages and two channels; her profile has posts and followers.
+const messages = onPage('anna', 'messages', '.conversation-item');
+const ownProfile = onPage('anna', 'profile', '.post-tile');
 
 async function openChannel(page: Page): Promise<void> {
   await messages(page);
@@ -79,94 +94,29 @@ async function openChannel(page: Page): Promise<void> {
   await expect(page.locator('.channel-post').first()).toBeVisible();
 }
 
-async function newChatWindow(page: Page, option?: RegExp): Promise<void> {
-  await messages(page);
-  await page.locator('#newMessageFab:visible, #newMessageBtn:visible').first().click();
-  await expect(dialog(page, 'Новый чат')).toBeVisible();
-  if (!option) return;
-  await page.getByRole('button', { name: option }).click();
-}
+const newChatWindow = thenPress(messages,
+  (page) => page.locator('#newMessageFab:visible, #newMessageBtn:visible').first(), (page) => dialog(page, 'Новый чат'));
 
 async function userSearchWindow(page: Page): Promise<void> {
-  await newChatWindow(page, /Поиск пользователя/);
+  await newChatWindow(page);
+  await page.getByRole('button', { name: /Поиск пользователя/ }).click();
   await page.getByPlaceholder('Введите никнейм').fill('ol');
-  await expect(page.locator('.user-result').first()).toBeVisible();
   await page.locator('.user-result').first().click();
-}
-
-async function createChannelWindow(page: Page): Promise<void> {
-  await newChatWindow(page, /Создать канал/);
-  await expect(dialog(page, 'Создать канал')).toBeVisible();
-}
-
-async function ownProfile(page: Page): Promise<void> {
-  await openFeedAs(page, 'anna');
-  await menuTo(page, 'profile');
-  await expect(page.locator('.post-tile').first()).toBeVisible();
-}
-
-async function followList(page: Page): Promise<void> {
-  await ownProfile(page);
-  await page.locator('.profile-stat[data-tab="followers"]').click();
-  await expect(page.locator('#followersList .follow-row').first()).toBeVisible();
-}
-
-async function editProfileWindow(page: Page): Promise<void> {
-  await ownProfile(page);
-  await page.getByRole('button', { name: 'Редактировать профиль' }).click();
-  await expect(dialog(page, 'Редактировать профиль')).toBeVisible();
-}
-
-async function postViewer(page: Page): Promise<void> {
-  await ownProfile(page);
-  await page.locator('.post-tile').first().click();
-  await expect(dialog(page, 'Публикация')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Начать чат с/ })).toBeEnabled();
 }
 
 /** The search page, and with `text` its results under `section` ("Пользователи" or "Посты"). */
 async function search(page: Page, text?: string, section?: string): Promise<void> {
-  await openFeedAs(page, 'ivan');
-  await menuTo(page, 'search');
-  await expect(page.locator('.user-card').first()).toBeVisible();
+  await onPage('ivan', 'search', '.user-card')(page);
   if (!text) return;
   await page.locator('#searchInput').fill(text);
   await expect(page.locator('.search-section-title').filter({ hasText: new RegExp(`^${section}`) })).toBeVisible();
-}
-
-async function otherProfileWindow(page: Page): Promise<void> {
-  await search(page);
-  await page.locator('.user-card').filter({ hasText: 'Анна' }).locator('.user-card-main').click();
-  await expect(page.locator('.user-profile-window')).toBeVisible();
 }
 
 async function likes(page: Page): Promise<void> {
   await openFeedAs(page, 'ivan');
   await page.evaluate(() => window.MurlSPA.navigateTo('likes'));
   await expect(page.locator('#likesList')).toBeVisible();
-}
-
-async function notifications(page: Page): Promise<void> {
-  await openFeedAs(page, 'anna');
-  await menuTo(page, 'notifications');
-  await expect(page.locator('.notification-item').first()).toBeVisible();
-}
-
-async function framesShop(page: Page): Promise<void> {
-  await openFeedAs(page, 'ivan');
-  await sidePanelButton(page, 'framesShopSidebarBtn');
-  await expect(dialog(page, 'Магазин рамок').locator('.frame-item').first()).toBeVisible();
-}
-
-async function verificationWindow(page: Page): Promise<void> {
-  await openFeedAs(page, 'elena');
-  await sidePanelButton(page, 'requestVerificationBtn');
-  await expect(dialog(page, 'Запрос верификации')).toBeVisible();
-}
-
-async function ideaWindow(page: Page): Promise<void> {
-  await openFeedAs(page, 'elena');
-  await sidePanelButton(page, 'suggestBtn');
-  await expect(page.locator('#growthModal')).toBeVisible();
 }
 
 async function admin(page: Page): Promise<void> {
@@ -183,24 +133,33 @@ const STATES: PageState[] = [
   { name: 'feed with the picture viewer', open: feedWithPictureViewer },
   { name: 'settings window', open: settingsWindow },
   { name: 'messages: conversation list', open: messages },
-  { name: 'messages: an open chat', open: openChat },
+  { name: 'messages: an open chat', open: thenPress(messages,
+    (page) => page.locator('.conversation-item').first(), (page) => page.locator('.message').first()) },
   { name: 'messages: an open channel with posts', open: openChannel },
-  { name: 'new chat window', open: (page) => newChatWindow(page) },
+  { name: 'new chat window', open: newChatWindow },
   { name: 'user search window with a choice', open: userSearchWindow },
-  { name: 'create channel window', open: createChannelWindow },
+  { name: 'create channel window', open: thenPress(newChatWindow,
+    (page) => page.getByRole('button', { name: /Создать канал/ }), (page) => dialog(page, 'Создать канал')) },
   { name: 'own profile', open: ownProfile },
-  { name: 'follow list', open: followList },
-  { name: 'profile editing window', open: editProfileWindow },
-  { name: 'post viewer window', open: postViewer },
-  { name: "another member's profile window", open: otherProfileWindow },
+  { name: 'follow list', open: thenPress(ownProfile,
+    (page) => page.locator('.profile-stat[data-tab="followers"]'), (page) => page.locator('#followersList .follow-row').first()) },
+  { name: 'profile editing window', open: thenPress(ownProfile,
+    (page) => page.getByRole('button', { name: 'Редактировать профиль' }), (page) => dialog(page, 'Редактировать профиль')) },
+  { name: 'post viewer window', open: thenPress(ownProfile,
+    (page) => page.locator('.post-tile').first(), (page) => dialog(page, 'Публикация')) },
+  { name: "another member's profile window", open: thenPress((page) => search(page),
+    (page) => page.locator('.user-card').filter({ hasText: 'Анна' }).locator('.user-card-main'),
+    (page) => page.locator('.user-profile-window')) },
   { name: 'search: all members', open: (page) => search(page) },
   { name: 'search: members found', open: (page) => search(page, 'ан', 'Пользователи') },
   { name: 'search: a hashtag', open: (page) => search(page, '#photo', 'Посты') },
   { name: 'likes', open: likes },
-  { name: 'notifications', open: notifications },
-  { name: 'frames shop window', open: framesShop },
-  { name: 'verification window', open: verificationWindow },
-  { name: 'idea window', open: ideaWindow },
+  { name: 'notifications', open: onPage('anna', 'notifications', '.notification-item') },
+  { name: 'frames shop window', open: fromSidePanel('ivan', 'framesShopSidebarBtn',
+    (page) => dialog(page, 'Магазин рамок').locator('.frame-item').first()) },
+  { name: 'verification window', open: fromSidePanel('elena', 'requestVerificationBtn',
+    (page) => dialog(page, 'Запрос верификации')) },
+  { name: 'idea window', open: fromSidePanel('elena', 'suggestBtn', (page) => page.locator('#growthModal')) },
   { name: 'administrators page', open: admin },
 ];
 
