@@ -7,6 +7,8 @@ import { collectDialogs, openFeedAs } from './helpers';
 interface PageState {
   name: string;
   open(page: Page): Promise<void>;
+  /** the page's colours are all ours (the entry pages' own palette): nothing is excused in the default look either */
+  ownColours?: true;
 }
 
 const stamp = Date.now().toString(36);
@@ -126,9 +128,9 @@ async function admin(page: Page): Promise<void> {
 }
 
 const STATES: PageState[] = [
-  { name: 'landing', open: landing },
-  { name: 'login', open: async (page) => void (await page.goto('/login')) },
-  { name: 'registration with its code window', open: registrationWithCodeWindow },
+  { name: 'landing', open: landing, ownColours: true },
+  { name: 'login', open: async (page) => void (await page.goto('/login')), ownColours: true },
+  { name: 'registration with its code window', open: registrationWithCodeWindow, ownColours: true },
   { name: 'feed', open: async (page) => void (await openFeedAs(page, 'elena')) },
   { name: 'feed with the picture viewer', open: feedWithPictureViewer },
   { name: 'settings window', open: settingsWindow },
@@ -186,8 +188,8 @@ function excusedInDefaultLook(node: { any: { data?: unknown }[] }): boolean {
   return [data?.fgColor, data?.bgColor].some((c) => c !== undefined && FIXED_COLOURS.has(c.toLowerCase()));
 }
 
-/** Serious and critical findings; in the default look a contrast finding on a fixed colour is left to the other look. */
-async function seriousFindings(page: Page, defaultLook: boolean): Promise<Finding[]> {
+/** Serious and critical findings; with `excuseFixed`, a contrast finding on a fixed colour is left to the other look. */
+async function seriousFindings(page: Page, excuseFixed: boolean): Promise<Finding[]> {
   // colours are judged once fades and theme transitions have ended (endless spinners aside)
   await page.evaluate(() => Promise.all(document.getAnimations()
     .filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
@@ -198,7 +200,7 @@ async function seriousFindings(page: Page, defaultLook: boolean): Promise<Findin
       rule: v.id,
       impact: v.impact ?? '',
       targets: v.nodes
-        .filter((n) => !(defaultLook && v.id === 'color-contrast' && excusedInDefaultLook(n)))
+        .filter((n) => !(excuseFixed && v.id === 'color-contrast' && excusedInDefaultLook(n)))
         .map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`),
     }))
     .filter((f) => f.targets.length > 0);
@@ -212,7 +214,7 @@ for (const vp of VIEWPORTS) {
       for (const state of STATES) {
         test(state.name, async ({ page }) => {
           await state.open(page);
-          expect.soft(await seriousFindings(page, true), 'default look').toEqual([]);
+          expect.soft(await seriousFindings(page, !state.ownColours), 'default look').toEqual([]);
           await page.emulateMedia({ contrast: 'more' });
           await expect(page.locator('html')).toHaveClass(/high-contrast/);
           expect(await seriousFindings(page, false), 'high-contrast look').toEqual([]);
