@@ -6,6 +6,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type Message, type OtherUser } from '../api';
 import { MurlSPA, replaceContent, type UserEntry } from './spa-core';
 import { avatarCircle, sameId, type AvatarLook } from './spa-media';
+import { openTitledWindow } from './dialog';
 import '../style/messages.css';
 
 declare module './spa-core' {
@@ -149,49 +150,7 @@ export function isOwnMessage(message: { senderId?: unknown }, myId: unknown): bo
 const joinedName = (first?: string, last?: string) => (first && last ? `${first} ${last}` : undefined);
 
 // ---------------------------------------------------------------------------------------------------------------
-// Dialogs shared by the messages and channel modules
-
-export interface DialogOptions {
-  title: string;
-  /** A press on the dimmed layer outside the box closes it (true unless told otherwise). */
-  closeOnBackdrop?: boolean;
-  className?: string;
-}
-
-/** Opens a window over the page; `body` gets the close function. Escape and the close sign close it. */
-export function openDialog(options: DialogOptions, body: (close: () => void) => TemplateResult): () => void {
-  const layer = document.createElement('div');
-  layer.className = `modal murl-dialog ${options.className ?? ''}`;
-  layer.setAttribute('role', 'dialog');
-  layer.setAttribute('aria-modal', 'true');
-  layer.setAttribute('aria-label', options.title);
-  const opener = document.activeElement;
-  const close = () => {
-    if (!layer.isConnected) return;
-    layer.remove();
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-  };
-  replaceContent(
-    layer,
-    html`<div class="modal-content">
-      <div class="modal-header">
-        <h2 class="modal-title">${options.title}</h2>
-        <button type="button" class="modal-close" aria-label="Закрыть" @click=${close}>×</button>
-      </div>
-      <div class="modal-body">${body(close)}</div>
-    </div>`,
-  );
-  layer.addEventListener('click', (e) => {
-    if (e.target === layer && options.closeOnBackdrop !== false) close();
-  });
-  layer.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') close();
-  });
-  document.body.append(layer);
-  const first = layer.querySelector<HTMLElement>('.modal-body input, .modal-body button, .modal-close');
-  first?.focus();
-  return close;
-}
+// Floating panels shared by the messages and channel modules
 
 /**
  * A floating panel that closes on a press outside it and outside its opener, counted from the next press on (the
@@ -789,7 +748,7 @@ function showChatInfo(): void {
   const letter = other.avatar || avatarLetter(other.username);
   const counter = (value: unknown, label: string) => html`<div class="chat-info-stat">
     <strong>${Number(value) || 0}</strong><span>${label}</span></div>`;
-  openDialog({ title: 'Информация о диалоге', className: 'chat-info-dialog' }, (close) => html`
+  openTitledWindow({ title: 'Информация о диалоге', className: 'chat-info-dialog' }, (close) => html`
     <div class="chat-info">
       ${avatarCircle('chat-info-avatar', { color: other.avatarColor, letter })}
       <div class="chat-info-name">${name}</div>
