@@ -1,7 +1,7 @@
 // The member's own profile page (cover, avatar, names, counters, tabs of posts, follow lists and liked posts), the
 // profile editing window with the avatar and cover pictures, and the post viewer. The window frame and the small
 // user helpers here are shared by the other profile, search and activity modules.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, STORE_KEYS, avatarLetter, flagSet, type MediaItem, type User } from '../api/index';
 import {
