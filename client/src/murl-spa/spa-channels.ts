@@ -591,11 +591,12 @@ function authorName(post: ChannelPost): string {
   return (post.first_name && post.last_name ? `${post.first_name} ${post.last_name}` : post.username) || 'Пользователь';
 }
 
+/** Pictures carry a box of the largest shown size, so the page keeps its place while they load. */
 function postMedia(post: ChannelPost): TemplateResult | typeof nothing {
   const items = (Array.isArray(post.media) ? post.media : []).filter((m) => m?.url && (m.type === 'image' || m.type === 'video'));
   if (items.length === 0) return nothing;
   return html`<div class="channel-post-media">${items.map((m) => m.type === 'image'
-    ? html`<img src=${m.url} alt="Изображение" loading="lazy" />`
+    ? html`<img src=${m.url} alt="Изображение" loading="lazy" width="800" height="420" />`
     : html`<video src=${m.url} controls playsinline preload="metadata"></video>`)}</div>`;
 }
 
