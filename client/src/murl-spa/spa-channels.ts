@@ -657,7 +657,7 @@ function showReactionPicker(postId: number): void {
   bar.style.top = `${place.top + window.scrollY - 50}px`;
   bar.style.left = `${place.left + window.scrollX}px`;
   document.body.append(bar);
-  closeOnOutsidePress(bar, null);
+  closeOnOutsidePress(bar, null, button);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -154,17 +154,28 @@ const joinedName = (first?: string, last?: string) => (first && last ? `${first}
 
 /**
  * A floating panel that closes on a press outside it and outside its opener, counted from the next press on (the
- * press that opened it is not one of them).
+ * press that opened it is not one of them). Escape is the keyboard's way out: it closes the panel and puts the focus
+ * back on the control that opened it (`focusBack`), which a member pressing keys cannot otherwise find again.
  */
-export function closeOnOutsidePress(panel: HTMLElement, opener: Element | null): void {
-  const onPress = (e: Event) => {
-    const target = e.target as Node | null;
-    if (!panel.isConnected) return document.removeEventListener('click', onPress, true);
-    if (target && (panel.contains(target) || opener?.contains(target))) return;
+export function closeOnOutsidePress(panel: HTMLElement, opener: Element | null, focusBack = opener): void {
+  const stop = () => {
     panel.remove();
     document.removeEventListener('click', onPress, true);
+    document.removeEventListener('keydown', onKey);
+  };
+  const onPress = (e: Event) => {
+    const target = e.target as Node | null;
+    if (panel.isConnected && target && (panel.contains(target) || opener?.contains(target))) return;
+    stop();
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    const wasOpen = panel.isConnected;
+    stop();
+    if (wasOpen && focusBack instanceof HTMLElement && focusBack.isConnected) focusBack.focus();
   };
   setTimeout(() => document.addEventListener('click', onPress, true), 0);
+  document.addEventListener('keydown', onKey);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
