@@ -38,6 +38,8 @@ async function tabsGoRoundInside(page: Page, dialog: Locator): Promise<void> {
   await page.evaluate(() => document.querySelector('[data-first-stop]')?.removeAttribute('data-first-stop'));
 }
 
+const pageBehindInert = (page: Page) => page.locator('#pageContent').evaluate((el) => el.closest('[inert]') !== null);
+
 /** Opens the window `name` from `opener` by keyboard, checks it, runs `inside`, and closes it with Escape. */
 async function throughWindow(page: Page, opener: Locator, name: string, options: { back?: boolean;
   inside?: (dialog: Locator) => Promise<void>; } = {}): Promise<void> {
@@ -46,11 +48,13 @@ async function throughWindow(page: Page, opener: Locator, name: string, options:
   const dialog = page.getByRole('dialog', { name, exact: true });
   await expect(dialog).toBeVisible();
   await expect(dialog.locator(':focus')).toHaveCount(1);
+  expect(await pageBehindInert(page), 'the page behind stays reachable').toBe(true);
   await tabsGoRoundInside(page, dialog);
   await options.inside?.(dialog);
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   await expect(opener).toBeFocused();
+  expect(await pageBehindInert(page)).toBe(false);
 }
 
 /** The member's name on a follow-list row, without the badge beside it. */
