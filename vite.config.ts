@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { iconSubset } from './scripts/icon-subset';
+import { iconSubset } from './scripts/icon-subset.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 const backend = `http://127.0.0.1:${process.env.PORT ?? 8080}`;

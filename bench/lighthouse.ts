@@ -1,6 +1,9 @@
 // Lighthouse's mobile preset (simulated slow 4G and a mid-range phone) against the built site served by our
-// server: the landing, login and registration pages and the signed-in main page. Prints the median of a few
-// runs of each score, with the largest and first paints, and names every audit that keeps a score under 100.
+// server: the landing, login and registration pages and the signed-in main page, each in the default look and in
+// the high-contrast look (the member's stored choice). Prints the median of a few runs of each score, with the
+// largest and first paints, and names every audit that keeps a score under 100. The default look keeps the
+// product's fixed accent colour, whose contrast as text is below 4.5:1; the high-contrast look is the one that
+// must read everywhere.
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -33,13 +36,16 @@ const TARGETS: Target[] = [
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
 
-async function audit(target: Target): Promise<Result> {
+type Look = 'default' | 'high contrast';
+
+async function audit(target: Target, look: Look): Promise<Result> {
   const flags: Flags = {
     port: DEBUG_PORT,
     output: 'json',
     logLevel: 'error',
     onlyCategories: [...CATEGORIES],
-    disableStorageReset: target.signedIn,
+    // the stored session and the stored look must survive Lighthouse's start
+    disableStorageReset: target.signedIn || look === 'high contrast',
   };
   const result = await lighthouse(`${BASE}${target.path}`, flags);
   if (!result) throw new Error(`Lighthouse gave no result for ${target.path}`);
@@ -65,18 +71,33 @@ function nodesOf(audit: Result['audits'][string]): string {
   return selectors.length ? ` [${selectors.join('; ')}]` : '';
 }
 
-function report(target: Target, runs: Result[]): void {
+function report(target: Target, look: Look, runs: Result[]): void {
   const score = (c: (typeof CATEGORIES)[number]) => median(runs.map((r) => Math.round((r.categories[c]?.score ?? 0) * 100)));
   const ms = (id: string) => median(runs.map((r) => r.audits[id]?.numericValue ?? 0)).toFixed(0);
   console.log(
-    `${target.name.padEnd(13)} performance ${String(score('performance')).padStart(3)}  accessibility ${String(score('accessibility')).padStart(3)}  ` +
+    `${`${target.name}, ${look}`.padEnd(28)} performance ${String(score('performance')).padStart(3)}  accessibility ${String(score('accessibility')).padStart(3)}  ` +
       `best practices ${String(score('best-practices')).padStart(3)}  FCP ${ms('first-contentful-paint')} ms  LCP ${ms('largest-contentful-paint')} ms`,
   );
   const missing = [...new Set(runs.flatMap(shortfalls).map((s) => s.replace(/ \(\d+\)/, '')))];
-  if (missing.length) console.log(`${''.padEnd(13)} under 100: ${missing.join(', ')}`);
+  if (missing.length) console.log(`${''.padEnd(28)} under 100: ${missing.join(', ')}`);
 }
 
-async function signIn(context: import('@playwright/test').BrowserContext): Promise<void> {
+type Context = import('@playwright/test').BrowserContext;
+
+/** Puts the look into the store the audited pages read; a signed-out page also loses the session. */
+async function prepareStore(context: Context, target: Target, look: Look): Promise<void> {
+  if (target.signedIn) await signIn(context);
+  const page = await context.newPage();
+  await page.goto(`${BASE}/api/index.php?action=test`);
+  await page.evaluate(({ highContrast, signedIn }) => {
+    const settings = JSON.parse(localStorage.getItem('murl_settings') ?? '{}') as Record<string, unknown>;
+    localStorage.setItem('murl_settings', JSON.stringify({ ...settings, highContrast }));
+    if (!signedIn) ['murl_token', 'murl_currentUser'].forEach((key) => localStorage.removeItem(key));
+  }, { highContrast: look === 'high contrast', signedIn: target.signedIn });
+  await page.close();
+}
+
+async function signIn(context: Context): Promise<void> {
   const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
   await page.goto(`${BASE}/login`);
@@ -103,11 +124,13 @@ export async function lighthouseBench(): Promise<void> {
   try {
     await waitFor(`${BASE}/api/index.php?action=test`);
     console.log(`\nLighthouse, mobile preset, median of ${RUNS} run(s) per page`);
-    for (const target of TARGETS) {
-      if (target.signedIn) await signIn(context);
-      const runs: Result[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(target));
-      report(target, runs);
+    for (const look of ['default', 'high contrast'] as const) {
+      for (const target of TARGETS) {
+        await prepareStore(context, target, look);
+        const runs: Result[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await audit(target, look));
+        report(target, look, runs);
+      }
     }
   } finally {
     await context.close();

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { readCodeFromOutbox } from '../server/src/test-helpers';
 
 export const dataDir = (): string => process.env.E2E_DATA_DIR as string;
@@ -66,4 +66,38 @@ export async function openFeedAs(page: Page, nickname: string): Promise<string[]
   await expect(page.locator('#global-loader')).toBeHidden();
   await expect(page.locator('#postsContainer .post').first()).toBeVisible();
   return alerts;
+}
+
+const MAX_TABS = 250;
+
+/**
+ * How far the focused control (or the element `selector` names) overlaps the floating bottom menu, in pixels. A menu
+ * made inert lies under an open window's layer, so it hides nothing.
+ */
+export function coveredByBottomMenu(page: Page, selector?: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const menu = document.getElementById('mobileBottomMenu');
+    const el = sel ? document.querySelector(sel) : document.activeElement;
+    if (!menu || !el || el === document.body || menu.contains(el) || menu.closest('[inert]') || getComputedStyle(menu).display === 'none') return 0;
+    const m = menu.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    return Math.max(0, Math.min(r.bottom, m.bottom) - Math.max(r.top, m.top));
+  }, selector);
+}
+
+/** The focused element, told briefly for a failure message. */
+export const focusedControl = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el ? `${el.tagName.toLowerCase()}#${el.id}.${el.className} "${el.textContent?.trim().slice(0, 40) ?? ''}"` : 'nothing';
+  });
+
+/** Presses Tab (Shift+Tab when `back`) until `target` holds the focus; fails when it never does. */
+export async function tabTo(page: Page, target: Locator, back = false): Promise<void> {
+  for (let i = 0; i < MAX_TABS; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    expect(await coveredByBottomMenu(page), `focus under the bottom menu: ${await focusedControl(page)}`).toBe(0);
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
 }

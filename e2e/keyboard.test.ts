@@ -1,33 +1,10 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { codeFor, collectDialogs } from './helpers';
+import { codeFor, collectDialogs, coveredByBottomMenu, tabTo } from './helpers';
 
 // A member who uses only the keyboard: registers, signs in, posts, likes, comments, and opens and closes the
 // picture viewer. On the narrow window every control reached by Tab must also stand clear of the bottom menu.
 
 const stamp = Date.now().toString(36);
-const MAX_TABS = 250;
-
-/** How far the focused control (or the element `selector` names) overlaps the floating bottom menu, in pixels. */
-function coveredByBottomMenu(page: Page, selector?: string): Promise<number> {
-  return page.evaluate((sel) => {
-    const menu = document.getElementById('mobileBottomMenu');
-    const el = sel ? document.querySelector(sel) : document.activeElement;
-    if (!menu || !el || menu.contains(el) || getComputedStyle(menu).display === 'none') return 0;
-    const m = menu.getBoundingClientRect();
-    const r = el.getBoundingClientRect();
-    return Math.max(0, Math.min(r.bottom, m.bottom) - Math.max(r.top, m.top));
-  }, selector);
-}
-
-/** Presses Tab until `target` holds the focus; fails when it never does. */
-async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < MAX_TABS; i++) {
-    await page.keyboard.press('Tab');
-    expect(await coveredByBottomMenu(page), 'focus under the bottom menu').toBe(0);
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-  }
-  throw new Error(`Tab never reached ${target}`);
-}
 
 async function fillByKeyboard(page: Page, field: Locator, text: string): Promise<void> {
   await tabTo(page, field);

@@ -11,11 +11,11 @@ import {
   fillChatHeader,
   headerName,
   messageOf,
-  openDialog,
   show,
   showListPane,
   startMessagePoller,
 } from './spa-messages';
+import { openTitledWindow } from './dialog';
 import '../style/channels.css';
 
 declare module './spa-core' {
@@ -88,7 +88,7 @@ function chooserOption(icon: string, title: string, line: string, choose: () => 
 }
 
 function showNewMessageModal(): void {
-  openDialog({ title: 'Новый чат', className: 'chooser-dialog' }, (close) => html`<div class="chooser">
+  openTitledWindow({ title: 'Новый чат', className: 'chooser-dialog' }, (close) => html`<div class="chooser">
     ${chooserOption('fa-user-plus', 'Поиск пользователя', 'Найти пользователя по никнейму', () => {
       close();
       openUserSearch();
@@ -109,7 +109,7 @@ function openUserSearch(): void {
   let latest = 0;
   let results: HTMLElement | null = null;
   let start: HTMLButtonElement | null = null;
-  openDialog({ title: 'Новое сообщение', className: 'user-search-dialog' }, (close) => html`
+  openTitledWindow({ title: 'Новое сообщение', className: 'user-search-dialog' }, (close) => html`
     <label class="field-label" for="userSearchInput">Никнейм пользователя</label>
     <div class="at-field"><span aria-hidden="true">@</span>
       <input type="text" id="userSearchInput" placeholder="Введите никнейм" autocomplete="off" @input=${onInput} /></div>
@@ -217,7 +217,7 @@ async function openConversationFromUser(otherUserId: number, nickname: string): 
 
 function showCreateChannelModal(): void {
   let picture: File | null = null;
-  openDialog({ title: 'Создать канал', className: 'create-channel-dialog', closeOnBackdrop: false },
+  openTitledWindow({ title: 'Создать канал', className: 'create-channel-dialog', closeOnBackdrop: false },
     (closeIt) => html`<form class="create-channel-form" id="createChannelForm" @submit=${(e: Event) => {
       e.preventDefault();
       void submit(e.currentTarget as HTMLFormElement, closeIt);
@@ -387,7 +387,7 @@ function getChannelHTML(channel: Channel): TemplateResult {
 
 function showChannelInfo(channel: Channel): void {
   const description = (channel as { description?: unknown }).description;
-  openDialog({ title: 'Информация о канале', className: 'channel-info-dialog' }, () => html`<div class="channel-info">
+  openTitledWindow({ title: 'Информация о канале', className: 'channel-info-dialog' }, () => html`<div class="channel-info">
     ${channelPicture(channel, 'channel-picture large')}
     <div class="channel-info-name">${channel.name ?? ''}</div>
     <div class="channel-info-nickname">@${channel.nickname ?? ''}</div>
@@ -418,7 +418,7 @@ async function copyText(text: string): Promise<boolean> {
 }
 
 function showChannelManagement(channel: Channel): void {
-  openDialog({ title: 'Управление каналом', className: 'channel-manage-dialog' }, () => html`<div class="channel-manage">
+  openTitledWindow({ title: 'Управление каналом', className: 'channel-manage-dialog' }, () => html`<div class="channel-manage">
     <p class="channel-manage-text">Пригласите участников: по ссылке-приглашению канал откроется, и участник вступит в него.</p>
     <button type="button" class="primary-btn" id="channelInviteBtn" @click=${(e: Event) =>
       void invite(channel, e.currentTarget as HTMLButtonElement)}>
@@ -591,11 +591,12 @@ function authorName(post: ChannelPost): string {
   return (post.first_name && post.last_name ? `${post.first_name} ${post.last_name}` : post.username) || 'Пользователь';
 }
 
+/** Pictures carry a box of the largest shown size, so the page keeps its place while they load. */
 function postMedia(post: ChannelPost): TemplateResult | typeof nothing {
   const items = (Array.isArray(post.media) ? post.media : []).filter((m) => m?.url && (m.type === 'image' || m.type === 'video'));
   if (items.length === 0) return nothing;
   return html`<div class="channel-post-media">${items.map((m) => m.type === 'image'
-    ? html`<img src=${m.url} alt="Изображение" loading="lazy" />`
+    ? html`<img src=${m.url} alt="Изображение" loading="lazy" width="800" height="420" />`
     : html`<video src=${m.url} controls playsinline preload="metadata"></video>`)}</div>`;
 }
 
@@ -656,7 +657,7 @@ function showReactionPicker(postId: number): void {
   bar.style.top = `${place.top + window.scrollY - 50}px`;
   bar.style.left = `${place.left + window.scrollX}px`;
   document.body.append(bar);
-  closeOnOutsidePress(bar, null);
+  closeOnOutsidePress(bar, null, button);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { MurlAPI, STORE_KEYS, asObject, flagSet, type Answer, type Frame, type UserFrame } from '../api/index';
 import { MurlSPA, replaceContent } from './spa-core';
-import { dialogOf, openDialog } from './dialog';
+import { dialogOf, openWindow, windowHeader } from './dialog';
 import '../style/controls.css';
 import '../style/shop.css';
 
@@ -232,10 +232,7 @@ function pulseOwnAvatar(): void {
 }
 
 function shopTemplate(close: () => void, pick: (e: Event) => void, takeOff: (e: Event) => void): TemplateResult {
-  return html`<div class="modal-header">
-      <h2 class="modal-title" id="framesShopTitle">Магазин рамок</h2>
-      <button type="button" class="modal-close" aria-label="Закрыть" @click=${close}>&times;</button>
-    </div>
+  return html`<div class="modal-content frames-shop">${windowHeader('Магазин рамок', close, 'framesShopTitle')}
     <div class="modal-body shop-body">
       <div class="shop-balance">
         <i class="fas fa-coins" aria-hidden="true"></i>
@@ -250,7 +247,7 @@ function shopTemplate(close: () => void, pick: (e: Event) => void, takeOff: (e: 
         )}
       </div>
       <div class="frames-list"></div>
-    </div>`;
+    </div></div>`;
 }
 
 function showFramesShop(): void {
@@ -274,12 +271,8 @@ function showFramesShop(): void {
     const dialog = dialogOf(event.currentTarget);
     if (dialog) void MurlSPA.takeOffFrame(dialog);
   };
-  const { overlay: dialog } = openDialog({
-    label: 'Магазин рамок',
-    boxClass: 'frames-shop',
-    content: (close) => shopTemplate(close, pick, takeOff),
-  });
-  dialog.classList.add('frames-shop-modal');
+  const { overlay: dialog } = openWindow({ label: 'Магазин рамок', className: 'murl-dialog frames-shop-modal' },
+    (close) => shopTemplate(close, pick, takeOff));
   dialog.dataset.category = 'all';
   redrawList(dialog);
 }

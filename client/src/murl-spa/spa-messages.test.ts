@@ -356,4 +356,15 @@ describe('the chat', () => {
     $('#messagesArea')!.click();
     expect($('.chat-menu')).toBeNull();
   });
+
+  it('Escape closes the chat menu and gives the focus back to its button', async () => {
+    await MurlSPA.openConversation(7, OTHER);
+    const button = $<HTMLButtonElement>('#chatMenuBtn')!;
+    button.focus();
+    button.click();
+    $<HTMLButtonElement>('.chat-menu-item')!.focus();
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect($('.chat-menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
 });

@@ -6,6 +6,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type Message, type OtherUser } from '../api';
 import { MurlSPA, replaceContent, type UserEntry } from './spa-core';
 import { avatarCircle, sameId, type AvatarLook } from './spa-media';
+import { openTitledWindow } from './dialog';
 import '../style/messages.css';
 
 declare module './spa-core' {
@@ -149,63 +150,32 @@ export function isOwnMessage(message: { senderId?: unknown }, myId: unknown): bo
 const joinedName = (first?: string, last?: string) => (first && last ? `${first} ${last}` : undefined);
 
 // ---------------------------------------------------------------------------------------------------------------
-// Dialogs shared by the messages and channel modules
-
-export interface DialogOptions {
-  title: string;
-  /** A press on the dimmed layer outside the box closes it (true unless told otherwise). */
-  closeOnBackdrop?: boolean;
-  className?: string;
-}
-
-/** Opens a window over the page; `body` gets the close function. Escape and the close sign close it. */
-export function openDialog(options: DialogOptions, body: (close: () => void) => TemplateResult): () => void {
-  const layer = document.createElement('div');
-  layer.className = `modal murl-dialog ${options.className ?? ''}`;
-  layer.setAttribute('role', 'dialog');
-  layer.setAttribute('aria-modal', 'true');
-  layer.setAttribute('aria-label', options.title);
-  const opener = document.activeElement;
-  const close = () => {
-    if (!layer.isConnected) return;
-    layer.remove();
-    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-  };
-  replaceContent(
-    layer,
-    html`<div class="modal-content">
-      <div class="modal-header">
-        <h2 class="modal-title">${options.title}</h2>
-        <button type="button" class="modal-close" aria-label="Закрыть" @click=${close}>×</button>
-      </div>
-      <div class="modal-body">${body(close)}</div>
-    </div>`,
-  );
-  layer.addEventListener('click', (e) => {
-    if (e.target === layer && options.closeOnBackdrop !== false) close();
-  });
-  layer.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') close();
-  });
-  document.body.append(layer);
-  const first = layer.querySelector<HTMLElement>('.modal-body input, .modal-body button, .modal-close');
-  first?.focus();
-  return close;
-}
+// Floating panels shared by the messages and channel modules
 
 /**
  * A floating panel that closes on a press outside it and outside its opener, counted from the next press on (the
- * press that opened it is not one of them).
+ * press that opened it is not one of them). Escape is the keyboard's way out: it closes the panel and puts the focus
+ * back on the control that opened it (`focusBack`), which a member pressing keys cannot otherwise find again.
  */
-export function closeOnOutsidePress(panel: HTMLElement, opener: Element | null): void {
-  const onPress = (e: Event) => {
-    const target = e.target as Node | null;
-    if (!panel.isConnected) return document.removeEventListener('click', onPress, true);
-    if (target && (panel.contains(target) || opener?.contains(target))) return;
+export function closeOnOutsidePress(panel: HTMLElement, opener: Element | null, focusBack = opener): void {
+  const stop = () => {
     panel.remove();
     document.removeEventListener('click', onPress, true);
+    document.removeEventListener('keydown', onKey);
+  };
+  const onPress = (e: Event) => {
+    const target = e.target as Node | null;
+    if (panel.isConnected && target && (panel.contains(target) || opener?.contains(target))) return;
+    stop();
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    const wasOpen = panel.isConnected;
+    stop();
+    if (wasOpen && focusBack instanceof HTMLElement && focusBack.isConnected) focusBack.focus();
   };
   setTimeout(() => document.addEventListener('click', onPress, true), 0);
+  document.addEventListener('keydown', onKey);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -789,7 +759,7 @@ function showChatInfo(): void {
   const letter = other.avatar || avatarLetter(other.username);
   const counter = (value: unknown, label: string) => html`<div class="chat-info-stat">
     <strong>${Number(value) || 0}</strong><span>${label}</span></div>`;
-  openDialog({ title: 'Информация о диалоге', className: 'chat-info-dialog' }, (close) => html`
+  openTitledWindow({ title: 'Информация о диалоге', className: 'chat-info-dialog' }, (close) => html`
     <div class="chat-info">
       ${avatarCircle('chat-info-avatar', { color: other.avatarColor, letter })}
       <div class="chat-info-name">${name}</div>

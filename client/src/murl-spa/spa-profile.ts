@@ -1,13 +1,14 @@
 // The member's own profile page (cover, avatar, names, counters, tabs of posts, follow lists and liked posts), the
 // profile editing window with the avatar and cover pictures, and the post viewer. The window frame and the small
 // user helpers here are shared by the other profile, search and activity modules.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, STORE_KEYS, avatarLetter, flagSet, type MediaItem, type User } from '../api/index';
 import {
   MurlSPA, CORE_DOM, cssUrl, replaceContent, type CurrentUserEntry, type PostEntry, type UserEntry,
 } from './spa-core';
 import { avatarCircle, sameId, spoken, type AvatarLook } from './spa-media';
+import { openWindow, windowHeader, type Dialog } from './dialog';
 import '../style/profile.css';
 
 export const COVER_MAX_BYTES = 5 * 1024 * 1024;
@@ -114,53 +115,10 @@ export function markTab(kind: string, key: string): void {
   }
 }
 
-export interface OpenWindow {
-  element: HTMLElement;
-  close(): void;
+/** A window of the profile pages; it belongs to the page it was opened on, so drawing another page closes it. */
+export function openPageWindow(className: string, label: string, body: (close: () => void) => TemplateResult): Dialog {
+  return openWindow({ label, className: `murl-window ${className}`, closeWith: pageArea() }, body);
 }
-
-/**
- * A window over the page: a press on the dimmed layer outside the box, the close control or Escape closes it,
- * and the focus goes back to where it was.
- */
-export function openWindow(className: string, label: string, body: (close: () => void) => TemplateResult):
-  OpenWindow {
-  const opener = document.activeElement as HTMLElement | null;
-  const overlay = document.createElement('div');
-  overlay.className = `modal murl-window ${className}`;
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
-  overlay.setAttribute('aria-label', label);
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape' && overlay.isConnected && overlay === lastWindow()) close();
-  };
-  // A window belongs to the page it was opened on: drawing another page into the content area closes it.
-  const watcher = new MutationObserver(() => close());
-  const close = () => {
-    watcher.disconnect();
-    document.removeEventListener('keydown', onKey);
-    overlay.remove();
-    if (opener?.isConnected) opener.focus?.();
-  };
-  overlay.addEventListener('click', (e) => {
-    if (e.target === overlay) close();
-  });
-  document.addEventListener('keydown', onKey);
-  render(body(close), overlay);
-  document.body.append(overlay);
-  const area = pageArea();
-  if (area) watcher.observe(area, { childList: true });
-  overlay.querySelector<HTMLElement>('.modal-close, .window-close')?.focus();
-  return { element: overlay, close };
-}
-
-function lastWindow(): Element | null {
-  const all = document.querySelectorAll('.murl-window');
-  return all[all.length - 1] ?? null;
-}
-
-export const closeButton = (close: () => void, className = 'modal-close') => html`<button type="button"
-  class=${className} aria-label="Закрыть" @click=${close}>&times;</button>`;
 
 /** The liked mark of a post: the flag the feed set, or the member's liked set as the feed knows it now. */
 export function isLiked(post: PostEntry): boolean {
@@ -296,7 +254,7 @@ function editWindow(user: CurrentUserEntry, close: () => void): TemplateResult {
   const preview = url ? { backgroundImage: url, backgroundSize: 'cover', backgroundPosition: 'center' }
     : { backgroundColor: user.avatarColor || '#3b82f6' };
   return html`<div class="modal-content edit-profile">
-    <div class="modal-header"><h2 class="modal-title">Редактировать профиль</h2>${closeButton(close)}</div>
+    ${windowHeader('Редактировать профиль', close)}
     <div class="modal-body">
       <div class="edit-preview">
         <div id="editAvatarPreview" class="edit-avatar" style=${styleMap(preview)}>${
@@ -429,7 +387,7 @@ async function fetchPost(id: number | string): Promise<PostEntry | undefined> {
 }
 
 function openViewer(post: PostEntry): void {
-  openWindow('post-viewer-modal', 'Публикация', (close) => viewerTemplate(post, close));
+  openPageWindow('post-viewer-modal', 'Публикация', (close) => viewerTemplate(post, close));
 }
 
 function viewerMedia(item: MediaItem): TemplateResult | string {
@@ -464,7 +422,7 @@ function viewerTemplate(post: PostEntry, close: () => void): TemplateResult {
     if (card && input && button) void MurlSPA.addCommentToPost(post.id, input.value.trim(), input, button, card);
   };
   return html`<div class="modal-content post-viewer" data-viewer-post=${String(post.id)}>
-    <div class="modal-header"><h2 class="modal-title">Публикация</h2>${closeButton(close)}</div>
+    ${windowHeader('Публикация', close)}
     <div class="modal-body">
       <button type="button" class="bare-button viewer-author" @click=${openAuthor}>
         ${roundAvatar('size-48', look)}
@@ -562,7 +520,7 @@ Object.assign(MurlSPA, {
   },
 
   showEditProfileModal(): void {
-    openWindow('edit-profile-modal', 'Редактировать профиль', (close) => editWindow(me(), close));
+    openPageWindow('edit-profile-modal', 'Редактировать профиль', (close) => editWindow(me(), close));
   },
 
   async uploadAvatar(file: File, modal: HTMLElement): Promise<void> {

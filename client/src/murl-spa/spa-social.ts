@@ -5,8 +5,9 @@ import { MurlAPI, type UserSummary } from '../api/index';
 import { MurlSPA, cssUrl, type FollowEntry, type UserEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
 import {
-  closeButton, emptyState, findUser, fullName, lookOf, messageOf, openWindow, roundAvatar, verifiedBadge,
+  emptyState, findUser, fullName, lookOf, messageOf, openPageWindow, roundAvatar, verifiedBadge,
 } from './spa-profile';
+import { closeButton } from './dialog';
 import '../style/profile.css';
 
 declare module './spa-core' {
@@ -234,9 +235,9 @@ Object.assign(MurlSPA, {
       MurlSPA.showToast('Пользователь не найден');
       return;
     }
-    const { element } = openWindow('user-profile-modal', fullName(user) || 'Профиль',
+    const { overlay } = openPageWindow('user-profile-modal', fullName(user) || 'Профиль',
       (close) => profileWindow(user, close));
-    const band = element.querySelector<HTMLElement>('.window-cover');
+    const band = overlay.querySelector<HTMLElement>('.window-cover');
     if (band) void fetchCover(user, band);
   },
 

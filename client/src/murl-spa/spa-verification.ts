@@ -5,7 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, STORE_KEYS, asObject, flagSet, type Answer, type VerificationStatus } from '../api/index';
 import { MurlSPA, pageFromPath, replaceContent } from './spa-core';
-import { closeDialogOf, dialogOf, openDialog } from './dialog';
+import { closeDialogOf, dialogOf, openWindow, windowHeader } from './dialog';
 import '../style/controls.css';
 import '../style/verification.css';
 
@@ -68,11 +68,9 @@ const SEND_LABEL = html`<i class="fas fa-paper-plane" aria-hidden="true"></i> О
 const SENDING_LABEL = html`<i class="fas fa-spinner fa-spin" aria-hidden="true"></i> Отправка...`;
 
 function windowTemplate(close: () => void, onInput: (e: Event) => void, onSubmit: (e: Event) => void): TemplateResult {
-  return html`<div class="modal-header">
-      <h2 class="modal-title"><i class="fas fa-check-circle verification-title-icon" aria-hidden="true"></i>
-        Запрос верификации</h2>
-      <button type="button" class="modal-close" aria-label="Закрыть" @click=${close}>&times;</button>
-    </div>
+  const title = html`<i class="fas fa-check-circle verification-title-icon" aria-hidden="true"></i>
+    Запрос верификации`;
+  return html`<div class="modal-content verification-modal">${windowHeader(title, close)}
     <div class="modal-body">
       ${userBlock()}
       <div class="verification-info">
@@ -98,7 +96,7 @@ function windowTemplate(close: () => void, onInput: (e: Event) => void, onSubmit
         <button type="submit" id="submitVerificationBtn" class="submit-btn">${SEND_LABEL}</button>
       </form>
       <div id="verificationStatus" class="verification-status" hidden></div>
-    </div>`;
+    </div></div>`;
 }
 
 /** Elements of one window; several windows may be open, so they are looked up inside it, never by id alone. */
@@ -213,11 +211,8 @@ function showVerificationModal(options: VerificationWindowOptions = {}): void {
     const box = dialogOf(event.currentTarget);
     if (box) void sendReason(box, () => closeDialogOf(box));
   };
-  const { overlay: box } = openDialog({
-    label: 'Запрос верификации',
-    boxClass: 'verification-modal',
-    content: (close) => windowTemplate(close, onInput, onSubmit),
-  });
+  const { overlay: box } = openWindow({ label: 'Запрос верификации', className: 'murl-dialog' },
+    (close) => windowTemplate(close, onInput, onSubmit));
   void showState(box, options);
 }
 

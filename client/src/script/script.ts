@@ -10,6 +10,7 @@ import { closeMobileSidebar, sendIdea, signOut } from './panels';
 
 export { closeMobileSidebar };
 import { applyContrast } from '../contrast';
+import { openDialog, type DialogHandle } from '../dialog';
 
 declare module '../murl-spa/spa-core' {
   interface MurlSPA {
@@ -277,35 +278,34 @@ export const shellState = {
   growthModalInitialized: false,
 };
 
-/** The control that opened the window, to give the focus back when it closes. */
-let windowOpener: Element | null = null;
+/** The open static windows: the modal core keeps the focus inside them and gives it back when they close. */
+const openWindows = new WeakMap<HTMLElement, DialogHandle>();
 
 export function openWindow(id: string): void {
   const modal = byId(id);
-  if (!modal) return;
-  windowOpener = document.activeElement;
+  if (!modal || openWindows.has(modal)) return;
   modal.hidden = false;
-  modal.querySelector<HTMLElement>('.modal-close')?.focus();
+  openWindows.set(modal, openDialog(modal, {
+    initialFocus: modal.querySelector<HTMLElement>('.modal-close'),
+    onClose: () => {
+      modal.hidden = true;
+      openWindows.delete(modal);
+    },
+  }));
 }
 
 export function closeWindow(id: string): void {
   const modal = byId(id);
-  if (!modal || modal.hidden) return;
-  modal.hidden = true;
-  if (windowOpener instanceof HTMLElement) windowOpener.focus();
-  windowOpener = null;
+  if (modal) openWindows.get(modal)?.close();
 }
 
-/** The close control, a press on the dimmed layer outside the box, and Escape close the window. */
+/** The close control and a press on the dimmed layer outside the box close the window; Escape is the core's. */
 function wireWindowClosing(id: string): void {
   const modal = byId(id);
   if (!modal) return;
   modal.querySelector('.modal-close')?.addEventListener('click', () => closeWindow(id));
   modal.addEventListener('click', (event) => {
     if (event.target === modal) closeWindow(id);
-  });
-  modal.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeWindow(id);
   });
 }
 
