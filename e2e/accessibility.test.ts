@@ -90,6 +90,8 @@ const fromSidePanel = (who: string, id: string, ready: Find): Opener => async (p
 const messages = onPage('anna', 'messages', '.conversation-item');
 const ownProfile = onPage('anna', 'profile', '.post-tile');
 
+const postViewer = thenPress(ownProfile, (page) => page.locator('.post-tile').first(), (page) => dialog(page, 'Публикация'));
+
 async function openChannel(page: Page): Promise<void> {
   await messages(page);
   await page.evaluate(() => window.MurlSPA.openChannel('murl_tech'));
@@ -147,8 +149,10 @@ const STATES: PageState[] = [
     (page) => page.locator('.profile-stat[data-tab="followers"]'), (page) => page.locator('#followersList .follow-row').first()) },
   { name: 'profile editing window', open: thenPress(ownProfile,
     (page) => page.getByRole('button', { name: 'Редактировать профиль' }), (page) => dialog(page, 'Редактировать профиль')) },
-  { name: 'post viewer window', open: thenPress(ownProfile,
-    (page) => page.locator('.post-tile').first(), (page) => dialog(page, 'Публикация')) },
+  { name: 'post viewer window', open: postViewer },
+  { name: 'post viewer window with its comments', open: thenPress(postViewer,
+    (page) => dialog(page, 'Публикация').locator('.viewer-comment'),
+    (page) => dialog(page, 'Публикация').locator('.comments-list:not(:has(.comments-loading))')) },
   { name: "another member's profile window", open: thenPress((page) => search(page),
     (page) => page.locator('.user-card').filter({ hasText: 'Анна' }).locator('.user-card-main'),
     (page) => page.locator('.user-profile-window')) },

@@ -443,7 +443,7 @@ function viewerTemplate(post: PostEntry, close: () => void): TemplateResult {
           class="action-count">${Number(post.comments) || 0}</span></button>
       </div>
       <div class="comments-section" hidden>
-        <div class="comments-list"><div class="comments-loading"><i class="fas fa-spinner fa-spin"
+        <div class="comments-list" tabindex="0" role="region" aria-label="Комментарии"><div class="comments-loading"><i class="fas fa-spinner fa-spin"
           aria-hidden="true"></i> Загрузка комментариев...</div></div>
         <div class="comment-form">
           <input type="text" class="comment-input" placeholder="Написать комментарий..."
