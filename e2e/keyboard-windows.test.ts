@@ -40,9 +40,12 @@ async function tabsGoRoundInside(page: Page, dialog: Locator): Promise<void> {
 
 const pageBehindInert = (page: Page) => page.locator('#pageContent').evaluate((el) => el.closest('[inert]') !== null);
 
-/** Opens the window `name` from `opener` by keyboard, checks it, runs `inside`, and closes it with Escape. */
+/**
+ * Opens the window `name` from `opener` by keyboard, checks it, runs `inside`, and closes it with Escape; the focus
+ * comes back to the opener, or to `returnsTo` where the opener went with the window's opening.
+ */
 async function throughWindow(page: Page, opener: Locator, name: string, options: { back?: boolean;
-  inside?: (dialog: Locator) => Promise<void>; } = {}): Promise<void> {
+  inside?: (dialog: Locator) => Promise<void>; returnsTo?: Locator } = {}): Promise<void> {
   await tabTo(page, opener, options.back);
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name, exact: true });
@@ -53,7 +56,7 @@ async function throughWindow(page: Page, opener: Locator, name: string, options:
   await options.inside?.(dialog);
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
-  await expect(opener).toBeFocused();
+  await expect(options.returnsTo ?? opener).toBeFocused();
   expect(await pageBehindInert(page)).toBe(false);
 }
 
@@ -78,13 +81,26 @@ for (const vp of [{ name: 'wide', width: 1366, height: 800 }, { name: 'narrow', 
     await page.setViewportSize({ width: vp.width, height: vp.height });
     await openFeedAs(page, 'anna');
 
-    // the shell's own windows; the side panel shows only on wide windows
+    // the shell's own windows; a narrow window opens the side panel from its header first
     await throughWindow(page, page.locator(narrow ? '#mobileSettingsMenuItem' : '#settingsMenuItem'), 'Настройки',
       { back: narrow });
-    if (!narrow) {
-      await throughWindow(page, page.locator('#suggestBtn'), 'Предложить рост', { back: true });
-      await throughWindow(page, page.locator('#requestVerificationBtn'), 'Запрос верификации');
-      await throughWindow(page, page.locator('#framesShopSidebarBtn'), 'Магазин рамок');
+    // the side panel's windows; a narrow window opens the panel from its header first. The idea and verification
+    // windows close the panel as they open, so the focus comes back to the header's control; the shop opens over it.
+    const panelOpener = page.locator('#mobileSidebarOpen');
+    for (const [id, name, closesPanel] of [['suggestBtn', 'Предложить рост', true],
+      ['requestVerificationBtn', 'Запрос верификации', true], ['framesShopSidebarBtn', 'Магазин рамок', false]] as const) {
+      if (narrow && !(await page.locator('#rightSidebar.open').count())) {
+        await tabTo(page, panelOpener, true);
+        await page.keyboard.press('Enter');
+        await expect(page.locator('#mobileSidebarToggle')).toBeFocused();
+      }
+      await throughWindow(page, page.locator(`#${id}`), name,
+        { back: true, returnsTo: narrow && closesPanel ? panelOpener : undefined });
+    }
+    if (narrow) {
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#rightSidebar')).not.toHaveClass(/open/);
+      await expect(panelOpener).toBeFocused();
     }
 
     // the own profile: editing, the post viewer, and a member's window opened from a member's window

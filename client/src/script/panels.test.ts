@@ -7,7 +7,7 @@ vi.mock('../murl-spa/spa-core', () => ({ MurlSPA: spa }));
 
 import { MurlAPI, SIGN_OUT_KEYS } from '../api/index';
 import { initGrowthModal, shellState } from './script';
-import { BADGE_MIRROR_MS, initMobileBottomMenu, initMobileSidebar, mirrorBadges, signOut } from './panels';
+import { BADGE_MIRROR_MS, initMobileBottomMenu, closeMobileSidebar, initMobileSidebar, mirrorBadges, signOut } from './panels';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const THANKS = 'Спасибо! Ваше предложение отправлено на рассмотрение.';
@@ -106,6 +106,19 @@ describe('side panel on a narrow window', () => {
     byId('mobileSidebarToggle').click();
     expect(sidebar().classList.contains('open')).toBe(false);
     expect(byId('mobileSidebarOpen').getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('gives the focus to the header control when a control inside goes hidden with the panel', () => {
+    initMobileSidebar();
+    byId('mobileSidebarOpen').click();
+    byId('suggestBtn').focus();
+    closeMobileSidebar(); // as the idea button does before its window opens
+    expect(document.activeElement).toBe(byId('mobileSidebarOpen'));
+
+    byId('mobileSidebarOpen').click();
+    byId('mobileSettingsMenuItem').focus();
+    closeMobileSidebar(); // navigation closes it too, and leaves a focus elsewhere where it is
+    expect(document.activeElement).toBe(byId('mobileSettingsMenuItem'));
   });
 });
 

@@ -48,18 +48,18 @@ export function closeMobileSidebar(): void {
   const sidebar = byId(PANEL_DOM.rightSidebar);
   document.body.style.overflow = '';
   if (!sidebar?.classList.contains('open')) return;
+  const active = document.activeElement;
+  const hadFocus = sidebar.contains(active) || active === byId(PANEL_DOM.mobileSidebarToggle);
   sidebar.classList.remove('open');
   markExpanded(false);
+  // A control hidden with the panel cannot keep the focus (nor take it back from a window it opened): it goes to
+  // the control that opens the panel again.
+  if (hadFocus) byId(PANEL_DOM.mobileSidebarOpen)?.focus();
 }
 
 export function initMobileSidebar(): void {
   byId(PANEL_DOM.mobileSidebarOpen)?.addEventListener('click', openMobileSidebar);
-  // Page navigation presses the close control too; only closing an open panel moves the focus back.
-  byId(PANEL_DOM.mobileSidebarToggle)?.addEventListener('click', () => {
-    const wasOpen = byId(PANEL_DOM.rightSidebar)?.classList.contains('open');
-    closeMobileSidebar();
-    if (wasOpen) byId(PANEL_DOM.mobileSidebarOpen)?.focus();
-  });
+  byId(PANEL_DOM.mobileSidebarToggle)?.addEventListener('click', closeMobileSidebar);
   const sidebar = byId(PANEL_DOM.rightSidebar);
   sidebar?.addEventListener('click', (event) => {
     if (event.target === sidebar && sidebar.classList.contains('open')) closeMobileSidebar();
