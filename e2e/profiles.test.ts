@@ -65,6 +65,8 @@ test('activity between two members: notifications read on the server, a saved pr
   await cardA.getByRole('button', { name: 'Подписаться' }).click();
   await expect(cardA.getByRole('button', { name: 'Вы подписаны' })).toBeVisible();
   await menu(pageB, 'Лента').click();
+  // the feed's own first load ends before the tab is changed: its answer would draw over the liked card
+  await expect(pageB.locator('#postsContainer .post').first()).toBeVisible();
   await pageB.getByRole('tab', { name: 'новое' }).click();
   const card = pageB.locator('#postsContainer .post').filter({ hasText: postText });
   await card.locator('.post-action[data-action="like"]').click();
