@@ -107,13 +107,13 @@ async function drive({ base, requests, mix, seconds, connections, first, headers
   const end = performance.now() + seconds * 1000;
   const one = (connection: number) =>
     new Promise<void>((resolve) => {
-      const spec = pick();
+      const call = pick();
       const member = mix?.members[connection % mix.members.length];
       const post = mix ? 1 + Math.floor(Math.random() * mix.posts) : 0;
-      const body = spec.body ? fill(JSON.stringify(spec.body), post, member?.id ?? 0) : undefined;
+      const body = call.body ? fill(JSON.stringify(call.body), post, member?.id ?? 0) : undefined;
       const start = performance.now();
-      const req = http.request(`${base}${fill(spec.path, post, member?.id ?? 0)}`, {
-        agent, method: spec.method,
+      const req = http.request(`${base}${fill(call.path, post, member?.id ?? 0)}`, {
+        agent, method: call.method,
         headers: {
           ...headers,
           ...(member ? { authorization: `Bearer ${member.token}` } : {}),
