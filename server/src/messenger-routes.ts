@@ -2,7 +2,7 @@
  * The messenger's HTTP paths beside /api/index.php:
  * - the voice-message service (`/api/voice-messages/…`, `/api/conversations/{id}/voice-messages`), whose
  *   recordings are served to the conversation's participants only, never from the public /uploads folder;
- * - conditional chat polls: the chat re-reads its whole conversation every 15 s, so getMessages answers
+ * - conditional chat polls: the chat asks for its page again every 15 s, so getMessages answers
  *   carry an ETag, and a poll that brings the current tag is answered 304 after one indexed read, before
  *   the messages themselves are read at all.
  */
@@ -70,7 +70,8 @@ async function answerUnchangedChat(deps: Deps, req: FastifyRequest, reply: Fasti
   if (!Number.isSafeInteger(conversationId) || conversationId <= 0) return;
   const me = await memberForToken(deps.db, bearerToken(req.headers.authorization));
   if (me === null) return;
-  const tag = await messagesTag(deps.db, conversationId, me);
+  const form = ['before', 'since', 'limit'].map((k) => query[k] ?? '').join('|');
+  const tag = await messagesTag(deps.db, conversationId, me, form);
   if (!tag) return;
   // the tag names the member, so another member's cached answer is never confirmed to them
   reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');

@@ -6,6 +6,7 @@ import type { IdeasTables } from './tables/ideas.js';
 import type { MessagesTables } from './tables/messages.js';
 import type { ProfilesTables } from './tables/profiles.js';
 import type { VerificationTables } from './tables/verification.js';
+import type { TrendsTables } from './tables/trends.js';
 
 /**
  * Table shapes. Times are ISO-8601 texts in UTC (they sort as text and every
@@ -138,7 +139,7 @@ export interface MoneyAwardsTable {
 }
 
 export interface DB
-  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, VerificationTables {
+  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, TrendsTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

@@ -5,6 +5,7 @@ import { nowIso, type Db } from '../db.js';
 import { loadMembers, type MemberRow } from '../members.js';
 import type { DB } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
+import { PAGE_SIZES, idCursor, pageLimit, pageOf, timeCursor, writeTimeCursor, type TimeCursor } from '../paging.js';
 import { throttle } from '../throttle.js';
 import { memberJson, requireMemberRow } from './users.js';
 
@@ -108,62 +109,75 @@ function frameOf(user: Record<string, unknown>) {
   return { selected_frame_id: user.selected_frame_id ?? null, frame_class: user.frame_class ?? null };
 }
 
+/** One side's conversations (as member_low or member_high) on the page: shown, by activity, newest first. */
+function conversationSide(db: Db, side: 'member_low' | 'member_high', me: number, after: TimeCursor | null, limit: number) {
+  let q = db
+    .selectFrom('conversations as c')
+    .select(['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at', 'c.activity_at', 'c.last_message_id'])
+    .where(`c.${side}`, '=', me)
+    // a conversation opened by the other member shows only once it holds a message
+    .where((eb) => eb.or([eb('c.last_message_id', 'is not', null), eb('c.created_by', '=', me)]));
+  if (after) q = q.where((eb) => eb(eb.refTuple('c.activity_at', 'c.id'), '<', eb.tuple(after.time, after.id)));
+  return q.orderBy('c.activity_at', 'desc').orderBy('c.id', 'desc').limit(limit).execute();
+}
+
 /**
- * The member's conversations by last activity (the last message, else the
- * opening), each with the other member, the last message and the unread
- * count. A conversation opened by the other member shows only once it holds
- * a message.
+ * One page of the member's conversations by last activity (the last
+ * message, else the opening), each with the other member, the last message
+ * and the unread count. Both sides of the pair are read along their own
+ * (member, activity) index and merged, so a page reads two pages of rows.
  */
 async function getConversations(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.query.userId);
-  const rows = await ctx.db
-    .selectFrom('conversations as c')
-    .select(['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at'])
-    .select((eb) => [
-      eb.selectFrom('messages').select((m) => m.fn.max('messages.id').as('x')).whereRef('messages.conversation_id', '=', 'c.id').as('last_id'),
-      eb
-        .selectFrom('messages')
-        .select((m) => m.fn.countAll().as('n'))
-        .whereRef('messages.conversation_id', '=', 'c.id')
-        .where('messages.receiver_id', '=', me)
-        .where('messages.is_read', '=', 0)
-        .as('unread'),
-    ])
-    .where((eb) => eb.or([eb('c.member_low', '=', me), eb('c.member_high', '=', me)]))
-    .execute();
-  const shown = rows.filter((r) => r.last_id !== null || r.created_by === me);
-  const lastIds = shown.flatMap((r) => (r.last_id === null ? [] : [Number(r.last_id)]));
-  const [lasts, others] = await Promise.all([
+  const limit = pageLimit(ctx, PAGE_SIZES.conversations);
+  const after = timeCursor(ctx.query.cursor);
+  const sides = await Promise.all([
+    conversationSide(ctx.db, 'member_low', me, after, limit + 1),
+    conversationSide(ctx.db, 'member_high', me, after, limit + 1),
+  ]);
+  const merged = sides.flat().sort((x, y) => (x.activity_at < y.activity_at ? 1 : x.activity_at > y.activity_at ? -1 : y.id - x.id));
+  const { items: rows, has_more, next_cursor } = pageOf(merged.slice(0, limit + 1), limit, (r) => writeTimeCursor(r.activity_at, r.id));
+  const lastIds = rows.flatMap((r) => (r.last_message_id === null ? [] : [r.last_message_id]));
+  const [lasts, others, unread] = await Promise.all([
     lastIds.length === 0
       ? []
-      : ctx.db
-          .selectFrom('messages')
-          .select(['id', 'sender_id', 'message', 'is_read', 'created_at'])
-          .where('id', 'in', lastIds)
-          .execute(),
-    loadMembers(ctx.db, shown.map((r) => otherMember(r, me))),
+      : ctx.db.selectFrom('messages').select(['id', 'sender_id', 'message', 'is_read', 'created_at']).where('id', 'in', lastIds).execute(),
+    loadMembers(ctx.db, rows.map((r) => otherMember(r, me))),
+    unreadByConversation(ctx.db, me, rows.map((r) => r.id)),
   ]);
   const lastById = new Map(lasts.map((m) => [m.id, m]));
-  const entries = shown.flatMap((r) => {
+  const conversations = rows.flatMap((r) => {
     const otherId = otherMember(r, me);
     const other = others.get(otherId) as (MemberRow & Record<string, unknown>) | undefined;
     if (!other) return [];
-    const last = r.last_id === null ? undefined : lastById.get(Number(r.last_id));
+    const last = r.last_message_id === null ? undefined : lastById.get(r.last_message_id);
     const entry: Record<string, unknown> = { id: r.id, conversation_id: r.id, other_user_id: otherId };
     // the other member's public fields only: never their address or balance
     for (const col of SENDER_COLUMNS) entry[col] = other[col];
-    Object.assign(entry, frameOf(other), {
+    return [Object.assign(entry, frameOf(other), {
       last_message: last?.message ?? null,
       last_message_created: last?.created_at ?? null,
       last_message_sender_id: last?.sender_id ?? null,
       is_read: last ? last.is_read : 1,
-      unread_count: Number(r.unread ?? 0),
+      unread_count: unread.get(r.id) ?? 0,
       created_at: r.created_at,
-    });
-    return [{ activity: last?.created_at ?? r.created_at, entry }];
+    })];
   });
-  entries.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : Number(b.entry.id) - Number(a.entry.id)));
-  return { success: true, conversations: entries.map((e) => e.entry) };
+  return { success: true, conversations, has_more, next_cursor };
+}
+
+/** Unread messages per conversation of the page, from the index of unread messages alone. */
+async function unreadByConversation(db: Db, me: number, ids: number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('messages')
+    .select((eb) => ['conversation_id', eb.fn.countAll().as('n')])
+    .where('receiver_id', '=', me)
+    .where('is_read', '=', 0)
+    .where('conversation_id', 'in', ids)
+    .groupBy('conversation_id')
+    .execute();
+  return new Map(rows.map((r) => [r.conversation_id, Number(r.n)]));
 }
 
 // ---------- messages ----------
@@ -254,26 +268,79 @@ function senders(s: State): Map<number, Sender> {
 }
 
 /**
- * The tag of what getMessages would answer this member now: it changes with
+ * The tag of what getMessages would answer this member now, for one page form: it changes with
  * every new, read or removed message and with the participants' names and
  * pictures. Null when the member may not read the conversation.
  */
-export async function messagesTag(db: Db, conversationId: number, me: number): Promise<string | null> {
+export async function messagesTag(db: Db, conversationId: number, me: number, form: string): Promise<string | null> {
   const s = await conversationState(db, conversationId);
   if (!s || (s.member_low !== me && s.member_high !== me)) return null;
+  // the page's form (cursor, size) is part of the tag: another page of the same conversation is another answer
+  const hash = createHash('sha1').update(JSON.stringify(s)).update(form).digest('base64url');
   // weak: the same answer may go out compressed or not
-  return `W/"m${me}-${createHash('sha1').update(JSON.stringify(s)).digest('base64url')}"`;
+  return `W/"m${me}-${hash}"`;
 }
 
-/** The whole conversation, oldest first; the chat redraws it on every poll. */
+/** Own messages whose read marks a poll brings back: those among this many newest messages of the page. */
+const READ_MARKS_WINDOW = 100;
+
+/**
+ * One page of the conversation, oldest first, in three forms:
+ * - no cursor: the newest `limit` messages (what the chat opens with);
+ * - `before=ID`: the `limit` messages before that one (scrolling up);
+ * - `since=ID`: the messages after that one (the poll), and `read_ids`, the
+ *   member's own messages among the newest ones up to ID that are read.
+ * Each reads at most `limit + 1` rows along the (conversation, id) index.
+ */
 async function getMessages(ctx: ActionContext) {
   const me = await ctx.requireMember();
   const id = conversationIdParam(ctx.query.conversationId);
   const s = await conversationState(ctx.db, id);
   if (!s || (s.member_low !== me && s.member_high !== me)) throw new ActionError(CONVERSATION_NOT_FOUND);
-  const rows = await ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id).orderBy('id').execute();
+  const limit = pageLimit(ctx, PAGE_SIZES.messages);
+  const before = idCursor(ctx.query.before);
+  const since = idCursor(ctx.query.since, true);
+  if (before !== null && since !== null) throw new ActionError('Укажите что-то одно: before или since');
   const who = senders(s);
-  return { success: true, messages: rows.map((m) => messageJson(m, who.get(m.sender_id))) };
+  const json = (rows: MessageRow[]) => rows.map((m) => messageJson(m, who.get(m.sender_id)));
+  const inConversation = ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id);
+  if (since !== null) {
+    const rows = await inConversation.where('id', '>', since).orderBy('id').limit(limit + 1).execute();
+    const page = rows.slice(0, limit);
+    return {
+      success: true,
+      messages: json(page),
+      has_more: rows.length > limit,
+      newest_id: page.length > 0 ? page[page.length - 1].id : since,
+      read_ids: await ownReadIds(ctx.db, id, me, since),
+    };
+  }
+  const rows = await (before === null ? inConversation : inConversation.where('id', '<', before))
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.slice(0, limit).reverse();
+  const has_more = rows.length > limit;
+  return {
+    success: true,
+    messages: json(page),
+    has_more,
+    next_before: has_more ? page[0].id : null,
+    newest_id: before === null ? (page[page.length - 1]?.id ?? null) : undefined,
+  };
+}
+
+/** The member's own read messages among the newest READ_MARKS_WINDOW of the conversation up to `upTo`. */
+async function ownReadIds(db: Db, conversationId: number, me: number, upTo: number): Promise<number[]> {
+  const recent = await db
+    .selectFrom('messages')
+    .select(['id', 'sender_id', 'is_read'])
+    .where('conversation_id', '=', conversationId)
+    .where('id', '<=', upTo)
+    .orderBy('id', 'desc')
+    .limit(READ_MARKS_WINDOW)
+    .execute();
+  return recent.filter((m) => m.sender_id === me && m.is_read === 1).map((m) => m.id).reverse();
 }
 
 /** Trimmed at both ends and otherwise kept as sent; empty and over-long texts are refused. */
