@@ -37,7 +37,7 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
 
   app.post('/api/voice-messages/send', json((ctx) => sendVoiceMessage(ctx)));
-  app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => listVoiceMessages(ctx.db, await ctx.requireMember(), param(req, 'id'))));
+  app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => listVoiceMessages(ctx.db, await ctx.requireMember(), param(req, 'id'), req.query as Record<string, string>)));
   app.delete('/api/voice-messages/:messageId', json((ctx, req) => deleteVoiceMessage(ctx, param(req, 'messageId'))));
   app.get('/api/voice-messages/:fileName', async (req, reply) => {
     const me = await memberForToken(deps.db, bearerToken(req.headers.authorization));

@@ -16,7 +16,8 @@ export const PAGE_SIZES = {
   likes: { default: 100, max: 500 },
   messages: { default: 50, max: 100 },
   voice: { default: 50, max: 100 },
-  admin: { default: 50, max: 100 },
+  ideas: { default: 50, max: 50 },
+  verification: { default: 50, max: 50 },
   notifications: { default: 50, max: 100 },
   channelPosts: { default: 20, max: 50 },
 } satisfies Record<string, PageSize>;
@@ -28,7 +29,7 @@ export const PAGE_SIZES = {
  */
 export const OFFSET_MAX = 10_000;
 
-export function pageLimit(ctx: ActionContext, size: PageSize): number {
+export function pageLimit(ctx: Pick<ActionContext, 'query'>, size: PageSize): number {
   return intParam(ctx.query.limit, size.default, 1, size.max);
 }
 

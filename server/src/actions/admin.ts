@@ -1,16 +1,15 @@
-import { ActionError, JsonText, idParam, intParam, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, JsonText, idParam, text, type ActionContext, type ActionTable } from '../action.js';
 import { sha256 } from '../auth.js';
 import { nowIso, type Db } from '../db.js';
 import { loadMember, userJson } from '../members.js';
 import type { RequestStatus } from '../tables/verification.js';
+import { PAGE_SIZES, idCursor, pageLimit, pageOf, type PageSize } from '../paging.js';
 import { throttle } from '../throttle.js';
 import { actions as accounts } from './accounts.js';
 
 export const ADMIN_ONLY = 'Доступ только для администраторов';
 export const REQUEST_NOT_FOUND = 'Заявка не найдена';
 export const REQUEST_DECIDED = 'Заявка уже рассмотрена';
-const LIST_DEFAULT = 100;
-const LIST_MAX = 500;
 const MINUTE = 60_000;
 
 async function isAdmin(db: Db, memberId: number): Promise<boolean> {
@@ -25,12 +24,9 @@ export async function requireAdmin(ctx: ActionContext): Promise<number> {
   return me;
 }
 
-/** `limit` and `offset` of an administrator's list. */
-export function listWindow(ctx: ActionContext): { limit: number; offset: number } {
-  return {
-    limit: intParam(ctx.query.limit, LIST_DEFAULT, 1, LIST_MAX),
-    offset: intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER),
-  };
+/** The page an administrator's list asks: its size and the id it goes on after (`cursor`), if any. */
+export function listWindow(ctx: ActionContext, size: PageSize): { limit: number; after: number | null } {
+  return { limit: pageLimit(ctx, size), after: idCursor(ctx.query.cursor) };
 }
 
 /**
@@ -68,7 +64,8 @@ function statusParam<T extends string>(value: unknown, allowed: readonly T[]): T
 async function getVerificationRequests(ctx: ActionContext) {
   await requireAdmin(ctx);
   const status = statusParam(ctx.query.status || 'pending', ['pending', 'approved', 'rejected', 'all'] as const);
-  const { limit, offset } = listWindow(ctx);
+  const { limit, after } = listWindow(ctx, PAGE_SIZES.verification);
+  const oldestFirst = status === 'pending';
   let q = ctx.db
     .selectFrom('verification_requests as r')
     .innerJoin('members as m', 'm.id', 'r.member_id')
@@ -91,11 +88,12 @@ async function getVerificationRequests(ctx: ActionContext) {
       'm.avatar_color',
       'm.is_verified',
     ])
-    .orderBy('r.id', status === 'pending' ? 'asc' : 'desc')
-    .limit(limit)
-    .offset(offset);
+    .orderBy('r.id', oldestFirst ? 'asc' : 'desc')
+    .limit(limit + 1);
   if (status !== 'all') q = q.where('r.status', '=', status);
-  return { success: true, requests: await q.execute() };
+  if (after !== null) q = q.where('r.id', oldestFirst ? '>' : '<', after);
+  const { items, has_more, next_cursor } = pageOf(await q.execute(), limit, (r) => r.id);
+  return { success: true, requests: items, has_more, next_cursor };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ActionError, idParam, intParam, text, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso, type Db } from '../db.js';
+import { OFFSET_MAX, PAGE_SIZES, idCursor, pageLimit, pageOf } from '../paging.js';
 import { throttle } from '../throttle.js';
 import { checkPicture, removeFiles, storeFiles } from '../uploads.js';
 import { checkPostFiles, POST_MAX_CHARS } from './posts.js';
@@ -15,8 +16,6 @@ export const DESCRIPTION_MAX_CHARS = 500;
 export const REACTIONS = ['👍', '❤️', '🔥', '😂', '😮', '😢', '👎', '🎉'] as const;
 const NICKNAME = /^[A-Za-z0-9_]{3,30}$/;
 const INVITE_DAYS = 30;
-const PAGE_DEFAULT = 20;
-const PAGE_MAX = 50;
 const MINUTE = 60_000;
 const DEFAULT_COLOR = '#3b82f6';
 
@@ -260,17 +259,14 @@ const POST_COLUMNS = ['id', 'channel_id', 'author_id', 'content', 'created_at'] 
 async function getChannelPosts(ctx: ActionContext) {
   const me = await ctx.requireMember();
   const channel = await requireChannel(ctx.db, channelIdParam(ctx.query.channelId));
-  const limit = intParam(ctx.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
-  const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
-  const rows = await ctx.db
-    .selectFrom('channel_posts')
-    .select(POST_COLUMNS)
-    .where('channel_id', '=', channel.id)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  if (offset === 0 && rows.length > 0) {
+  const limit = pageLimit(ctx, PAGE_SIZES.channelPosts);
+  const before = idCursor(ctx.query.cursor);
+  // the present client still pages by offset; the cursor reads only its page
+  const offset = before === null ? intParam(ctx.query.offset, 0, 0, OFFSET_MAX) : 0;
+  let q = ctx.db.selectFrom('channel_posts').select(POST_COLUMNS).where('channel_id', '=', channel.id);
+  q = before === null ? q.offset(offset) : q.where('id', '<', before);
+  const { items: rows, has_more, next_cursor } = pageOf(await q.orderBy('id', 'desc').limit(limit + 1).execute(), limit, (r) => r.id);
+  if (before === null && offset === 0 && rows.length > 0) {
     // only ever forward: a slower, older read never takes a later mark back
     await ctx.db
       .updateTable('channel_members')
@@ -280,7 +276,7 @@ async function getChannelPosts(ctx: ActionContext) {
       .where('last_read_post_id', '<', rows[0].id)
       .execute();
   }
-  return { success: true, posts: await postsJson(ctx.db, rows, me), has_more: rows.length === limit };
+  return { success: true, posts: await postsJson(ctx.db, rows, me), has_more, next_cursor };
 }
 
 /** Only the owner posts; media are judged and stored as for feed posts, and removed again if the post fails. */

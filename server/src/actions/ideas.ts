@@ -1,5 +1,6 @@
 import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso } from '../db.js';
+import { PAGE_SIZES, pageOf } from '../paging.js';
 import { throttle } from '../throttle.js';
 import { listWindow, requireAdmin } from './admin.js';
 
@@ -46,8 +47,8 @@ async function submitIdea(ctx: ActionContext) {
 /** Newest first, with the author as the administrators' screen shows them. */
 async function getIdeas(ctx: ActionContext) {
   await requireAdmin(ctx);
-  const { limit, offset } = listWindow(ctx);
-  const rows = await ctx.db
+  const { limit, after } = listWindow(ctx, PAGE_SIZES.ideas);
+  let q = ctx.db
     .selectFrom('ideas')
     .innerJoin('members', 'members.id', 'ideas.member_id')
     .select([
@@ -66,11 +67,11 @@ async function getIdeas(ctx: ActionContext) {
       'members.avatar_color',
     ])
     .orderBy('ideas.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  const ideas = rows.map((r) => ({ ...r, category_name: IDEA_CATEGORIES[r.category] ?? r.category }));
-  return { success: true, ideas };
+    .limit(limit + 1);
+  if (after !== null) q = q.where('ideas.id', '<', after);
+  const { items, has_more, next_cursor } = pageOf(await q.execute(), limit, (r) => r.id);
+  const ideas = items.map((r) => ({ ...r, category_name: IDEA_CATEGORIES[r.category] ?? r.category }));
+  return { success: true, ideas, has_more, next_cursor };
 }
 
 export const actions: ActionTable = {

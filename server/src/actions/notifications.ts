@@ -2,11 +2,10 @@ import type { Transaction } from 'kysely';
 import { ActionError, idParam, intParam, requireSelf, type ActionContext, type ActionTable } from '../action.js';
 import { nowIso } from '../db.js';
 import { loadMembers } from '../members.js';
+import { OFFSET_MAX, PAGE_SIZES, pageLimit, pageOf, timeCursor, writeTimeCursor } from '../paging.js';
 import type { DB } from '../schema.js';
 import { memberJson } from './users.js';
 
-const PAGE_DEFAULT = 50;
-const PAGE_MAX = 100;
 /** Mentions beyond this many members in one text notify nobody more: a post is not a mailing list. */
 export const MENTIONS_PER_TEXT = 20;
 const MESSAGE_MAX_CHARS = 200;
@@ -118,18 +117,17 @@ async function unreadCount(ctx: ActionContext, me: number): Promise<number> {
 /** The token's member's entries, newest first, a page at a time, each with the member who caused it. */
 async function getNotifications(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.query.userId);
-  const limit = intParam(ctx.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
-  const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
-  const rows = await ctx.db
+  const limit = pageLimit(ctx, PAGE_SIZES.notifications);
+  const after = timeCursor(ctx.query.cursor);
+  let q = ctx.db
     .selectFrom('notifications')
     .select(['id', 'actor_id', 'type', 'post_id', 'message', 'is_read', 'created_at'])
-    .where('member_id', '=', me)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit + 1)
-    .offset(offset)
-    .execute();
-  const page = rows.slice(0, limit);
+    .where('member_id', '=', me);
+  // the present client still pages by offset; the cursor reads only its page
+  if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.time, after.id)));
+  else q = q.offset(intParam(ctx.query.offset, 0, 0, OFFSET_MAX));
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
+  const { items: page, has_more, next_cursor } = pageOf(rows, limit, (r) => writeTimeCursor(r.created_at, r.id));
   const actors = await loadMembers(ctx.db, page.map((r) => r.actor_id));
   const now = Date.now();
   const notifications = page.map((r) => {
@@ -146,7 +144,7 @@ async function getNotifications(ctx: ActionContext) {
       user: actor ? memberJson(actor, me) : null,
     };
   });
-  return { success: true, notifications, unread_count: await unreadCount(ctx, me), has_more: rows.length > limit };
+  return { success: true, notifications, unread_count: await unreadCount(ctx, me), has_more, next_cursor };
 }
 
 function idsParam(value: unknown): number[] | null {

@@ -5,6 +5,7 @@ import { feedCacheOf } from '../feed-cache.js';
 import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
 import { isPostgres } from '../migrations/index.js';
 import { foldForSearch, prefixBound } from '../member-search.js';
+import { PAGE_SIZES, pageLimit, pageOf, timeCursor, writeTimeCursor } from '../paging.js';
 import { RecentAnswers } from '../recent-answers.js';
 import { refuseHiddenCharacters } from './accounts.js';
 import { notifyFollow } from './notifications.js';
@@ -226,19 +227,26 @@ async function checkFollow(ctx: ActionContext) {
   return { success: true, following: row !== undefined };
 }
 
-/** Whom `userId` follows, or who follows `userId`: newest relation first. */
+/**
+ * One page of whom `userId` follows, or of who follows `userId`: newest
+ * relation first, along the (member, time, other member) index. Public.
+ */
 async function followList(ctx: ActionContext, direction: 'following' | 'followers') {
   const viewer = await ctx.memberId();
   const id = userIdParam(ctx.query.userId);
   await requireMemberRow(ctx.db, id);
+  const limit = pageLimit(ctx, PAGE_SIZES.follows);
+  const after = timeCursor(ctx.query.cursor);
   const [mine, theirs] =
     direction === 'following' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
-  const rows = await confirmedMembers(ctx.db)
+  let q = confirmedMembers(ctx.db)
     .innerJoin('follows', `follows.${theirs}`, 'members.id')
-    .where(`follows.${mine}`, '=', id)
-    .orderBy('follows.created_at', 'desc')
-    .execute();
-  return { success: true, [direction]: memberRows(rows).map((r) => memberJson(r, viewer)) };
+    .select('follows.created_at as followed_at')
+    .where(`follows.${mine}`, '=', id);
+  if (after) q = q.where((eb) => eb(eb.refTuple('follows.created_at', `follows.${theirs}`), '<', eb.tuple(after.time, after.id)));
+  const rows = await q.orderBy('follows.created_at', 'desc').orderBy(`follows.${theirs}`, 'desc').limit(limit + 1).execute();
+  const { items, has_more, next_cursor } = pageOf(rows, limit, (r) => writeTimeCursor(r.followed_at, r.id));
+  return { success: true, [direction]: memberRows(items).map((r) => memberJson(r, viewer)), has_more, next_cursor };
 }
 
 // ---------- profile ----------

@@ -8,6 +8,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import { ActionError, idParam, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
 import type { Db } from '../db.js';
 import { MIB } from '../uploads.js';
+import { PAGE_SIZES, idCursor, pageLimit, pageOf } from '../paging.js';
 import {
   bumpVersion,
   checkParticipants,
@@ -129,17 +130,16 @@ const VOICE_COLUMNS = [
   'messages.created_at',
 ] as const;
 
-/** The conversation's voice messages, oldest first, for its participants only. */
-export async function listVoiceMessages(db: Db, me: number, conversationId: unknown) {
+/** One page of the conversation's voice messages, oldest first (`cursor`: the id to go on after), for its participants only. */
+export async function listVoiceMessages(db: Db, me: number, conversationId: unknown, query: Record<string, string>) {
   const c = await requireConversation(db, conversationIdParam(conversationId), me);
-  const rows: MessageRow[] = await db
-    .selectFrom('messages')
-    .select(VOICE_COLUMNS)
-    .where('conversation_id', '=', c.id)
-    .where('voice_file', 'is not', null)
-    .orderBy('id')
-    .execute();
-  return { success: true, voiceMessages: rows.map((m) => messageJson(m, undefined)) };
+  const limit = pageLimit({ query }, PAGE_SIZES.voice);
+  const after = idCursor(query.cursor);
+  let q = db.selectFrom('messages').select(VOICE_COLUMNS).where('conversation_id', '=', c.id).where('voice_file', 'is not', null);
+  if (after !== null) q = q.where('id', '>', after);
+  const rows: MessageRow[] = await q.orderBy('id').limit(limit + 1).execute();
+  const { items, has_more, next_cursor } = pageOf(rows, limit, (m) => m.id);
+  return { success: true, voiceMessages: items.map((m) => messageJson(m, undefined)), has_more, next_cursor };
 }
 
 const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/;
