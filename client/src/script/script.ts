@@ -7,6 +7,7 @@
 import { MurlAPI, asObject, avatarText, isPresent, type JsonObject } from '../api/index';
 import * as session from '../state/session';
 import type { Settings } from '../state/session';
+import { publishBadge } from '../state/store';
 import { MurlSPA } from '../murl-spa/spa-core';
 import { closeMobileSidebar, sendIdea, signOut } from './panels';
 
@@ -402,6 +403,7 @@ export function updateUnreadBadge(count: number): void {
   } else {
     badge.hidden = true;
   }
+  publishBadge('messagesBadge', badge);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
