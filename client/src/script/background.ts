@@ -6,7 +6,7 @@ import { MurlAPI } from '../api/index';
 import { getDeviceToken, setDeviceToken } from '../state/session';
 import { publishBadge } from '../state/store';
 import { MurlSPA, replaceContent } from '../murl-spa/spa-core';
-import { getSettings, shellState, updateUnreadBadge } from './script';
+import { getSettings, shellState, updateUnreadBadge } from './shell-base';
 import '../style/background.css';
 
 export interface NotificationOptions {

@@ -4,7 +4,7 @@
 
 import { MurlAPI, SIGN_OUT_KEYS } from '../api/index';
 import { MurlSPA } from '../murl-spa/spa-core';
-import { markStandalone } from './script';
+import { markStandalone } from './shell-base';
 import { store } from '../state/store';
 import '../style/panels.css';
 
