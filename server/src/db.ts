@@ -5,7 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type SqliteDatabase } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './schema.js';
-import { FeedCache, registerFeedCache } from './feed-cache.js';
+import { FeedCache, registerFeedCache } from './domain/feed-cache.js';
 import { migrationProvider } from './migrations/index.js';
 import { markPostgres } from './migrations/helpers.js';
 

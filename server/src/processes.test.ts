@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_MANY } from './throttle.js';
+import { TOO_MANY } from './domain/throttle.js';
 import { freshPostgresDatabase, readCodeFromOutbox, type Answer } from './test-helpers.js';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
