@@ -1,33 +1,16 @@
-import { ActionError, JsonText, idParam, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, idParam, text, type ActionContext, type ActionTable } from '../http/action.js';
+import { PAGE_SIZES, pageOf } from '../domain/paging.js';
 import { sha256 } from '../auth.js';
-import { nowIso, type Db } from '../db.js';
-import { loadMember, userJson } from '../members.js';
+import { nowIso } from '../db.js';
+import { ADMIN_ONLY, isAdmin, listWindow, requireAdmin } from '../domain/admins.js';
+import { loadMember, userJson } from '../domain/members.js';
+import { signIn } from '../domain/sign-in.js';
 import type { RequestStatus } from '../tables/verification.js';
-import { PAGE_SIZES, idCursor, pageLimit, pageOf, type PageSize } from '../paging.js';
-import { throttle } from '../throttle.js';
-import { actions as accounts } from './accounts.js';
+import { throttle } from '../domain/throttle.js';
 
-export const ADMIN_ONLY = 'Доступ только для администраторов';
 export const REQUEST_NOT_FOUND = 'Заявка не найдена';
 export const REQUEST_DECIDED = 'Заявка уже рассмотрена';
 const MINUTE = 60_000;
-
-async function isAdmin(db: Db, memberId: number): Promise<boolean> {
-  const row = await db.selectFrom('administrators').select('member_id').where('member_id', '=', memberId).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The token's member when an administrator, else a refusal. Administrators are made by the server's command only. */
-export async function requireAdmin(ctx: ActionContext): Promise<number> {
-  const me = await ctx.requireMember();
-  if (!(await isAdmin(ctx.db, me))) throw new ActionError(ADMIN_ONLY);
-  return me;
-}
-
-/** The page an administrator's list asks: its size and the id it goes on after (`cursor`), if any. */
-export function listWindow(ctx: ActionContext, size: PageSize): { limit: number; after: number | null } {
-  return { limit: pageLimit(ctx, size), after: idCursor(ctx.query.cursor) };
-}
 
 /**
  * Signs in through the members' own sign-in, so the same checks and
@@ -35,11 +18,8 @@ export function listWindow(ctx: ActionContext, size: PageSize): { limit: number;
  * the session that sign-in opened is closed again at once.
  */
 async function adminLogin(ctx: ActionContext) {
-  const answer = await accounts.login(ctx);
-  if (answer instanceof JsonText) throw new Error('sign-in answered pre-encoded JSON');
-  const user = answer.user as { id: number } & Record<string, unknown>;
-  const token = answer.token as string;
-  if (!(await isAdmin(ctx.db, user.id))) {
+  const { user, token } = await signIn(ctx);
+  if (!(await isAdmin(ctx.db, user.id as number))) {
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
     throw new ActionError(ADMIN_ONLY);
   }

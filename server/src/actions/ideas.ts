@@ -1,8 +1,8 @@
-import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../http/action.js';
+import { PAGE_SIZES, pageOf } from '../domain/paging.js';
 import { nowIso } from '../db.js';
-import { PAGE_SIZES, pageOf } from '../paging.js';
-import { throttle } from '../throttle.js';
-import { listWindow, requireAdmin } from './admin.js';
+import { throttle } from '../domain/throttle.js';
+import { listWindow, requireAdmin } from '../domain/admins.js';
 
 /** The idea window's categories: value and label. */
 export const IDEA_CATEGORIES: Record<string, string> = {

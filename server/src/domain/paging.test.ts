@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, freshServer, plainMember, signUp, type Answer, type SignedUp, type TestServer } from './test-helpers.js';
+import { api, freshServer, plainMember, signUp, type Answer, type SignedUp, type TestServer } from '../test-helpers.js';
 import { PAGE_SIZES } from './paging.js';
 
 let server: TestServer;

@@ -1,4 +1,4 @@
-import { ActionError, MAX_ID, intParam, text, type ActionContext } from './action.js';
+import { ActionError, MAX_ID, intParam, text, type ActionContext } from '../http/action.js';
 
 /**
  * Every list answers one page: at most `max` rows, `limit` when asked, else
