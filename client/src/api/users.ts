@@ -1,6 +1,7 @@
 // Member, follow and profile-cover actions.
 
 import { directJson, MurlAPI, requireUser, storeCurrentUser, withQuery, type Answer } from './murl-api';
+import { pageOf, type Page } from './pages';
 import {
   asObject,
   flagSet,
@@ -41,6 +42,8 @@ declare module './murl-api' {
     checkFollowStatus(followingId: number): Promise<boolean>;
     getFollowing(userId: number): Promise<UserSummary[]>;
     getFollowers(userId: number): Promise<UserSummary[]>;
+    /** One page of a follow list, newest relation first; `cursor` is the `nextCursor` of the page before. */
+    getFollowPage(kind: 'following' | 'followers', userId: number, cursor?: string | null): Promise<Page<UserSummary>>;
     uploadAvatar(file: Blob): Promise<Answer>;
     getUserAvatar(userId: number): Promise<Answer>;
     updateProfileCover(cover: string): Promise<Answer>;
@@ -57,8 +60,13 @@ function summaries(list: unknown, withAvatarUrl: boolean): UserSummary[] {
 }
 
 async function followList(action: 'getFollowing' | 'getFollowers', userId: number): Promise<UserSummary[]> {
-  const answer = await get(withQuery(action, { userId }));
-  return summaries(action === 'getFollowing' ? answer.following : answer.followers, false);
+  return (await followPage(action === 'getFollowing' ? 'following' : 'followers', userId)).items;
+}
+
+async function followPage(kind: 'following' | 'followers', userId: number, cursor?: string | null): Promise<Page<UserSummary>> {
+  const action = kind === 'following' ? 'getFollowing' : 'getFollowers';
+  const answer = await get(withQuery(action, cursor ? { userId, cursor } : { userId }));
+  return pageOf(answer, summaries(kind === 'following' ? answer.following : answer.followers, false));
 }
 
 /** `user` of a `getUserData` answer taken only when `success` is true. */
@@ -94,6 +102,7 @@ const users: Pick<
   | 'checkFollowStatus'
   | 'getFollowing'
   | 'getFollowers'
+  | 'getFollowPage'
   | 'uploadAvatar'
   | 'getUserAvatar'
   | 'updateProfileCover'
@@ -144,6 +153,7 @@ const users: Pick<
 
   getFollowing: (userId) => followList('getFollowing', userId),
   getFollowers: (userId) => followList('getFollowers', userId),
+  getFollowPage: followPage,
 
   async uploadAvatar(file) {
     const me = requireUser();

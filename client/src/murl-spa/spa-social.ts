@@ -1,5 +1,5 @@
 // Other members' profile windows, the follow lists of the own profile page, and following or unfollowing.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, type UserSummary } from '../api/index';
 import { MurlSPA, cssUrl, type FollowEntry, type UserEntry, replaceContent } from './spa-core';
@@ -8,6 +8,7 @@ import {
   emptyState, findUser, fullName, lookOf, messageOf, openPageWindow, roundAvatar, verifiedBadge,
 } from './spa-profile';
 import { closeButton } from './dialog';
+import { pageOnScroll } from './scroll-pages';
 import '../style/profile.css';
 
 declare module './spa-core' {
@@ -83,16 +84,42 @@ function memberRow(u: UserSummary | FollowEntry | UserEntry, action: TemplateRes
   </div>`;
 }
 
-/** The followers or followed members of the member shown in the window, fetched when asked for. */
+/** Entries of a follow list's first page, as the server answers it: a shorter list has no page after it. */
+const FOLLOW_PAGE = 50;
+
+/**
+ * Pages a follow list as it scrolls: from `cursor` on (from the first page when null), members already shown
+ * skipped, each page's rows drawn after the list's rows.
+ */
+function pageFollows(list: HTMLElement, kind: 'followers' | 'following', userId: number, cursor: string | null,
+  shown: Set<number>, row: (u: UserSummary) => TemplateResult): void {
+  let next = cursor;
+  pageOnScroll(list, async (marker) => {
+    const page = await MurlAPI.getFollowPage(kind, userId, next);
+    if (!marker.isConnected) return false;
+    const fresh = page.items.filter((u) => !shown.has(Number(u.id)));
+    for (const u of fresh) shown.add(Number(u.id));
+    const rows = document.createElement('div');
+    rows.className = 'page-rows';
+    render(html`${fresh.map(row)}`, rows);
+    list.append(rows);
+    next = page.nextCursor;
+    return page.hasMore;
+  });
+}
+
+/** The followers or followed members of the member shown in the window, fetched when asked for, page by page. */
 async function showWindowList(box: HTMLElement, userId: number, kind: 'followers' | 'following'): Promise<void> {
   box.hidden = false;
   replaceContent(box, html`<div class="murl-loading"><i class="fas fa-spinner fa-spin" aria-hidden="true"></i>
     Загрузка...</div>`);
   try {
-    const list = kind === 'followers' ? await MurlAPI.getFollowers(userId) : await MurlAPI.getFollowing(userId);
-    replaceContent(box, list.length === 0
+    const page = await MurlAPI.getFollowPage(kind, userId);
+    replaceContent(box, page.items.length === 0
       ? html`<p class="window-list-empty">${kind === 'followers' ? 'Пока нет подписчиков' : 'Пока нет подписок'}</p>`
-      : html`${list.map((u) => memberRow(u))}`);
+      : html`${page.items.map((u) => memberRow(u))}`);
+    const shown = new Set(page.items.map((u) => Number(u.id)));
+    if (page.hasMore) pageFollows(box, kind, userId, page.nextCursor, shown, (u) => memberRow(u));
   } catch (e) {
     console.error('Loading the follow list failed', e);
     replaceContent(box, html`<p class="window-list-empty">Ошибка загрузки. Попробуйте позже</p>`);
@@ -179,7 +206,11 @@ async function drawFollowList(kind: 'following' | 'followers'): Promise<void> {
         : emptyState('fa-users', 'Пока нет подписчиков', 'Публикуйте интересный контент, чтобы привлечь подписчиков'));
       return;
     }
-    replaceContent(list, html`${entries.map((u) => memberRow(u, kind === 'following' ? followedButton(u.id) : ''))}`);
+    const row = (u: UserSummary | FollowEntry) => memberRow(u, kind === 'following' ? followedButton(Number(u.id)) : '');
+    replaceContent(list, html`${entries.map(row)}`);
+    // start-up loaded the first page: a full one may have more after it, read from the start and skipped past
+    const me = Number(MurlSPA.appData.currentUser?.id);
+    if (entries.length >= FOLLOW_PAGE && me > 0) pageFollows(list, kind, me, null, new Set(entries.map((u) => Number(u.id))), row);
   } catch (e) {
     console.error('Drawing the follow list failed', e);
     replaceContent(list, emptyState('fa-triangle-exclamation', 'Ошибка загрузки', 'Попробуйте позже'));

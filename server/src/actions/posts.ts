@@ -285,7 +285,7 @@ async function countLikes(db: Db, postId: number): Promise<number> {
 /**
  * Ids of the posts the member likes. With `postIds=1,2,3` only those are
  * looked at (the posts a page shows); without it, one page of them, newest
- * like first.
+ * like first, and with `withPosts=1` the page's posts too (the likes page).
  */
 async function getUserLikes(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.query.userId);
@@ -293,13 +293,24 @@ async function getUserLikes(ctx: ActionContext) {
     const ids = idListParam(ctx.query.postIds, 'идентификаторы публикаций', LIKE_STATE_MAX);
     return { success: true, liked_posts: await likedAmong(ctx.db, me, ids) };
   }
-  const limit = pageLimit(ctx, PAGE_SIZES.likes);
+  const withPosts = ctx.query.withPosts === '1';
+  const limit = pageLimit(ctx, withPosts ? PAGE_SIZES.likedPosts : PAGE_SIZES.likes);
   const after = timeCursor(ctx.query.cursor);
   let q = ctx.db.selectFrom('likes').select(['post_id', 'created_at']).where('user_id', '=', me);
   if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'post_id'), '<', eb.tuple(after.time, after.id)));
   const rows = await q.orderBy('created_at', 'desc').orderBy('post_id', 'desc').limit(limit + 1).execute();
   const { items, has_more, next_cursor } = pageOf(rows, limit, (r) => writeTimeCursor(r.created_at, r.post_id));
-  return { success: true, liked_posts: items.map((r) => r.post_id), has_more, next_cursor };
+  const liked_posts = items.map((r) => r.post_id);
+  if (!withPosts) return { success: true, liked_posts, has_more, next_cursor };
+  return { success: true, liked_posts, posts: await postsInOrder(ctx.db, liked_posts), has_more, next_cursor };
+}
+
+/** These posts as answered, in the order of the ids given (a removed one left out). */
+async function postsInOrder(db: Db, ids: number[]): Promise<Record<string, unknown>[]> {
+  if (ids.length === 0) return [];
+  const rows = await selectPosts(db).where('posts.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return postsJson(db, ids.flatMap((id) => byId.get(id) ?? []));
 }
 
 /** Which of these posts the member likes, in the order given. */

@@ -104,6 +104,14 @@ describe('every list answers one page and a cursor to the next', () => {
       size: PAGE_SIZES.likes.default,
     },
     {
+      name: 'getUserLikes with the posts, for the likes page',
+      ask: (c) => get('getUserLikes', withCursor({ userId: anna.id, withPosts: 1 }, c), anna.token),
+      field: 'posts',
+      key: byId,
+      expected: async () => (await server.db.selectFrom('likes').select(['post_id', 'created_at']).where('user_id', '=', anna.id).orderBy('created_at', 'desc').orderBy('post_id', 'desc').execute()).map((r) => r.post_id),
+      size: PAGE_SIZES.likedPosts.default,
+    },
+    {
       name: 'getConversations',
       ask: (c) => get('getConversations', withCursor({ userId: anna.id }, c), anna.token),
       field: 'conversations',

@@ -14,6 +14,8 @@ export const PAGE_SIZES = {
   follows: { default: 50, max: 200 },
   conversations: { default: 50, max: 100 },
   likes: { default: 100, max: 500 },
+  /** liked posts with the posts themselves (`withPosts=1`): a post's text alone may be 10 KB */
+  likedPosts: { default: 20, max: 20 },
   messages: { default: 50, max: 100 },
   voice: { default: 50, max: 100 },
   ideas: { default: 50, max: 50 },
