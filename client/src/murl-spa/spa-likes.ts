@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { MurlAPI } from '../api/index';
 import { MurlSPA, type PostEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
-import { cut, emptyState, fullName, isLiked, loadedPosts, markTab, roundAvatar, tabRow } from './spa-profile';
+import { cut, emptyState, fullName, isLiked, loadedPosts, markTab, rememberPosts, roundAvatar, tabRow } from './spa-profile';
 import { pageOnScroll } from './scroll-pages';
 import '../style/activity.css';
 
@@ -77,6 +77,8 @@ function pageLiked(area: HTMLElement, drawn: PostEntry[], withMedia: boolean): v
     const fresh = page.items.filter((p) => !shown.has(Number(p.id)));
     if (fresh.length > 0 && shown.size === 0) area.replaceChildren();
     for (const p of fresh) shown.add(Number(p.id));
+    // the post viewer opens them from here
+    rememberPosts(fresh);
     const rows = document.createElement('div');
     rows.className = 'page-rows';
     render(html`${fresh.map((p) => item(p, withMedia))}`, rows);
