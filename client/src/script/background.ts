@@ -2,9 +2,11 @@
 // repeated registration of the push device token, the clean-up of the shell's wiring, and the bridge through which
 // the Android app hands the page its device token and its push notifications.
 import { html } from 'lit-html';
-import { MurlAPI, STORE_KEYS } from '../api/index';
+import { MurlAPI } from '../api/index';
+import { getDeviceToken, setDeviceToken } from '../state/session';
+import { publishBadge } from '../state/store';
 import { MurlSPA, replaceContent } from '../murl-spa/spa-core';
-import { getSettings, shellState, updateUnreadBadge } from './script';
+import { getSettings, shellState, updateUnreadBadge } from './shell-base';
 import '../style/background.css';
 
 export interface NotificationOptions {
@@ -170,14 +172,14 @@ function register(body: Record<string, unknown>): Promise<unknown> {
 
 function sendFCMTokenToServer(token: string): void {
   console.log('Device token from the app:', token);
-  localStorage.setItem(STORE_KEYS.fcmToken, token);
+  setDeviceToken(token);
   if (typeof MurlAPI?.request !== 'function') return;
   register({ token, platform: 'android' }).catch((error: unknown) =>
     console.error('Registering the device failed', error));
 }
 
 async function updateDeviceToken(): Promise<void> {
-  const token = localStorage.getItem(STORE_KEYS.fcmToken);
+  const token = getDeviceToken();
   const user = MurlAPI.getCurrentUser();
   if (!token || !user?.id) {
     console.log('Device registration skipped: no device token or no signed-in member');
@@ -205,6 +207,7 @@ function handleNativeNotification(data: PushNotification | null | undefined): vo
       badge.textContent = String(badgeNumber(badge.textContent) + 1);
       badge.hidden = false;
     }
+    publishBadge('messagesBadge', document.getElementById('messagesBadge'));
   }
   MurlSPA.showToast?.(`📨 ${data?.title || 'Новое уведомление'}`);
 }
@@ -218,7 +221,10 @@ Object.assign(window, {
   updateDeviceToken,
 });
 
-for (const delay of DEVICE_REGISTRATION_DELAYS_MS) setTimeout(() => void updateDeviceToken(), delay);
+/** The device registrations the page makes besides the two of its start-up; started with the page. */
+export function startDeviceRegistration(): void {
+  for (const delay of DEVICE_REGISTRATION_DELAYS_MS) setTimeout(() => void updateDeviceToken(), delay);
+}
 
 /** For tests: stops the unread poller so the next start begins afresh. */
 export function _resetBackground(): void {

@@ -1,14 +1,24 @@
 // The main page's shell: the service worker, the installed-application marker, the Settings record and the
 // light/dark theme, the repair of an old stored member record, the sign-in check, the two windows of the page
-// (settings and idea), the side panel's frames-shop button, sign-out and the unread badge of the menu. The panels
-// and menus around the content area live in ./panels.
+// (settings and idea), the side panel's frames-shop button and sign-out. The panels and menus around the content
+// area live in ./panels, the background tasks in ./background, and what they share with this module in
+// ./shell-base; this module imports them and none of them imports it.
 // The main page's start-up (pages/app-start.ts) calls these in their order.
 
-import { MurlAPI, STORE_KEYS, asObject, avatarText, isPresent, type JsonObject } from '../api/index';
+import { MurlAPI, asObject, avatarText, isPresent, type JsonObject } from '../api/index';
+import * as session from '../state/session';
 import { MurlSPA } from '../murl-spa/spa-core';
 import { closeMobileSidebar, sendIdea, signOut } from './panels';
+import {
+  getSettings,
+  isStandalone,
+  markStandalone,
+  shellState,
+  updateSetting,
+  updateUnreadBadge,
+} from './shell-base';
 
-export { closeMobileSidebar };
+export { closeMobileSidebar, getSettings, isStandalone, markStandalone, shellState, updateSetting, updateUnreadBadge };
 import { applyContrast } from '../contrast';
 import { openDialog, type DialogHandle } from '../dialog';
 
@@ -42,7 +52,6 @@ declare global {
 
 export const THEME_COLOR = { light: '#3b82f6', dark: '#1a1a1a' } as const;
 const DARK_CLASS = 'dark-mode';
-const STANDALONE_CLASS = 'pwa-standalone';
 const DEFAULT_AVATAR_COLOR = '#3b82f6';
 
 /** Element ids of the shell's own markup (app.html). */
@@ -76,35 +85,10 @@ export function wireComingSoon(id: string): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Settings record
 
-export interface Settings {
-  messageNotifications?: boolean;
-  likeNotifications?: boolean;
-  friendNotifications?: boolean;
-  darkTheme?: boolean;
-  /** The high-contrast look; the system's "more contrast" preference turns it on as well. */
-  highContrast?: boolean;
-}
+export type { Settings } from '../state/session';
 
 const NOTIFICATION_SWITCHES = ['messageNotifications', 'likeNotifications', 'friendNotifications'] as const;
 
-/** The stored Settings record; an absent or unreadable one reads as empty. */
-export function getSettings(): Settings {
-  const text = localStorage.getItem(STORE_KEYS.settings);
-  if (text === null) return {};
-  try {
-    return (asObject(JSON.parse(text)) as Settings | undefined) ?? {};
-  } catch (error) {
-    console.error('Settings record is not valid JSON; reading it as empty', error);
-    return {};
-  }
-}
-
-/** Writes one key; every other key of the record stays as stored. */
-export function updateSetting<K extends keyof Settings>(key: K, value: Settings[K]): void {
-  const settings = getSettings();
-  settings[key] = value;
-  localStorage.setItem(STORE_KEYS.settings, JSON.stringify(settings));
-}
 
 function settingSwitch(id: string): HTMLInputElement | null {
   const el = byId(id);
@@ -176,14 +160,6 @@ function wireContrastSwitch(): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Installed application and service worker
 
-export function isStandalone(): boolean {
-  const iosStandalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
-  return iosStandalone || (typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches);
-}
-
-export function markStandalone(target: Element = document.documentElement): void {
-  if (isStandalone()) target.classList.add(STANDALONE_CLASS);
-}
 
 /**
  * Registers the worker that caches the app shell. A new worker taking control of a page that an older worker
@@ -227,19 +203,13 @@ export function registerServiceWorker(
  * the flat form the pages read; true when it did.
  */
 export function fixUserData(): boolean {
-  const text = localStorage.getItem(STORE_KEYS.currentUser);
-  if (text === null) return false;
-  let stored: JsonObject | undefined;
-  try {
-    stored = asObject(JSON.parse(text));
-  } catch (error) {
-    console.error('Stored user record is not valid JSON', error);
-    return false;
-  }
+  // read as a plain record: an old record has the sign-in answer's shape, not the member's
+  const stored = session.getStoredMember((reason, error) =>
+    console.error(`Stored user record ${reason}`, error)) as JsonObject | null;
   const user = asObject(stored?.user);
   if (!stored || !isPresent(stored.success) || !user) return false;
   const flat = flatUserRecord(user);
-  localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(flat));
+  session.setStoredMember(flat);
   console.log('Stored user record repaired to its flat form', flat.id);
   return true;
 }
@@ -273,10 +243,6 @@ export function hasSession(): boolean {
 // ---------------------------------------------------------------------------------------------------------------
 // Windows: the settings window and the idea window
 
-export const shellState = {
-  settingsModalInitialized: false,
-  growthModalInitialized: false,
-};
 
 /** The open static windows: the modal core keeps the focus inside them and gives it back when they close. */
 const openWindows = new WeakMap<HTMLElement, DialogHandle>();
@@ -409,17 +375,6 @@ export function initLogoutButton(): void {
   byId(SHELL_DOM.logoutBtn)?.addEventListener('click', signOut);
 }
 
-/** The messages badge of the left menu: the count, "99+" above 99, hidden at 0 with its text kept. */
-export function updateUnreadBadge(count: number): void {
-  const badge = byId(SHELL_DOM.messagesBadge);
-  if (!badge) return;
-  if (count > 0) {
-    badge.textContent = count > 99 ? '99+' : String(count);
-    badge.hidden = false;
-  } else {
-    badge.hidden = true;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // While the page's modules load

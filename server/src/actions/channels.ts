@@ -7,6 +7,7 @@ import { checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
 import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
 import { lockMembers } from '../domain/members.js';
 import { SENDS_PER_MINUTE } from '../domain/conversations.js';
+import { refuseHiddenCharacters } from '../domain/names.js';
 
 export const CHANNEL_NOT_FOUND = 'Канал не найден';
 export const NICKNAME_RULE = 'Никнейм должен содержать только буквы, цифры и _, от 3 до 30 символов';
@@ -136,6 +137,9 @@ function channelInput({ body, files }: RawInput<'createChannel'>) {
   if (!name || !nickname) throw new ActionError('Заполните обязательные поля');
   if (!NICKNAME.test(nickname)) throw new ActionError(NICKNAME_RULE);
   const description = limited(body.description, 'description', DESCRIPTION_MAX_CHARS, 'Описание канала слишком длинное');
+  // a channel's name passes for another's as easily as a member's: the same rule of hidden characters
+  refuseHiddenCharacters(name, 'Название канала');
+  refuseHiddenCharacters(description, 'Описание канала', { lineBreaks: true });
   return { name, nickname, description, file: files.find((f) => f.field === 'avatar') };
 }
 
