@@ -95,6 +95,30 @@ export interface Registration {
   avatarColor?: string;
 }
 
+/**
+ * Author fields the pages send along with a post; never believed: the author
+ * is the token's member, and the answer carries the member's real fields.
+ */
+export interface IgnoredPostAuthor {
+  username?: string;
+  nickname?: string;
+  first_name?: string;
+  last_name?: string;
+  avatar?: string;
+  avatarUrl?: string | null;
+  avatarColor?: string;
+  is_verified?: number | boolean;
+}
+
+/** Author fields the pages send along with a comment; never believed, as with a post. */
+export interface IgnoredCommentAuthor {
+  username?: string;
+  firstName?: string;
+  lastName?: string;
+  nickname?: string;
+  userAvatar?: string;
+}
+
 export interface ActionMap {
   // accounts
   test: Get<None, Said & { time: string }>;
@@ -132,13 +156,16 @@ export interface ActionMap {
   // posts
   /** a signed-in reader also gets which of the page's posts they like */
   getPosts: Get<PageQuery, Done & { posts: PostWire[]; liked_posts?: number[] }>;
-  createPost: Post<Claimed & { content: string }, Done & { post: PostWire }>;
-  createPostWithMedia: Upload<Claimed & { content?: string; 'media[]'?: FileField; media?: FileField }, Done & { post: PostWire }>;
+  createPost: Post<Claimed & IgnoredPostAuthor & { content: string }, Done & { post: PostWire }>;
+  createPostWithMedia: Upload<
+    Claimed & IgnoredPostAuthor & { content?: string; 'media[]'?: FileField; media?: FileField },
+    Done & { post: PostWire }
+  >;
   /** with `postIds` ("1,2,3") only those are looked at */
   getUserLikes: Get<Claimed & { postIds?: string }, Done & { liked_posts: number[] }>;
   toggleLike: Post<Claimed & { postId: Id }, Done & { liked: boolean; likes: number }>;
   checkLike: Get<Claimed & { postId: Id }, Done & { liked: boolean }>;
-  addComment: Post<Claimed & { postId: Id; content: string }, Done & { comment: CommentWire }>;
+  addComment: Post<Claimed & IgnoredCommentAuthor & { postId: Id; content: string }, Done & { comment: CommentWire }>;
   getComments: Get<{ postId: Id }, Done & { comments: CommentWire[] }>;
   getTrending: Get<None, Done & { trends: TrendWire[] }>;
 
@@ -215,6 +242,7 @@ export interface ActionMap {
     Done & { requests: VerificationRequestWire[] }
   >;
   updateVerificationStatus: Post<
+    /** `adminId` is not believed: the deciding administrator is the token's member */
     { requestId: Id; status: 'approved' | 'rejected'; adminId?: Id },
     Said & { request: { id: number; user_id: number; status: RequestStatusWire; decided_at: string | null; decided_by: number } }
   >;
