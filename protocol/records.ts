@@ -247,8 +247,19 @@ export interface UserFrameWire extends FrameWire {
 
 export type RequestStatusWire = 'pending' | 'approved' | 'rejected';
 
+/** The names and picture of the member behind an entry of the administrators' lists. */
+export interface AskerFieldsWire {
+  username: string;
+  nickname: string;
+  first_name: string;
+  last_name: string;
+  avatar: string;
+  avatar_url: string | null;
+  avatar_color: string;
+}
+
 /** A verification request as the administrators' list shows it, with the member who asked. */
-export interface VerificationRequestWire {
+export interface VerificationRequestWire extends AskerFieldsWire {
   id: number;
   user_id: number;
   reason: string;
@@ -257,13 +268,6 @@ export interface VerificationRequestWire {
   decided_at: string | null;
   decided_by: number | null;
   decided_by_nickname: string | null;
-  username: string;
-  nickname: string;
-  first_name: string;
-  last_name: string;
-  avatar: string;
-  avatar_url: string | null;
-  avatar_color: string;
   is_verified: number;
 }
 
@@ -275,7 +279,7 @@ export interface VerificationStatsWire {
   verified_members: number;
 }
 
-export interface IdeaWire {
+export interface IdeaWire extends AskerFieldsWire {
   id: number;
   user_id: number;
   title: string;
@@ -284,11 +288,4 @@ export interface IdeaWire {
   category_name: string;
   description: string;
   created_at: string;
-  username: string;
-  nickname: string;
-  first_name: string;
-  last_name: string;
-  avatar: string;
-  avatar_url: string | null;
-  avatar_color: string;
 }

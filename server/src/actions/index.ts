@@ -30,9 +30,8 @@ function gather(): Record<string, AnyAction> {
 
 type Groups = typeof accounts & typeof users & typeof posts & typeof messages & typeof channels & typeof frames &
   typeof verification & typeof admin & typeof notifications & typeof ideas;
-/** Compiles only while the groups together define every action of the contract. */
-export type EveryAction = Groups extends Complete ? Groups : never;
-const complete: EveryAction extends never ? 'missing actions' : true = true;
-void complete;
+type Checked<T extends Complete> = T;
+/** Compiles only while the groups together define every action of the contract (the error names a missing one). */
+export type EveryAction = Checked<Groups>;
 
 export const ALL_ACTIONS: Readonly<Record<string, AnyAction>> = gather();
