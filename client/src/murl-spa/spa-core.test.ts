@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => vi.useFakeTimers());
 
 import { html } from 'lit-html';
-import { MurlAPI, STORE_KEYS, type Post, type User, type UserWithDefaults } from '../api/index';
+import { MurlAPI, STORE_KEYS, type Post, type MemberWire, type MemberRecord } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, cssUrl, pageHost } from './spa-core';
 import './spa-utils';
@@ -29,7 +29,7 @@ const content = () => document.getElementById('pageContent')?.textContent?.repla
 const activeKeys = () =>
   [...document.querySelectorAll<HTMLElement>('[data-page].active')].map((el) => el.dataset.page);
 
-function user(id: number, extra: Partial<UserWithDefaults> = {}): UserWithDefaults {
+function user(id: number, extra: Partial<MemberRecord> = {}): MemberRecord {
   return {
     id, username: `u${id}`, avatar: 'U', avatar_color: '#10b981', bio: 'b', followers_count: 0, following_count: 0,
     posts_count: 0, is_verified: 0, ...extra,
@@ -44,7 +44,7 @@ function post(id: number, authorId: number, likes: number, createdAt: string): P
   };
 }
 
-const SERVER_ME: User = {
+const SERVER_ME: MemberWire = {
   id: ME, username: 'me', bio: 'fresh', posts_count: 9, followers_count: 4, following_count: 3,
 };
 

@@ -5,7 +5,8 @@ vi.hoisted(() => vi.useFakeTimers());
 
 import { MurlAPI, STORE_KEYS, type Post } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
-import { MurlSPA, buildCurrentUserEntry, replaceContent } from './spa-core';
+import { MurlSPA, replaceContent } from './spa-core';
+import { meFromStored } from '../api/index';
 import './spa-utils';
 import { MAX_FILE_BYTES, collectHashtags } from './spa-media';
 import './spa-feed';
@@ -41,7 +42,7 @@ let released: string[];
 beforeEach(() => {
   const stored = { id: ME, username: 'me', avatar: 'M', avatarColor: '#10b981', posts: 4 };
   localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(stored));
-  MurlSPA.appData.currentUser = buildCurrentUserEntry(stored);
+  MurlSPA.appData.currentUser = meFromStored(stored);
   MurlSPA.appData.users = [];
   MurlSPA.appData.popularPosts = [];
   MurlSPA.appData.newPosts = [];

@@ -3,8 +3,8 @@
 // the bottom-menu and input sizing rules of narrow windows.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type Message, type OtherUser } from '../api';
-import { MurlSPA, replaceContent, type UserEntry } from './spa-core';
+import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type Message, type PartnerWire } from '../api';
+import { MurlSPA, replaceContent, type Member } from './spa-core';
 import { avatarCircle, sameId, type AvatarLook } from './spa-media';
 import { openTitledWindow } from './dialog';
 import '../style/messages.css';
@@ -582,7 +582,7 @@ async function markRead(conversationId: number): Promise<void> {
   }
 }
 
-function userEntryFrom(other: OtherUser, id: number): UserEntry {
+function userEntryFrom(other: PartnerWire, id: number): Member {
   return {
     id,
     username: other.username ?? '',
@@ -599,7 +599,7 @@ function userEntryFrom(other: OtherUser, id: number): UserEntry {
     is_verified: other.isVerified ?? false,
     selected_frame_id: other.selected_frame_id,
     frame_class: other.frame_class,
-  } as UserEntry;
+  } as Member;
 }
 
 function markActiveRow(conversationId: number): void {
@@ -630,7 +630,7 @@ async function openConversation(_conversationId: unknown, otherUserId: unknown):
       MurlSPA.showToast('Не удалось создать диалог');
       return;
     }
-    const other = otherUser ?? ({ id: otherId } as OtherUser);
+    const other = otherUser ?? ({ id: otherId } as PartnerWire);
     MurlSPA.currentConversation = conversation as unknown as Conversation;
     MurlSPA.currentOtherUser = other;
     const users = MurlSPA.appData.users;

@@ -6,7 +6,8 @@ import { MurlAPI, flagSet } from '../api/index';
 import { setStoredNotifications } from '../state/session';
 import { publishBadge } from '../state/store';
 import type { NotificationRecord } from '../api/profiles';
-import { MurlSPA, buildUserEntry, replaceContent } from './spa-core';
+import { MurlSPA, replaceContent } from './spa-core';
+import { memberFromRecord } from '../api/index';
 import { emptyState, findUser, fullName, markTab, messageOf, roundAvatar, tabRow } from './spa-profile';
 import { ensureMembers } from './spa-social';
 import '../style/activity.css';
@@ -81,7 +82,7 @@ const list = () => document.getElementById('notificationsList');
 async function loadPage(offset: number, limit: number): Promise<{ entries: NotificationEntry[]; unread: number }> {
   const page = await MurlAPI.getNotifications({ limit, offset });
   const users = MurlSPA.appData.users;
-  for (const user of page.users) if (!findUser(user.id)) users.push(buildUserEntry(user));
+  for (const user of page.users) if (!findUser(user.id)) users.push(memberFromRecord(user));
   await ensureMembers(page.notifications.map((n) => n.userId));
   hasMore = page.hasMore;
   return { entries: page.notifications, unread: page.unreadCount };

@@ -2,7 +2,8 @@
 // the menu badges and the content wrapper, the page's own requests answered empty, and the toasts recorded.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { MurlAPI } from '../api/index';
-import { MurlSPA, buildCurrentUserEntry, replaceContent } from './spa-core';
+import { MurlSPA, replaceContent } from './spa-core';
+import { meFromStored } from '../api/index';
 
 export const ME = 1;
 
@@ -15,7 +16,7 @@ export interface MessagesPageBed {
 export function useMessagesPage(): MessagesPageBed {
   const bed: MessagesPageBed = { toasts: [], visibility: 'visible' };
   beforeEach(() => {
-    MurlSPA.appData.currentUser = buildCurrentUserEntry({ id: ME, username: 'me' });
+    MurlSPA.appData.currentUser = meFromStored({ id: ME, username: 'me' });
     MurlSPA.appData.users = [];
     bed.toasts = [];
     bed.visibility = 'visible';
