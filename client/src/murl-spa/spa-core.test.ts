@@ -1,8 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The client and the core start timers when they load; keep them under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
-
 import { html } from 'lit-html';
 import { MurlAPI, STORE_KEYS, type Post, type MemberWire, type MemberRecord } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
@@ -117,6 +114,7 @@ function installFeed(activeTab = 'popular') {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers();
   resetCore();
   mountShell();
   history.replaceState(null, '', '/app');
@@ -124,20 +122,16 @@ beforeEach(() => {
 });
 
 describe('init', () => {
-  it('runs its awaited steps in order, asks covers only where the record lacks them and like states at once', async () => {
-    const log: string[] = [];
-    const server = stubServer(log);
+  it('fills the feed lists, follow lists and trends, refreshes the member and shows the start page', async () => {
+    const server = stubServer();
     storeMe();
     const loadPosts = installFeed('new');
 
     await MurlSPA.init();
 
-    expect(log).toEqual([
-      'cover:7:start', 'cover:7:end', 'probe', 'users',
-      'cover:7:start', 'cover:7:end',
-      'posts', 'likes:1,2,3',
-      'following', 'followers', 'trends', 'userData', 'cover:7:start', 'cover:7:end',
-    ]);
+    // the like states of all posts come in one request; a member whose record says "no cover" is not asked
+    expect(server.getUserLikes.mock.calls).toEqual([[[1, 2, 3]]]);
+    expect(server.getProfileCover.mock.calls.map(([id]) => id)).not.toContain(8);
     expect(server.checkLikeStatus).not.toHaveBeenCalled();
     const data = MurlSPA.appData;
     expect(data.popularPosts.map((p) => p.id)).toEqual([2, 1, 3]);

@@ -1,18 +1,9 @@
 // The core's pure data: the shape of appData and its post and follow entries, the page keys with their titles
 // and addresses, and the rules that build entries from records. Nothing here touches the page.
 
-import {
-  avatarLetter,
-  DEFAULT_AVATAR_COLOR,
-  present,
-  type Flag,
-  type MediaItem,
-  type Me,
-  type Member,
-  type MemberSummary,
-  type Post,
-  type Trend,
-} from '../../api/index';
+import { avatarLetter, DEFAULT_AVATAR_COLOR, present, type Flag } from '../../api/read';
+import type { Me, Member, MemberSummary } from '../../api/member';
+import type { MediaItem, Post, Trend } from '../../api/records';
 
 /**
  * An element of the three post lists. Start-up builds these entries; the feed later puts its Post records into the
