@@ -122,7 +122,6 @@ declare global {
   }
 }
 
-
 const state: Pick<
   CoreMembers,
   | 'appData'

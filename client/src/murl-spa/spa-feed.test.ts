@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The core starts timers when it loads; keep them under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
-
-import { MurlAPI, toMemberRecord, type Comment, type Post, type MemberRecord } from '../api/index';
+import { MurlAPI, toMemberRecord, type Comment, type Post, type MemberRecord, meFromStored } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, replaceContent } from './spa-core';
-import { meFromStored } from '../api/index';
 import './spa-utils';
 import './spa-media';
 import { PAGE_SIZE } from './spa-feed';
+
+// Nothing starts a timer on import; each test runs under fake timers of its own.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 const bed = useApiTestBed();
 const ME = 1;

@@ -2,11 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, STORE_KEYS, type Answer, type Frame, type UserFrame } from '../api/index';
+import { MurlAPI, STORE_KEYS, type Answer, type Frame, type UserFrame, meFromStored } from '../api/index';
 import '../api/api-extensions';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, buildPostEntry, replaceContent } from './spa-core';
-import { meFromStored } from '../api/index';
 import './spa-utils';
 import './spa-media';
 import './spa-feed';

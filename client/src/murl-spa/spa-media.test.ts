@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The core starts timers when it loads; keep them under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
-
-import { MurlAPI, STORE_KEYS, type Post } from '../api/index';
+import { MurlAPI, STORE_KEYS, type Post, meFromStored } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, replaceContent } from './spa-core';
-import { meFromStored } from '../api/index';
 import './spa-utils';
 import { MAX_FILE_BYTES, collectHashtags } from './spa-media';
 import './spa-feed';
+
+// Nothing starts a timer on import; each test runs under fake timers of its own.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 useApiTestBed();
 const ME = 1;

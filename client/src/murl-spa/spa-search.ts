@@ -1,9 +1,8 @@
 // The search page: the directory of all members, the popular hashtags of the loaded posts, and the searches of
 // members by nickname or name and of posts by hashtag.
 import { html, type TemplateResult } from 'lit-html';
-import { MurlAPI, flagSet, type Post, type MemberSummary } from '../api/index';
+import { MurlAPI, flagSet, type Post, type MemberSummary, memberFromRecord } from '../api/index';
 import { MurlSPA, type PostEntry, replaceContent } from './spa-core';
-import { memberFromRecord } from '../api/index';
 import { sameId } from './spa-media';
 import {
   cut, emptyState, loadedPosts, markTab, messageOf, rememberPosts, roundAvatar, tabRow, verifiedBadge,

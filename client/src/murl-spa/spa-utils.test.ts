@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The decoration starts its observer and timers when it loads; keep them under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
-
 import { render } from 'lit-html';
 import { quietConsole } from '../api/test-fetch';
 import { MurlSPA, failedPictures, replaceContent, type Me, type PostEntry, type Member } from './spa-core';
 import { formatContentWithLinks, getTimeAgo, startChangeObserver } from './spa-utils';
+
+// Nothing starts a timer on import; each test runs under fake timers of its own.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 let logged: ReturnType<typeof quietConsole>;
 

@@ -2,10 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, STORE_KEYS, type Answer, type VerificationStatus } from '../api/index';
+import { MurlAPI, STORE_KEYS, type Answer, type VerificationStatus, meFromStored, memberFromRecord } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, replaceContent, type PostEntry } from './spa-core';
-import { meFromStored, memberFromRecord } from '../api/index';
 import './spa-utils';
 import { initVerificationBtn, startVerificationDisplay, statusBlock, verificationState } from './spa-verification';
 import { updateStoredMember } from '../state/session';

@@ -1,9 +1,8 @@
 // Test support for the messages page: a signed-in member, the page drawn and started in a document that also holds
 // the menu badges and the content wrapper, the page's own requests answered empty, and the toasts recorded.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { MurlAPI } from '../api/index';
+import { MurlAPI, meFromStored } from '../api/index';
 import { MurlSPA, replaceContent } from './spa-core';
-import { meFromStored } from '../api/index';
 
 export const ME = 1;
 

@@ -1,10 +1,9 @@
 // Fixtures for the unit tests of the profile, search and activity pages: members, posts, a content area and the
 // toasts shown. Each test file fakes the timers before the client loads (`vi.hoisted`).
 import { beforeEach, vi } from 'vitest';
-import { MurlAPI, type Post } from '../api/index';
+import { MurlAPI, type Post, meFromStored } from '../api/index';
 import { useApiTestBed, type ApiTestBed } from '../api/test-fetch';
 import { MurlSPA, replaceContent, type FollowEntry, type PostEntry, type Member } from './spa-core';
-import { meFromStored } from '../api/index';
 import './spa-utils';
 import './spa-media';
 import './spa-feed';
