@@ -10,6 +10,7 @@ import { coreActions } from './core/actions';
 import { emptyAppData, type AppData } from './core/data';
 import { MurlSPA as instance } from './core/instance';
 import { navigation } from './core/navigation';
+import { store } from '../state/store';
 import '../style/core.css';
 
 export {
@@ -122,20 +123,9 @@ declare global {
   }
 }
 
-const state: Pick<
-  CoreMembers,
-  | 'appData'
-  | 'currentConversation'
-  | 'currentOtherUser'
-  | 'messageInterval'
-  | 'conversationInterval'
-  | 'initialized'
-  | 'isMobile'
-  | '_loadingUsers'
-  | '_initRunning'
-> = {
+/** Everything the core defines but the open conversation, which the shared store keeps (below). */
+const core: Omit<CoreMembers, 'currentConversation'> = {
   appData: emptyAppData(),
-  currentConversation: null,
   currentOtherUser: null,
   messageInterval: null,
   conversationInterval: null,
@@ -143,11 +133,18 @@ const state: Pick<
   isMobile: false,
   _loadingUsers: new Map(),
   _initRunning: false,
+  ...coreActions,
+  ...navigation,
 };
 
-const core: CoreMembers = { ...state, ...coreActions, ...navigation };
-
 export const MurlSPA: MurlSPA = Object.assign(instance, core);
+
+// The open conversation lives in the shared store, so whoever shows it can follow it.
+Object.defineProperty(MurlSPA, 'currentConversation', {
+  get: () => store.get('openConversation'),
+  set: (conversation: Conversation | null) => store.set('openConversation', conversation),
+  enumerable: true,
+});
 
 window.addEventListener('popstate', () => MurlSPA._handleHistoryPop());
 window.MurlSPA = MurlSPA;
