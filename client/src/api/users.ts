@@ -7,11 +7,11 @@ import {
   flagSet,
   isPresent,
   passThrough,
-  toUserSummary,
-  toUserWithDefaults,
-  type User,
-  type UserSummary,
-  type UserWithDefaults,
+  toMemberSummary,
+  toMemberRecord,
+  type MemberWire,
+  type MemberSummary,
+  type MemberRecord,
 } from './records';
 
 /**
@@ -30,20 +30,20 @@ export const USERS_PER_REQUEST = 100;
 
 declare module './murl-api' {
   interface MurlAPI {
-    getUsers(query?: UsersQuery): Promise<UserWithDefaults[]>;
+    getUsers(query?: UsersQuery): Promise<MemberRecord[]>;
     /** A page of all members by id, and whether more follow it. */
-    getUsersPage(offset: number, limit: number): Promise<{ users: UserWithDefaults[]; hasMore: boolean }>;
-    getUserData(userId: number): Promise<User | undefined>;
+    getUsersPage(offset: number, limit: number): Promise<{ users: MemberRecord[]; hasMore: boolean }>;
+    getUserData(userId: number): Promise<MemberWire | undefined>;
     /** Always asks the backend host; absent on any failure. */
-    getUserFullData(userId: number): Promise<User | undefined>;
-    searchByNickname(query: string): Promise<UserSummary[]>;
+    getUserFullData(userId: number): Promise<MemberWire | undefined>;
+    searchByNickname(query: string): Promise<MemberSummary[]>;
     /** Flips the relation; the answer's `following` tells which way it went. */
     toggleFollow(followingId: number): Promise<Answer>;
     checkFollowStatus(followingId: number): Promise<boolean>;
-    getFollowing(userId: number): Promise<UserSummary[]>;
-    getFollowers(userId: number): Promise<UserSummary[]>;
+    getFollowing(userId: number): Promise<MemberSummary[]>;
+    getFollowers(userId: number): Promise<MemberSummary[]>;
     /** One page of a follow list, newest relation first; `cursor` is the `nextCursor` of the page before. */
-    getFollowPage(kind: 'following' | 'followers', userId: number, cursor?: string | null): Promise<Page<UserSummary>>;
+    getFollowPage(kind: 'following' | 'followers', userId: number, cursor?: string | null): Promise<Page<MemberSummary>>;
     uploadAvatar(file: Blob): Promise<Answer>;
     getUserAvatar(userId: number): Promise<Answer>;
     updateProfileCover(cover: string): Promise<Answer>;
@@ -55,27 +55,27 @@ declare module './murl-api' {
 
 const get = (action: string) => MurlAPI.request(action, 'GET');
 
-function summaries(list: unknown, withAvatarUrl: boolean): UserSummary[] {
-  return Array.isArray(list) ? list.map((u) => toUserSummary(u, withAvatarUrl)) : [];
+function summaries(list: unknown, withAvatarUrl: boolean): MemberSummary[] {
+  return Array.isArray(list) ? list.map((u) => toMemberSummary(u, withAvatarUrl)) : [];
 }
 
-async function followList(action: 'getFollowing' | 'getFollowers', userId: number): Promise<UserSummary[]> {
+async function followList(action: 'getFollowing' | 'getFollowers', userId: number): Promise<MemberSummary[]> {
   return (await followPage(action === 'getFollowing' ? 'following' : 'followers', userId)).items;
 }
 
-async function followPage(kind: 'following' | 'followers', userId: number, cursor?: string | null): Promise<Page<UserSummary>> {
+async function followPage(kind: 'following' | 'followers', userId: number, cursor?: string | null): Promise<Page<MemberSummary>> {
   const action = kind === 'following' ? 'getFollowing' : 'getFollowers';
   const answer = await get(withQuery(action, cursor ? { userId, cursor } : { userId }));
   return pageOf(answer, summaries(kind === 'following' ? answer.following : answer.followers, false));
 }
 
 /** `user` of a `getUserData` answer taken only when `success` is true. */
-function successfulUser(answer: Answer): User | undefined {
-  return answer.success === true ? passThrough<User>(answer.user) : undefined;
+function successfulUser(answer: Answer): MemberWire | undefined {
+  return answer.success === true ? passThrough<MemberWire>(answer.user) : undefined;
 }
 
-function userRecords(answer: Answer): UserWithDefaults[] {
-  return Array.isArray(answer.users) ? answer.users.map(toUserWithDefaults) : [];
+function userRecords(answer: Answer): MemberRecord[] {
+  return Array.isArray(answer.users) ? answer.users.map(toMemberRecord) : [];
 }
 
 /** The ids as numbers, each once, in the order given; anything that is no id is left out. */
@@ -83,7 +83,7 @@ function cleanIds(ids: readonly (number | string)[]): number[] {
   return [...new Set(ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0))];
 }
 
-async function usersByIds(ids: readonly (number | string)[]): Promise<UserWithDefaults[]> {
+async function usersByIds(ids: readonly (number | string)[]): Promise<MemberRecord[]> {
   const wanted = cleanIds(ids);
   const batches: number[][] = [];
   for (let i = 0; i < wanted.length; i += USERS_PER_REQUEST) batches.push(wanted.slice(i, i + USERS_PER_REQUEST));
@@ -123,7 +123,7 @@ const users: Pick<
   },
 
   async getUserData(userId) {
-    return passThrough<User>((await get(withQuery('getUserData', { userId }))).user);
+    return passThrough<MemberWire>((await get(withQuery('getUserData', { userId }))).user);
   },
 
   async getUserFullData(userId) {

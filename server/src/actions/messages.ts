@@ -1,6 +1,8 @@
-import { ActionError, idParam, requireSelf, type ActionContext, type ActionTable } from '../http/action.js';
+import { ActionError, actionGroup, idParam, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
+import type { ConversationEntryWire, MemberWire, ParticipantWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import {
+  addressedParams,
   bumpVersion,
   checkParticipants,
   CONVERSATION_COLUMNS,
@@ -14,12 +16,11 @@ import {
   messageText,
   otherMember,
   requireConversation,
-  SENDER_COLUMNS,
   senders,
   type MessageRow,
 } from '../domain/conversations.js';
 import { loadMembers, memberJson, requireMemberRow, type MemberRow } from '../domain/members.js';
-import { PAGE_SIZES, idCursor, pageLimit, pageOf, timeCursor, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
+import { PAGE_SIZES, idCursor, pageLimit, pageOf, timePage, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
 
 // ---------- conversations ----------
 
@@ -28,9 +29,12 @@ import { PAGE_SIZES, idCursor, pageLimit, pageOf, timeCursor, writeTimeCursor, t
  * first under a unique key, so parallel calls insert it once and all read
  * the same row back.
  */
-async function getOrCreateConversation(ctx: ActionContext) {
+function partnerInput({ query, body }: RawInput<'getOrCreateConversation'>): number {
+  return idParam(query.user2Id ?? body.user2Id, 'идентификатор собеседника');
+}
+
+async function getOrCreateConversation(ctx: ActionContext, otherId: number) {
   const me = await ctx.requireMember();
-  const otherId = idParam(ctx.query.user2Id ?? ctx.body.user2Id, 'идентификатор собеседника');
   if (otherId === me) throw new ActionError('Нельзя начать диалог с самим собой');
   const other = await requireMemberRow(ctx.db, otherId);
   const [member_low, member_high] = me < otherId ? [me, otherId] : [otherId, me];
@@ -45,14 +49,14 @@ async function getOrCreateConversation(ctx: ActionContext) {
     .where('member_low', '=', member_low)
     .where('member_high', '=', member_high)
     .executeTakeFirstOrThrow();
-  return { success: true, conversation: conversationJson(c), other_user: participantJson(memberJson(other, me)) };
+  return { success: true as const, conversation: conversationJson(c), other_user: participantJson(memberJson(other, me)) };
 }
 
 /**
  * The other participant as the chat reads it: the server's snake_case fields
  * and the camelCase names beside them, with the worn frame (null when none).
  */
-function participantJson(user: Record<string, unknown>): Record<string, unknown> {
+function participantJson(user: MemberWire): ParticipantWire {
   return {
     ...user,
     firstName: user.first_name,
@@ -60,13 +64,7 @@ function participantJson(user: Record<string, unknown>): Record<string, unknown>
     avatarUrl: user.avatar_url,
     avatarColor: user.avatar_color,
     isVerified: user.is_verified,
-    ...frameOf(user),
   };
-}
-
-/** The frame a member wears, null when none (or before frames reach member records). */
-function frameOf(user: Record<string, unknown>) {
-  return { selected_frame_id: user.selected_frame_id ?? null, frame_class: user.frame_class ?? null };
 }
 
 /** One side's conversations (as member_low or member_high) on the page: shown, by activity, newest first. */
@@ -81,16 +79,18 @@ function conversationSide(db: Db, side: 'member_low' | 'member_high', me: number
   return q.orderBy('c.activity_at', 'desc').orderBy('c.id', 'desc').limit(limit).execute();
 }
 
+function conversationsQuery({ query }: RawInput<'getConversations'>) {
+  return { claimed: query.userId, ...timePage(query, PAGE_SIZES.conversations) };
+}
+
 /**
  * One page of the member's conversations by last activity (the last
  * message, else the opening), each with the other member, the last message
  * and the unread count. Both sides of the pair are read along their own
  * (member, activity) index and merged, so a page reads two pages of rows.
  */
-async function getConversations(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
-  const limit = pageLimit(ctx, PAGE_SIZES.conversations);
-  const after = timeCursor(ctx.query.cursor);
+async function getConversations(ctx: ActionContext, { claimed, limit, after }: ReturnType<typeof conversationsQuery>) {
+  const me = await requireSelf(ctx, claimed);
   const sides = await Promise.all([
     conversationSide(ctx.db, 'member_low', me, after, limit + 1),
     conversationSide(ctx.db, 'member_high', me, after, limit + 1),
@@ -107,23 +107,12 @@ async function getConversations(ctx: ActionContext) {
   ]);
   const lastById = new Map(lasts.map((m) => [m.id, m]));
   const conversations = rows.flatMap((r) => {
-    const otherId = otherMember(r, me);
-    const other = others.get(otherId) as (MemberRow & Record<string, unknown>) | undefined;
+    const other = others.get(otherMember(r, me));
     if (!other) return [];
     const last = r.last_message_id === null ? undefined : lastById.get(r.last_message_id);
-    const entry: Record<string, unknown> = { id: r.id, conversation_id: r.id, other_user_id: otherId };
-    // the other member's public fields only: never their address or balance
-    for (const col of SENDER_COLUMNS) entry[col] = other[col];
-    return [Object.assign(entry, frameOf(other), {
-      last_message: last?.message ?? null,
-      last_message_created: last?.created_at ?? null,
-      last_message_sender_id: last?.sender_id ?? null,
-      is_read: last ? last.is_read : 1,
-      unread_count: unread.get(r.id) ?? 0,
-      created_at: r.created_at,
-    })];
+    return [conversationEntry({ ...r, unread: unread.get(r.id) ?? 0 }, other, last)];
   });
-  return { success: true, conversations, has_more, next_cursor };
+  return { success: true as const, conversations, has_more, next_cursor };
 }
 
 /** Unread messages per conversation of the page, from the index of unread messages alone. */
@@ -140,10 +129,46 @@ async function unreadByConversation(db: Db, me: number, ids: number[]): Promise<
   return new Map(rows.map((r) => [r.conversation_id, Number(r.n)]));
 }
 
+/** A list entry: the other member's public fields only (never their address or balance), and the last message. */
+function conversationEntry(
+  c: { id: number; created_at: string; unread: unknown },
+  other: MemberRow,
+  last: { sender_id: number; message: string; is_read: number; created_at: string } | undefined,
+): ConversationEntryWire {
+  return {
+    id: c.id,
+    conversation_id: c.id,
+    other_user_id: other.id,
+    username: other.username,
+    first_name: other.first_name,
+    last_name: other.last_name,
+    nickname: other.nickname,
+    avatar: other.avatar,
+    avatar_url: other.avatar_url,
+    avatar_color: other.avatar_color,
+    is_verified: other.is_verified,
+    selected_frame_id: other.selected_frame_id,
+    frame_class: other.frame_class,
+    last_message: last?.message ?? null,
+    last_message_created: last?.created_at ?? null,
+    last_message_sender_id: last?.sender_id ?? null,
+    is_read: last ? last.is_read : 1,
+    unread_count: Number(c.unread ?? 0),
+    created_at: c.created_at,
+  };
+}
+
 // ---------- messages ----------
 
 /** Own messages whose read marks a poll brings back: those among this many newest messages of the page. */
 const READ_MARKS_WINDOW = 100;
+
+function messagesQuery({ query }: RawInput<'getMessages'>) {
+  const before = idCursor(query.before);
+  const since = idCursor(query.since, true);
+  if (before !== null && since !== null) throw new ActionError('Укажите что-то одно: before или since');
+  return { id: conversationIdParam(query.conversationId), limit: pageLimit(query.limit, PAGE_SIZES.messages), before, since };
+}
 
 /**
  * One page of the conversation, oldest first, in three forms:
@@ -153,15 +178,10 @@ const READ_MARKS_WINDOW = 100;
  *   member's own messages among the newest ones up to ID that are read.
  * Each reads at most `limit + 1` rows along the (conversation, id) index.
  */
-async function getMessages(ctx: ActionContext) {
+async function getMessages(ctx: ActionContext, { id, limit, before, since }: ReturnType<typeof messagesQuery>) {
   const me = await ctx.requireMember();
-  const id = conversationIdParam(ctx.query.conversationId);
   const s = await conversationState(ctx.db, id);
   if (!s || (s.member_low !== me && s.member_high !== me)) throw new ActionError(CONVERSATION_NOT_FOUND);
-  const limit = pageLimit(ctx, PAGE_SIZES.messages);
-  const before = idCursor(ctx.query.before);
-  const since = idCursor(ctx.query.since, true);
-  if (before !== null && since !== null) throw new ActionError('Укажите что-то одно: before или since');
   const who = senders(s);
   const json = (rows: MessageRow[]) => rows.map((m) => messageJson(m, who.get(m.sender_id)));
   const inConversation = ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id);
@@ -169,7 +189,7 @@ async function getMessages(ctx: ActionContext) {
     const rows = await inConversation.where('id', '>', since).orderBy('id').limit(limit + 1).execute();
     const page = rows.slice(0, limit);
     return {
-      success: true,
+      success: true as const,
       messages: json(page),
       has_more: rows.length > limit,
       newest_id: page.length > 0 ? page[page.length - 1].id : since,
@@ -183,7 +203,7 @@ async function getMessages(ctx: ActionContext) {
   const page = rows.slice(0, limit).reverse();
   const has_more = rows.length > limit;
   return {
-    success: true,
+    success: true as const,
     messages: json(page),
     has_more,
     next_before: has_more ? page[0].id : null,
@@ -204,11 +224,14 @@ async function ownReadIds(db: Db, conversationId: number, me: number, upTo: numb
   return recent.filter((m) => m.sender_id === me && m.is_read === 1).map((m) => m.id).reverse();
 }
 
-async function sendMessage(ctx: ActionContext) {
-  const { me, conversation, receiver } = await checkParticipants(ctx, ctx.body.conversationId, ctx.body.senderId, ctx.body.receiverId);
-  const message = messageText(ctx.body.message, true);
+function messageInput({ body }: RawInput<'sendMessage'>) {
+  return { to: addressedParams(body.conversationId, body.senderId, body.receiverId), message: messageText(body.message, 'message', true) };
+}
+
+async function sendMessage(ctx: ActionContext, { to, message }: ReturnType<typeof messageInput>) {
+  const { me, conversation, receiver } = await checkParticipants(ctx, to);
   return {
-    success: true,
+    success: true as const,
     message: await insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: me, receiver_id: receiver, message }),
   };
 }
@@ -243,12 +266,12 @@ async function markRead(ctx: ActionContext, me: number, narrow: { conversationId
     await bumpVersion(trx, [...new Set(changed.map((r) => r.conversation_id))]);
     return changed.length;
   });
-  return { success: true, updated_count: updated, total_unread: await unreadTotal(ctx.db, me) };
+  return { success: true as const, updated_count: updated, total_unread: await unreadTotal(ctx.db, me) };
 }
 
-async function markConversationAsRead(ctx: ActionContext) {
+async function markConversationAsRead(ctx: ActionContext, conversationId: number) {
   const me = await ctx.requireMember();
-  const c = await requireConversation(ctx.db, conversationIdParam(ctx.body.conversationId), me);
+  const c = await requireConversation(ctx.db, conversationId, me);
   return markRead(ctx, me, { conversationId: c.id });
 }
 
@@ -269,22 +292,26 @@ function messageIdsParam(value: unknown): number[] {
   return [...new Set(list.map((id) => idParam(id, 'идентификатор сообщения')))];
 }
 
-async function markAsRead(ctx: ActionContext) {
+async function markAsRead(ctx: ActionContext, messageIds: number[]) {
   const me = await ctx.requireMember();
-  return markRead(ctx, me, { messageIds: messageIdsParam(ctx.body.messageIds) });
+  return markRead(ctx, me, { messageIds });
 }
 
-async function getUnreadCount(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
-  return { success: true, unread_count: await unreadTotal(ctx.db, me) };
+async function getUnreadCount(ctx: ActionContext, claimed: unknown) {
+  const me = await requireSelf(ctx, claimed);
+  return { success: true as const, unread_count: await unreadTotal(ctx.db, me) };
 }
 
-export const actions: ActionTable = {
-  getConversations,
-  getOrCreateConversation,
-  getMessages,
-  sendMessage,
-  markAsRead,
-  markConversationAsRead,
-  getUnreadCount,
-};
+export const actions = actionGroup({
+  getConversations: { signedIn: true, parse: conversationsQuery, run: getConversations },
+  getOrCreateConversation: { signedIn: true, parse: partnerInput, run: getOrCreateConversation },
+  getMessages: { signedIn: true, parse: messagesQuery, run: getMessages },
+  sendMessage: { signedIn: true, parse: messageInput, run: sendMessage },
+  markAsRead: { signedIn: true, parse: ({ body }: RawInput<'markAsRead'>) => messageIdsParam(body.messageIds), run: markAsRead },
+  markConversationAsRead: {
+    signedIn: true,
+    parse: ({ body }: RawInput<'markConversationAsRead'>) => conversationIdParam(body.conversationId),
+    run: markConversationAsRead,
+  },
+  getUnreadCount: { signedIn: true, parse: ({ query }: RawInput<'getUnreadCount'>) => query.userId, run: getUnreadCount },
+});

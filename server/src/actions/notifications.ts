@@ -1,5 +1,6 @@
-import { ActionError, idParam, intParam, requireSelf, type ActionContext, type ActionTable } from '../http/action.js';
-import { OFFSET_MAX, PAGE_SIZES, pageLimit, pageOf, timeCursor, writeTimeCursor } from '../domain/paging.js';
+import { ActionError, actionGroup, idParam, intParam, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
+import { OFFSET_MAX, PAGE_SIZES, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
+import type { NotificationType, NotificationWire } from '../../../protocol/index.js';
 import { loadMembers, memberJson } from '../domain/members.js';
 
 const MARK_MAX_IDS = 500;
@@ -30,26 +31,30 @@ async function unreadCount(ctx: ActionContext, me: number): Promise<number> {
 }
 
 /** The token's member's entries, newest first, a page at a time, each with the member who caused it. */
-async function getNotifications(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
-  const limit = pageLimit(ctx, PAGE_SIZES.notifications);
-  const after = timeCursor(ctx.query.cursor);
+function listQuery({ query }: RawInput<'getNotifications'>) {
+  const page = timePage(query, PAGE_SIZES.notifications);
+  // the present client still pages by offset; the cursor reads only its page
+  const offset = page.after === null ? intParam(query.offset, 0, 0, OFFSET_MAX) : 0;
+  return { claimed: query.userId, ...page, offset };
+}
+
+async function getNotifications(ctx: ActionContext, { claimed, limit, after, offset }: ReturnType<typeof listQuery>) {
+  const me = await requireSelf(ctx, claimed);
   let q = ctx.db
     .selectFrom('notifications')
     .select(['id', 'actor_id', 'type', 'post_id', 'message', 'is_read', 'created_at'])
     .where('member_id', '=', me);
-  // the present client still pages by offset; the cursor reads only its page
-  if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.time, after.id)));
-  else q = q.offset(intParam(ctx.query.offset, 0, 0, OFFSET_MAX));
+  q = after ? q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.time, after.id))) : q.offset(offset);
   const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
   const { items: page, has_more, next_cursor } = pageOf(rows, limit, (r) => writeTimeCursor(r.created_at, r.id));
   const actors = await loadMembers(ctx.db, page.map((r) => r.actor_id));
   const now = Date.now();
-  const notifications = page.map((r) => {
+  const notifications = page.map((r): NotificationWire => {
     const actor = actors.get(r.actor_id);
     return {
       id: r.id,
-      type: r.type,
+      // only these four are ever written
+      type: r.type as NotificationType,
       userId: r.actor_id,
       postId: r.post_id,
       time: timeAgo(r.created_at, now),
@@ -59,7 +64,7 @@ async function getNotifications(ctx: ActionContext) {
       user: actor ? memberJson(actor, me) : null,
     };
   });
-  return { success: true, notifications, unread_count: await unreadCount(ctx, me), has_more, next_cursor };
+  return { success: true as const, notifications, unread_count: await unreadCount(ctx, me), has_more, next_cursor };
 }
 
 function idsParam(value: unknown): number[] | null {
@@ -70,19 +75,22 @@ function idsParam(value: unknown): number[] | null {
 }
 
 /** Marks read the given entries of the token's member (others' ids are simply not theirs to touch), or all of them. */
-async function markNotificationsRead(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
-  const ids = idsParam(ctx.body.ids);
+function markInput({ body }: RawInput<'markNotificationsRead'>) {
+  return { claimed: body.userId, ids: idsParam(body.ids) };
+}
+
+async function markNotificationsRead(ctx: ActionContext, { claimed, ids }: ReturnType<typeof markInput>) {
+  const me = await requireSelf(ctx, claimed);
   let q = ctx.db.updateTable('notifications').set({ is_read: 1 }).where('member_id', '=', me).where('is_read', '=', 0);
   if (ids) {
-    if (ids.length === 0) return { success: true, marked: 0, unread_count: await unreadCount(ctx, me) };
+    if (ids.length === 0) return { success: true as const, marked: 0, unread_count: await unreadCount(ctx, me) };
     q = q.where('id', 'in', ids);
   }
   const done = await q.executeTakeFirst();
-  return { success: true, marked: Number(done.numUpdatedRows), unread_count: await unreadCount(ctx, me) };
+  return { success: true as const, marked: Number(done.numUpdatedRows), unread_count: await unreadCount(ctx, me) };
 }
 
-export const actions: ActionTable = {
-  getNotifications,
-  markNotificationsRead,
-};
+export const actions = actionGroup({
+  getNotifications: { signedIn: true, parse: listQuery, run: getNotifications },
+  markNotificationsRead: { signedIn: true, parse: markInput, run: markNotificationsRead },
+});

@@ -1,18 +1,19 @@
 /**
  * Voice messages: recordings sent into a conversation, kept through the
  * storage module and given out only to the conversation's two participants.
- * The HTTP paths are wired in messenger-routes.ts; there are no actions of
- * /api/index.php in this group.
+ * The HTTP paths are wired in http/messenger-routes.ts; there are no actions
+ * of /api/index.php in this group.
  */
 import { fileTypeFromBuffer } from 'file-type';
-import { PAGE_SIZES, idCursor, pageLimit, pageOf } from '../domain/paging.js';
-import { ActionError, idParam, type ActionContext, type ActionTable, type UploadedFile } from '../http/action.js';
+import { PAGE_SIZES, idPage, pageOf } from '../domain/paging.js';
+import { ActionError, idParam, type ActionContext, type UploadedFile } from '../http/action.js';
+import type { VoiceRoutes } from '../../../protocol/index.js';
 import type { Db } from '../db.js';
 import { MIB } from '../domain/uploads.js';
 import {
+  addressedParams,
   bumpVersion,
   checkParticipants,
-  conversationIdParam,
   insertMessage,
   messageJson,
   messageText,
@@ -87,18 +88,32 @@ function durationParam(value: unknown): number | null {
   return Math.max(0, Math.min(MAX_DURATION_S, Math.round(n)));
 }
 
+/** The voice form as it arrived: its text fields, narrowed to those the contract names, and its files. */
+export interface VoiceForm {
+  body: { readonly [K in keyof VoiceRoutes['send']['body']]?: unknown };
+  files: UploadedFile[];
+}
+
+/** The voice form read once: who it is addressed to, the recording, the caption and the stated length. */
+export function voiceInput({ body, files }: VoiceForm) {
+  return {
+    to: addressedParams(body.conversation_id, body.sender_id, body.receiver_id),
+    file: files.find((p) => p.field === 'voice_message'),
+    caption: messageText(body.caption, 'caption', false),
+    duration: durationParam(body.duration),
+  };
+}
+
 /**
  * A voice message from the form's fields: the sender is the token's member,
  * the receiver the other participant; the file is stored first and removed
  * again if the message cannot be written.
  */
-export async function sendVoiceMessage(ctx: ActionContext) {
-  const f = ctx.body;
-  const { me, conversation, receiver } = await checkParticipants(ctx, f.conversation_id, f.sender_id, f.receiver_id);
-  const file: UploadedFile | undefined = ctx.files.find((p) => p.field === 'voice_message');
+export async function sendVoiceMessage(ctx: ActionContext, input: ReturnType<typeof voiceInput>): Promise<VoiceRoutes['send']['answer']> {
+  const { me, conversation, receiver } = await checkParticipants(ctx, input.to);
+  const { file, caption } = input;
   if (!file) throw new ActionError('Не приложена аудиозапись');
   const { ext } = await checkVoice(file.data);
-  const caption = messageText(f.caption, false);
   const url = await ctx.storage.save('voice', ext, file.data);
   const name = url.slice(url.lastIndexOf('/') + 1);
   try {
@@ -108,9 +123,9 @@ export async function sendVoiceMessage(ctx: ActionContext) {
       receiver_id: receiver,
       message: caption || VOICE_DEFAULT_TEXT,
       voice_file: name,
-      voice_duration: durationParam(f.duration),
+      voice_duration: input.duration,
     });
-    return { success: true, message };
+    return { success: true as const, message };
   } catch (err) {
     await ctx.storage.remove(url);
     throw err;
@@ -131,15 +146,16 @@ const VOICE_COLUMNS = [
 ] as const;
 
 /** One page of the conversation's voice messages, oldest first (`cursor`: the id to go on after), for its participants only. */
-export async function listVoiceMessages(db: Db, me: number, conversationId: unknown, query: Record<string, string>) {
-  const c = await requireConversation(db, conversationIdParam(conversationId), me);
-  const limit = pageLimit({ query }, PAGE_SIZES.voice);
-  const after = idCursor(query.cursor);
+export async function listVoiceMessages(
+  db: Db, me: number, conversationId: number, query: Record<string, string>,
+): Promise<VoiceRoutes['list']['answer']> {
+  const c = await requireConversation(db, conversationId, me);
+  const { limit, after } = idPage(query, PAGE_SIZES.voice);
   let q = db.selectFrom('messages').select(VOICE_COLUMNS).where('conversation_id', '=', c.id).where('voice_file', 'is not', null);
   if (after !== null) q = q.where('id', '>', after);
   const rows: MessageRow[] = await q.orderBy('id').limit(limit + 1).execute();
   const { items, has_more, next_cursor } = pageOf(rows, limit, (m) => m.id);
-  return { success: true, voiceMessages: items.map((m) => messageJson(m, undefined)), has_more, next_cursor };
+  return { success: true as const, voiceMessages: items.map((m) => messageJson(m, undefined)), has_more, next_cursor };
 }
 
 const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/;
@@ -158,9 +174,8 @@ export async function voiceFileFor(db: Db, me: number, fileName: string): Promis
 }
 
 /** Only its sender removes a voice message; the recording goes with it. */
-export async function deleteVoiceMessage(ctx: ActionContext, messageId: unknown) {
+export async function deleteVoiceMessage(ctx: ActionContext, id: number): Promise<VoiceRoutes['remove']['answer']> {
   const me = await ctx.requireMember();
-  const id = idParam(messageId, 'идентификатор сообщения');
   const gone = await ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .deleteFrom('messages')
@@ -174,7 +189,9 @@ export async function deleteVoiceMessage(ctx: ActionContext, messageId: unknown)
   });
   if (!gone?.voice_file) throw new ActionError(VOICE_NOT_FOUND);
   await ctx.storage.remove(`/uploads/voice/${gone.voice_file}`);
-  return { success: true };
+  return { success: true as const };
 }
 
-export const actions: ActionTable = {};
+export function voiceMessageIdParam(value: unknown): number {
+  return idParam(value, 'идентификатор сообщения');
+}

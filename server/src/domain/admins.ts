@@ -1,6 +1,5 @@
 import { ActionError, type ActionContext } from '../http/action.js';
 import type { Db } from '../db.js';
-import { idCursor, pageLimit, type PageSize } from './paging.js';
 
 export const ADMIN_ONLY = 'Доступ только для администраторов';
 
@@ -14,9 +13,4 @@ export async function requireAdmin(ctx: ActionContext): Promise<number> {
   const me = await ctx.requireMember();
   if (!(await isAdmin(ctx.db, me))) throw new ActionError(ADMIN_ONLY);
   return me;
-}
-
-/** The page an administrator's list asks: its size and the id it goes on after (`cursor`), if any. */
-export function listWindow(ctx: ActionContext, size: PageSize): { limit: number; after: number | null } {
-  return { limit: pageLimit(ctx, size), after: idCursor(ctx.query.cursor) };
 }

@@ -1,4 +1,4 @@
-import { ActionError, MAX_ID, intParam, text, type ActionContext } from '../http/action.js';
+import { ActionError, MAX_ID, intParam, text } from '../http/action.js';
 
 /**
  * Every list answers one page: at most `max` rows, `limit` when asked, else
@@ -31,8 +31,19 @@ export const PAGE_SIZES = {
  */
 export const OFFSET_MAX = 10_000;
 
-export function pageLimit(ctx: Pick<ActionContext, 'query'>, size: PageSize): number {
-  return intParam(ctx.query.limit, size.default, 1, size.max);
+/** The page size a request's `limit` asks, within the list's bounds. */
+export function pageLimit(limit: unknown, size: PageSize): number {
+  return intParam(limit, size.default, 1, size.max);
+}
+
+/** A page read by id: its size and the id it goes on from (`cursor`), if any. */
+export function idPage(query: { limit?: unknown; cursor?: unknown }, size: PageSize): { limit: number; after: number | null } {
+  return { limit: pageLimit(query.limit, size), after: idCursor(query.cursor) };
+}
+
+/** A page read by time and id: its size and the row it goes on from (`cursor`), if any. */
+export function timePage(query: { limit?: unknown; cursor?: unknown }, size: PageSize): { limit: number; after: TimeCursor | null } {
+  return { limit: pageLimit(query.limit, size), after: timeCursor(query.cursor) };
 }
 
 const BAD_CURSOR = 'Неверная метка страницы';
