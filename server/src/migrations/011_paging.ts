@@ -28,28 +28,22 @@ const LAST_MESSAGE_DOWN =
 // a conversation written without its activity starts at its opening
 const OPENING = "UPDATE conversations SET activity_at = NEW.created_at WHERE id = NEW.id AND activity_at = ''";
 
-async function lastMessageTriggers(db: AnyDb): Promise<void> {
+/**
+ * Triggers named `name` on `table` that run `insert` after each inserted row
+ * and `remove` (when given) after each removed one, in either engine; on
+ * PostgreSQL `first` runs before either.
+ */
+async function rowTriggers(db: AnyDb, name: string, table: string, sqls: { insert: string; remove?: string; first?: string }): Promise<void> {
+  const { insert, remove, first = '' } = sqls;
   if (isPostgres(db)) {
-    await sql
-      .raw(`CREATE FUNCTION conversations_opening_keep() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${OPENING}; RETURN NULL; END $$`)
-      .execute(db);
-    await sql
-      .raw('CREATE TRIGGER conversations_opening_keep AFTER INSERT ON conversations FOR EACH ROW EXECUTE FUNCTION conversations_opening_keep()')
-      .execute(db);
-    await sql
-      .raw(
-        'CREATE FUNCTION conversations_last_message_keep() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ' +
-          `IF TG_OP = 'INSERT' THEN ${LAST_MESSAGE_UP}; ELSE ${LAST_MESSAGE_DOWN}; END IF; RETURN NULL; END $$`,
-      )
-      .execute(db);
-    await sql
-      .raw('CREATE TRIGGER conversations_last_message_keep AFTER INSERT OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION conversations_last_message_keep()')
-      .execute(db);
+    const body = remove ? `IF TG_OP = 'INSERT' THEN ${insert}; ELSE ${remove}; END IF;` : `${insert};`;
+    await sql.raw(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${first}${body} RETURN NULL; END $$`).execute(db);
+    const events = remove ? 'INSERT OR DELETE' : 'INSERT';
+    await sql.raw(`CREATE TRIGGER ${name} AFTER ${events} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`).execute(db);
     return;
   }
-  await sql.raw(`CREATE TRIGGER conversations_opening AFTER INSERT ON conversations BEGIN ${OPENING}; END`).execute(db);
-  await sql.raw(`CREATE TRIGGER conversations_last_message_ins AFTER INSERT ON messages BEGIN ${LAST_MESSAGE_UP}; END`).execute(db);
-  await sql.raw(`CREATE TRIGGER conversations_last_message_del AFTER DELETE ON messages BEGIN ${LAST_MESSAGE_DOWN}; END`).execute(db);
+  await sql.raw(`CREATE TRIGGER ${name}_ins AFTER INSERT ON ${table} BEGIN ${insert}; END`).execute(db);
+  if (remove) await sql.raw(`CREATE TRIGGER ${name}_del AFTER DELETE ON ${table} BEGIN ${remove}; END`).execute(db);
 }
 
 // ---------- trends: counts per tag, for the week and for all time ----------
@@ -61,25 +55,6 @@ const TREND_COUNT_UP =
   'ON CONFLICT (tag) DO UPDATE SET week_posts = trend_counts.week_posts + excluded.week_posts, all_posts = trend_counts.all_posts + 1';
 const TREND_COUNT_DOWN =
   `UPDATE trend_counts SET all_posts = all_posts - 1, week_posts = week_posts - ${WEEK_DELTA('OLD')} WHERE tag = OLD.tag`;
-
-async function trendCountTriggers(db: AnyDb): Promise<void> {
-  if (isPostgres(db)) {
-    // the share lock waits for a week's roll in progress, so a row is taken off the week either by the roll or here, never twice
-    await sql
-      .raw(
-        'CREATE FUNCTION trend_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ' +
-          'PERFORM 1 FROM trend_window WHERE id = 1 FOR SHARE; ' +
-          `IF TG_OP = 'INSERT' THEN ${TREND_COUNT_UP}; ELSE ${TREND_COUNT_DOWN}; END IF; RETURN NULL; END $$`,
-      )
-      .execute(db);
-    await sql
-      .raw('CREATE TRIGGER trend_counts_keep AFTER INSERT OR DELETE ON post_hashtags FOR EACH ROW EXECUTE FUNCTION trend_counts_keep()')
-      .execute(db);
-    return;
-  }
-  await sql.raw(`CREATE TRIGGER trend_counts_ins AFTER INSERT ON post_hashtags BEGIN ${TREND_COUNT_UP}; END`).execute(db);
-  await sql.raw(`CREATE TRIGGER trend_counts_del AFTER DELETE ON post_hashtags BEGIN ${TREND_COUNT_DOWN}; END`).execute(db);
-}
 
 /** Sets the kept trend counts from trend_days, for the week that starts on the window's day. */
 export async function recountTrends(db: AnyDb): Promise<void> {
@@ -106,7 +81,8 @@ export const migration: Migration = {
           'activity_at = COALESCE((SELECT m.created_at FROM messages m WHERE m.conversation_id = conversations.id ORDER BY m.id DESC LIMIT 1), created_at)',
       )
       .execute(db);
-    await lastMessageTriggers(db);
+    await rowTriggers(db, 'conversations_opening', 'conversations', { insert: OPENING });
+    await rowTriggers(db, 'conversations_last_message', 'messages', { insert: LAST_MESSAGE_UP, remove: LAST_MESSAGE_DOWN });
     await index('conversations_low_activity', 'conversations', 'member_low, activity_at, id');
     await index('conversations_high_activity', 'conversations', 'member_high, activity_at, id');
 
@@ -130,6 +106,11 @@ export const migration: Migration = {
     await index('trend_counts_week', 'trend_counts', 'week_posts DESC, tag');
     await index('trend_counts_all', 'trend_counts', 'all_posts DESC, tag');
     await recountTrends(db);
-    await trendCountTriggers(db);
+    // the share lock waits for a week's roll in progress, so a row is taken off the week either by the roll or here, never twice
+    await rowTriggers(db, 'trend_counts_keep', 'post_hashtags', {
+      insert: TREND_COUNT_UP,
+      remove: TREND_COUNT_DOWN,
+      first: 'PERFORM 1 FROM trend_window WHERE id = 1 FOR SHARE; ',
+    });
   },
 };
