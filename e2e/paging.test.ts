@@ -6,7 +6,9 @@ const stamp = Date.now().toString(36);
 const password = 'paging-pass-1';
 const COMMENTS = 26;
 const FOLLOWERS = 56;
-const LIKED = 61;
+/** Posts the start-up holds: the newest 50 of all. */
+const HELD = 50;
+let liked = 0;
 
 let owner: Member;
 let commented: number;
@@ -29,15 +31,13 @@ async function writeLists(request: APIRequestContext): Promise<void> {
       registerMember(request, `pgf${i + k}_${stamp}`, 'Фанат', password))));
   }
   for (const fan of fans) await call(request, fan, 'toggleFollow', { followerId: fan.id, followingId: owner.id });
-  // the owner likes LIKED posts of a fan: the newest 50 of all posts reach the page at start, the rest only by paging
-  const author = fans[0];
-  for (let i = 0; i < LIKED - 1; i++) {
-    const { post } = await call(request, author, 'createPost', { userId: author.id, content: `Пост для лайка ${i} ${stamp}` });
-    await call(request, owner, 'toggleLike', { postId: post.id, userId: owner.id });
-  }
   const { post } = await call(request, owner, 'createPost', { userId: owner.id, content: `Обсуждение ${stamp}` });
   commented = post.id;
-  await call(request, owner, 'toggleLike', { postId: commented, userId: owner.id });
+  // the owner likes every post there is: the newest 50 reach the page at start, the older ones only by paging
+  const { posts } = await (await request.get('/api/index.php?action=getPosts&limit=100&offset=0')).json();
+  expect(posts.length).toBeGreaterThan(HELD);
+  for (const p of posts as { id: number }[]) await call(request, owner, 'toggleLike', { postId: p.id, userId: owner.id });
+  liked = posts.length;
   for (let i = 0; i < COMMENTS; i++) {
     await call(request, fans[i % fans.length], 'addComment', { postId: commented, userId: fans[i % fans.length].id, content: `Комментарий ${i + 1}` });
   }
@@ -85,13 +85,13 @@ for (const [width, height] of [[1366, 800], [390, 844]] as const) {
     // the liked posts: those the page holds, then the older ones as the list scrolls; the viewer pages comments too
     await page.goto('/likes');
     await expect(page.locator('#global-loader')).toBeHidden();
-    const liked = page.locator('#likesList .like-item');
-    await expect(liked.first()).toBeVisible();
-    for (let i = 0; i < 5 && (await liked.count()) < LIKED; i++) {
-      await liked.last().scrollIntoViewIfNeeded();
+    const items = page.locator('#likesList .like-item');
+    await expect(items.first()).toBeVisible();
+    for (let i = 0; i < 10 && (await items.count()) < liked; i++) {
+      await items.last().scrollIntoViewIfNeeded();
       await page.waitForTimeout(300);
     }
-    await expect(liked).toHaveCount(LIKED);
+    await expect(items).toHaveCount(liked);
     await page.locator(`#likesList .like-item[data-post-id="${commented}"]`).click();
     await pageComments(page, page.locator('.post-viewer-modal'));
 
