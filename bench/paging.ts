@@ -5,6 +5,7 @@
 // - getTrending at 2,000 and 2,000,000 tag rows;
 // - the largest answer of any list over this data (each at its largest page), and the largest rise of the server's
 //   resident memory during one request.
+// With BENCH_PG_URL (a PostgreSQL server's address) the same run follows on PostgreSQL.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import { loadConfig } from '../server/src/config';
 import { migrate, openDb, type Db } from '../server/src/db';
 import type { DB } from '../server/src/schema';
 import { startOnFreePort } from './servers';
+import { freshPostgresDatabase } from '../server/src/test-helpers';
 
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 15);
 const BATCH = 2000;
@@ -79,8 +81,9 @@ async function tagRows(db: Db, author: number, rows: number, from: number) {
   await insert(db, 'post_hashtags', tags);
 }
 
-async function populate(dataDir: string): Promise<Data> {
-  const db = openDb(loadConfig({}, { dataDir, logLevel: 'silent' }));
+async function populate(dataDir: string, databaseUrl: string | undefined): Promise<Data> {
+  nextMember = 0;
+  const db = openDb(loadConfig({}, { dataDir, databaseUrl, logLevel: 'silent' }));
   try {
     await migrate(db);
     const crowd = Array.from({ length: 50_000 }, memberRow);
@@ -175,12 +178,18 @@ async function once(base: string, pid: number, path: string, headers: Record<str
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function pagingBench(): Promise<void> {
+  await pagingRun('SQLite', undefined);
+  if (process.env.BENCH_PG_URL) await pagingRun('PostgreSQL', process.env.BENCH_PG_URL);
+}
+
+async function pagingRun(engine: string, pgAdmin: string | undefined): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-paging-'));
+  const pg = pgAdmin ? await freshPostgresDatabase(pgAdmin) : undefined;
   const server = { stop: async () => {} };
   try {
-    console.log('\npaging: writing the lists (chats up to 100,000 messages, 50,000 comments and followers, 5,000 conversations)…');
-    const data = await populate(dataDir);
-    const started = await startOnFreePort(dataDir, { DATABASE_URL: '' });
+    console.log(`\npaging on ${engine}: writing the lists (chats up to 100,000 messages, 50,000 comments and followers, 5,000 conversations)…`);
+    const data = await populate(dataDir, pg?.url);
+    const started = await startOnFreePort(dataDir, { DATABASE_URL: pg?.url ?? '' });
     server.stop = started.stop;
     const base = `http://127.0.0.1:${started.port}/api/index.php?action=`;
     const pid = started.child.pid as number;
@@ -248,7 +257,7 @@ export async function pagingBench(): Promise<void> {
     // trends: at 2,000 tag rows, then with the rest written beside the running server
     const trending: [string, Measure][] = [[`${TAG_ROWS[0]} tag rows`, await timed('getTrending (small)', 'getTrending')]];
     process.stdout.write(`  writing ${TAG_ROWS[1] - TAG_ROWS[0]} more tag rows…\n`);
-    const db = openDb(loadConfig({}, { dataDir, logLevel: 'silent' }));
+    const db = openDb(loadConfig({}, { dataDir, databaseUrl: pg?.url, logLevel: 'silent' }));
     await tagRows(db, data.chatter, TAG_ROWS[1] - TAG_ROWS[0], TAG_ROWS[0]);
     await db.destroy();
     trending.push([`${TAG_ROWS[1]} tag rows`, await timed('getTrending (large)', 'getTrending')]);
@@ -279,6 +288,7 @@ export async function pagingBench(): Promise<void> {
     console.log(`largest rise of the server's resident memory in one request: ${(largest.rss / 1024 / 1024).toFixed(1)} MB (${largest.rssWhat})`);
   } finally {
     await server.stop();
+    await pg?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
