@@ -73,10 +73,12 @@ export async function callHttp(
   opts: { token?: string; body?: object; form?: FormData; query?: Record<string, string | number> } = {},
 ): Promise<HttpAnswer> {
   const params = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])) });
-  const json = opts.body ? { 'content-type': 'application/json' } : {};
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.body) headers['content-type'] = 'application/json';
   const res = await fetch(`http://127.0.0.1:${p.port}/api/index.php?${params}`, {
     method: opts.body || opts.form ? 'POST' : 'GET',
-    headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...json },
+    headers,
     body: opts.form ?? (opts.body ? JSON.stringify(opts.body) : undefined),
   });
   const text = await res.text();
