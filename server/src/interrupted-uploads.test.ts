@@ -11,7 +11,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { openDb } from './db.js';
-import { createStorage } from './storage.js';
+import { createStorage } from './domain/storage.js';
 import { purgeOnce } from './purge.js';
 import { freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
 import { call, freePort, start, up } from './test-processes.js';

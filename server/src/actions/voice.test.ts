@@ -5,7 +5,7 @@ import { BROKEN_TEXT } from '../http/action.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { storedFiles, storedVoiceFiles } from '../test-forms.js';
 import { MAX_VOICE_BYTES, moveVoiceOutOfPublicFolder, NOT_AUDIO, VOICE_NOT_FOUND } from './voice.js';
-import { CONVERSATION_NOT_FOUND, VOICE_DEFAULT_TEXT } from './messages.js';
+import { CONVERSATION_NOT_FOUND, VOICE_DEFAULT_TEXT } from '../domain/conversations.js';
 
 /** A WAV header and a little silence. */
 const WAV = (() => {
