@@ -90,7 +90,7 @@ describe(`a voice send cut short on ${engine}`, () => {
     const config = loadConfig({}, { dataDir, databaseUrl: database?.url, logLevel: 'silent' });
     const db = openDb(config);
     try {
-      await purgeOnce(db, Date.now() + 2 * HOUR, createStorage(config));
+      await purgeOnce(db, createStorage(config), Date.now() + 2 * HOUR);
       const named = (await db.selectFrom('messages').select('voice_file').where('voice_file', 'is not', null).execute()).map((r) => r.voice_file);
       expect(recordings().filter((f) => !named.includes(f))).toEqual([]);
     } finally {

@@ -41,7 +41,7 @@ it('removes what nobody can use any more and keeps everything else', async () =>
   const gone = await registerOnly('gone', UNCONFIRMED_GRACE_MS + 60_000);
   const waiting = await registerOnly('waiting', 60_000);
 
-  const removed = await purgeOnce(server.db);
+  const removed = await purgeOnce(server.db, server.storage);
   expect(removed).toMatchObject({ sessions: 1, throttle: 1, unconfirmed: 1, moneyDaily: 1 });
   expect((await api(server, 'registerDevice', { token: old, body: { token: 't', platform: 'android', userId: anna.id } })).success).toBe(false);
   expect((await api(server, 'registerDevice', { token: anna.token, body: { token: 't', platform: 'android', userId: anna.id } })).success).toBe(true);
@@ -55,7 +55,7 @@ it('removes what nobody can use any more and keeps everything else', async () =>
 
 it('can run in several processes at once', async () => {
   for (let i = 0; i < 3; i++) await registerOnly(`old${i}`, UNCONFIRMED_GRACE_MS + 60_000);
-  const runs = await Promise.all([purgeOnce(server.db), purgeOnce(server.db), purgeOnce(server.db)]);
+  const runs = await Promise.all([purgeOnce(server.db, server.storage), purgeOnce(server.db, server.storage), purgeOnce(server.db, server.storage)]);
   expect(runs.reduce((n, r) => n + r.unconfirmed, 0)).toBe(3);
   expect(await server.db.selectFrom('members').select('id').execute()).toEqual([]);
 });

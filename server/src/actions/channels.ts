@@ -141,7 +141,7 @@ async function createChannel(ctx: ActionContext) {
   refuseHiddenCharacters(name, 'Название канала');
   refuseHiddenCharacters(description, 'Описание канала', { lineBreaks: true });
   const file = ctx.files.find((f) => f.field === 'avatar');
-  const picture = file ? await checkPicture(file.data, 'Аватар канала') : undefined;
+  const picture = file ? await checkPicture(file, 'Аватар канала') : undefined;
   await throttle(ctx, `channel:member:${me}`, 10, 60 * MINUTE);
 
   const [avatar_url = null] = picture ? await storeFiles(ctx.storage, 'avatars', [picture]) : [];

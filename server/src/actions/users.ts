@@ -7,7 +7,7 @@ import { foldForSearch, prefixBound } from '../domain/member-search.js';
 import { RecentAnswers } from '../domain/recent-answers.js';
 import { refuseHiddenCharacters } from '../domain/names.js';
 import { notifyFollow } from '../domain/notifications.js';
-import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
+import { chargeUploads, MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
 
 const SEARCH_LIMIT = 50;
@@ -291,7 +291,7 @@ async function uploadAvatar(ctx: ActionContext) {
   const me = await requireSelf(ctx, ctx.body.userId);
   const file = ctx.files.find((f) => f.field === 'avatar');
   if (!file) throw new ActionError('Выберите изображение для аватара');
-  const picture = await checkPicture(file.data, 'Аватар');
+  const picture = await checkPicture(file, 'Аватар');
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'avatar_url', url);
   await removeFiles(ctx.storage, [old]);
@@ -333,6 +333,7 @@ async function getUserAvatar(ctx: ActionContext) {
 async function updateProfileCover(ctx: ActionContext) {
   const me = await ctx.requireMember();
   const picture = await checkCoverDataUrl(ctx.body.cover);
+  await chargeUploads(ctx.db, ctx.config, me, picture.size);
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'profile_cover', url);
   await removeFiles(ctx.storage, [old]);

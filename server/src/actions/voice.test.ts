@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROKEN_TEXT } from '../http/action.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { storedFiles, storedVoiceFiles } from '../test-forms.js';
-import { MAX_VOICE_BYTES, moveVoiceOutOfPublicFolder, NOT_AUDIO, VOICE_NOT_FOUND } from './voice.js';
+import { MAX_VOICE_BYTES, NOT_AUDIO, VOICE_NOT_FOUND } from './voice.js';
 import { CONVERSATION_NOT_FOUND, VOICE_DEFAULT_TEXT } from '../domain/conversations.js';
 
 /** A WAV header and a little silence. */
@@ -142,7 +142,7 @@ describe('where recordings are kept', () => {
     const dir = join(server.dataDir, 'uploads', 'voice');
     mkdirSync(dir, { recursive: true });
     renameSync(join(server.dataDir, 'voice', message.file_name), join(dir, message.file_name));
-    await moveVoiceOutOfPublicFolder(server.storage);
+    expect(await server.storage.moveOutOfPublic('voice')).toBe(1);
     expect(storedFiles(server.dataDir, 'voice')).toEqual([]);
     const heard = await get(message.media[0].url, boris);
     expect(heard.rawPayload.equals(WAV)).toBe(true);
@@ -151,11 +151,11 @@ describe('where recordings are kept', () => {
 
 describe('texts of voice messages', () => {
   it.each([
-    ['a NUL', 'a\0b'],
-    ['a lone surrogate', 'a\uD800b'],
-  ])('refuses a caption with %s and keeps nothing', async (_case, caption) => {
+    ['a caption', { caption: 'a\0b' }],
+    ['a duration', { duration: '7\0' }],
+  ])('refuses a NUL in %s and keeps nothing', async (_case, fields) => {
     const files = storedVoiceFiles(server.dataDir).length;
-    const res = await sendVoice(anna, WAV, { caption });
+    const res = await sendVoice(anna, WAV, fields);
     expect(res).toEqual({ success: false, error: BROKEN_TEXT });
     expect(storedVoiceFiles(server.dataDir)).toHaveLength(files);
   });

@@ -4,10 +4,9 @@
  * The HTTP paths are wired in messenger-routes.ts; there are no actions of
  * /api/index.php in this group.
  */
-import { fileTypeFromBuffer } from 'file-type';
 import { ActionError, idParam, type ActionContext, type ActionTable, type UploadedFile } from '../http/action.js';
 import type { Db } from '../db.js';
-import { MIB } from '../domain/uploads.js';
+import { claimForRemoval, claimName, dropClaimed, formatOf, headOf, keepClaimed, MIB, sizeOf, sourceOf, type Incoming } from '../domain/uploads.js';
 import {
   bumpVersion,
   checkParticipants,
@@ -67,13 +66,16 @@ function webmIsAudioOnly(file: Buffer): boolean {
   return audio;
 }
 
+/** How much of a WebM file is read for its track header, which comes first and is small. */
+const WEBM_HEADER_BYTES = 64 * 1024;
+
 /** The recording judged by its bytes: audio of a known format within the size limit, and the extension it is kept under. */
-export async function checkVoice(data: Buffer): Promise<{ ext: string }> {
-  if (data.length === 0) throw new ActionError('Аудиозапись пустая');
-  if (data.length > MAX_VOICE_BYTES) throw new ActionError(`Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / MIB} МБ`);
-  const found = await fileTypeFromBuffer(data);
+export async function checkVoice(file: Incoming): Promise<{ ext: string }> {
+  if (sizeOf(file) === 0) throw new ActionError('Аудиозапись пустая');
+  if (sizeOf(file) > MAX_VOICE_BYTES) throw new ActionError(`Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / MIB} МБ`);
+  const found = await formatOf(file);
   if (!found || !AUDIO[found.mime]) throw new ActionError(NOT_AUDIO);
-  if (found.mime === 'video/webm' && !webmIsAudioOnly(data)) throw new ActionError(NOT_AUDIO);
+  if (found.mime === 'video/webm' && !webmIsAudioOnly(await headOf(file, WEBM_HEADER_BYTES))) throw new ActionError(NOT_AUDIO);
   const ext = found.ext === 'mp4' || found.ext === 'm4a' ? 'm4a' : found.ext;
   if (!SERVED_TYPES[ext]) throw new ActionError(NOT_AUDIO);
   return { ext };
@@ -88,30 +90,32 @@ function durationParam(value: unknown): number | null {
 
 /**
  * A voice message from the form's fields: the sender is the token's member,
- * the receiver the other participant; the file is stored first and removed
- * again if the message cannot be written.
+ * the receiver the other participant. The recording's name is claimed before
+ * it is stored and the claim kept in the message's own transaction, so a
+ * recording whose message never came (a process killed in between) is left
+ * to the purge, and one whose message failed is removed at once.
  */
 export async function sendVoiceMessage(ctx: ActionContext) {
   const f = ctx.body;
   const { me, conversation, receiver } = await checkParticipants(ctx, f.conversation_id, f.sender_id, f.receiver_id);
   const file: UploadedFile | undefined = ctx.files.find((p) => p.field === 'voice_message');
   if (!file) throw new ActionError('Не приложена аудиозапись');
-  const { ext } = await checkVoice(file.data);
+  const { ext } = await checkVoice(file);
   const caption = messageText(f.caption, false);
-  const url = await ctx.storage.save('voice', ext, file.data);
-  const name = url.slice(url.lastIndexOf('/') + 1);
+  const name = await claimName(ctx.db, ctx.storage, 'voice', ext);
   try {
-    const message = await insertMessage(ctx.db, {
+    await ctx.storage.savePrivate('voice', name, sourceOf(file));
+    const values = {
       conversation_id: conversation.id,
       sender_id: me,
       receiver_id: receiver,
       message: caption || VOICE_DEFAULT_TEXT,
       voice_file: name,
       voice_duration: durationParam(f.duration),
-    });
-    return { success: true, message };
+    };
+    return { success: true, message: await insertMessage(ctx.db, values, (trx) => keepClaimed(trx, [name])) };
   } catch (err) {
-    await ctx.storage.remove(url);
+    await dropClaimed(ctx.db, ctx.storage, 'voice', name);
     throw err;
   }
 }
@@ -169,11 +173,15 @@ export async function deleteVoiceMessage(ctx: ActionContext, messageId: unknown)
       .where('voice_file', 'is not', null)
       .returning(['conversation_id', 'voice_file'])
       .executeTakeFirst();
-    if (row) await bumpVersion(trx, [row.conversation_id]);
+    if (row?.voice_file) {
+      await bumpVersion(trx, [row.conversation_id]);
+      // should the process end before the file is removed, the purge removes it
+      await claimForRemoval(trx, 'voice', row.voice_file);
+    }
     return row;
   });
   if (!gone?.voice_file) throw new ActionError(VOICE_NOT_FOUND);
-  await ctx.storage.remove(`/uploads/voice/${gone.voice_file}`);
+  await dropClaimed(ctx.db, ctx.storage, 'voice', gone.voice_file);
   return { success: true };
 }
 

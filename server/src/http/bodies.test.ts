@@ -63,8 +63,8 @@ function sendHeadOnly(path: string, token?: string): Promise<{ head: string; bod
 
 describe('upload bodies', () => {
   it.each([
-    ['an anonymous post with media', '/api/index.php?action=createPost', undefined],
-    ['a post with media under an unknown token', '/api/index.php?action=createPost', 'f'.repeat(64)],
+    ['an anonymous post with media', '/api/index.php?action=createPostWithMedia', undefined],
+    ['a post with media under an unknown token', '/api/index.php?action=createPostWithMedia', 'f'.repeat(64)],
     ['an anonymous avatar', '/api/index.php?action=uploadAvatar', undefined],
     ['an anonymous voice message', '/api/voice-messages/send', undefined],
   ])('refuses %s before the body has arrived, and closes the connection', async (_case, path, token) => {
@@ -77,13 +77,15 @@ describe('upload bodies', () => {
   it('keeps ten files of a member\'s form, streamed to storage', async () => {
     const pictures = Array.from({ length: 10 }, (_, i) => makePng(16 + i, 16, (x, y) => [x * 10, y * 10, i * 20]));
     const before = storedFiles(server.dataDir, 'posts').length;
-    const res = await apiForm(server, 'createPost', {
+    const res = await apiForm(server, 'createPostWithMedia', {
       token: anna.token,
       fields: { content: 'десять картинок', userId: anna.id },
       files: pictures.map((data, i) => ({ field: 'media[]', filename: `p${i}.png`, data })),
     });
     expect(res.error).toBeUndefined();
     expect(storedFiles(server.dataDir, 'posts')).toHaveLength(before + 10);
+    // nothing stays behind in the staging folder
+    expect(storedFiles(server.dataDir, '../staging')).toEqual([]);
     const served = await server.app.inject({ url: res.post.media[3].url });
     expect(served.rawPayload.equals(pictures[3])).toBe(true);
   });
