@@ -73,17 +73,22 @@ function upload(port: number, path: string, token: string | undefined, files: nu
     });
     req.on('error', (err) => resolve({ status: 0, text: err.message }));
     const chunk = Buffer.alloc(64 * 1024);
+    const drained = () => new Promise<void>((r) => {
+      const done = () => {
+        req.off('drain', done).off('close', done);
+        r();
+      };
+      req.on('drain', done).on('close', done);
+    });
     const write = async () => {
       for (const p of parts) {
-        if (typeof p !== 'number') {
-          if (!req.write(p)) await new Promise((r) => req.once('drain', r));
-          continue;
-        }
-        for (let left = p; left > 0 && !req.destroyed; left -= chunk.length) {
-          if (!req.write(left >= chunk.length ? chunk : chunk.subarray(0, left))) await new Promise((r) => req.once('drain', r).once('close', r));
+        const pieces = typeof p === 'number' ? Math.ceil(p / chunk.length) : 1;
+        for (let i = 0; i < pieces && !req.destroyed; i++) {
+          const piece = typeof p === 'number' ? chunk.subarray(0, Math.min(chunk.length, p - i * chunk.length)) : p;
+          if (!req.write(piece)) await drained();
         }
       }
-      req.end();
+      if (!req.destroyed) req.end();
     };
     void write();
   });
@@ -122,6 +127,8 @@ async function uploadsBench(port: number): Promise<void> {
         `${refused} of 30 answered "Необходимо войти в аккаунт", the rest cut off`);
       let forms: Sent[] = [];
       const fields = { content: 'десять картинок', userId: String(member.id) };
+      // warm-up: the first form loads the format checks and the file streams
+      await upload(server.port, '/api/index.php?action=createPostWithMedia', member.token, 10, 10 * MIB - 64, fields);
       const valid = await rssRise(server, async () => {
         forms = await Promise.all(Array.from({ length: 3 }, () => upload(server.port, '/api/index.php?action=createPostWithMedia', member.token, 10, 10 * MIB - 64, fields)));
       });

@@ -1,4 +1,5 @@
 import { createWriteStream } from 'node:fs';
+import { Socket } from 'node:net';
 import { unlink } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -107,6 +108,9 @@ async function stream(file: NodeJS.ReadableStream, path: string, limit: number, 
   return size;
 }
 
+/** How long a refused upload's connection stays open after its answer, for the client to read it. */
+const LINGER_MS = 2000;
+
 /**
  * Before any byte of an upload body is read, the member must be known: an
  * anonymous request, or one whose token names no session, is answered at
@@ -116,8 +120,34 @@ async function stream(file: NodeJS.ReadableStream, path: string, limit: number, 
 export async function memberBeforeBody(deps: Pick<Deps, 'db'>, req: FastifyRequest, reply: FastifyReply): Promise<number | null> {
   const member = await requestMember(deps, req);
   if (member !== null) return member;
-  // the answer is complete; the rest of the body is not wanted
-  reply.header('Connection', 'close');
-  await reply.send(refusal(NOT_SIGNED_IN));
+  answerAndHangUp(req, reply, refusal(NOT_SIGNED_IN));
   return null;
+}
+
+/**
+ * Answers without reading the body, then closes. Node's own handling would
+ * either read the whole body to reuse the connection, or close at once,
+ * which turns the unread body into a reset that can destroy the answer
+ * before the client has read it. So the answer is written here, the sending
+ * side closed, and the connection dropped after a short linger in which no
+ * more of the body is read than the request stream's small buffer holds.
+ */
+function answerAndHangUp(req: FastifyRequest, reply: FastifyReply, answer: object): void {
+  const body = JSON.stringify(answer);
+  const headers: Record<string, unknown> = {
+    ...reply.getHeaders(),
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  };
+  const socket = req.raw.socket;
+  if (!(socket instanceof Socket)) {
+    // no network connection to hang up (a request injected in-process): an ordinary answer
+    void reply.header('connection', 'close').send(answer);
+    return;
+  }
+  const lines = Object.entries(headers).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((one) => `${k}: ${String(one)}`));
+  reply.hijack();
+  socket.end(`HTTP/1.1 200 OK\r\n${lines.join('\r\n')}\r\n\r\n${body}`);
+  setTimeout(() => socket.destroy(), LINGER_MS).unref();
 }
