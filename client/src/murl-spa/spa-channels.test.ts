@@ -231,14 +231,14 @@ describe('the chooser and the member search', () => {
     expect(texts('.user-result-name')).toEqual(['Вера Ким']);
   });
 
-  it('choosing a member names them on the button and opens the chat, which keeps itself current', async () => {
+  it('choosing a member names them on the button and opens the chat, read and kept current like one from the list', async () => {
     openSearch();
     vi.spyOn(MurlAPI, 'searchByNickname').mockResolvedValue([found(3)]);
     const opened = vi.spyOn(MurlAPI, 'getOrCreateConversation').mockResolvedValue({
       conversation: { id: 11 }, otherUser: { id: 3, username: 'user3' },
     });
     const getMessages = vi.spyOn(MurlAPI, 'getMessages').mockResolvedValue([]);
-    const markRead = vi.spyOn(MurlAPI, 'markConversationAsRead');
+    const markRead = vi.spyOn(MurlAPI, 'markConversationAsRead').mockResolvedValue({ updated_count: 0, total_unread: 0 });
     typeInto('#userSearchInput', 'user');
     await settle();
     expect(texts('.user-result-name')).toEqual(['user3']);
@@ -249,7 +249,7 @@ describe('the chooser and the member search', () => {
     expect(opened).toHaveBeenCalledWith(3);
     expect($('.user-search-dialog')).toBeNull();
     expect(page.toasts).toEqual(['Чат с @nick3 начат!']);
-    expect(markRead).not.toHaveBeenCalled();
+    expect(markRead).toHaveBeenCalledWith(11);
     getMessages.mockClear();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(getMessages).toHaveBeenCalledWith(11);
