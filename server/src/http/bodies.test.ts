@@ -156,3 +156,28 @@ describe('a database that fails', () => {
     }
   });
 });
+
+describe('every action, given ids and numbers past what a row can hold', () => {
+  const FIELDS = [
+    'userId', 'user2Id', 'postId', 'commentId', 'conversationId', 'channelId', 'messageId', 'notificationId', 'requestId',
+    'ideaId', 'frameId', 'followerId', 'followingId', 'id', 'ids', 'postIds', 'before', 'after', 'since', 'limit', 'offset',
+  ];
+  it.each(['3000000000', '99999999999999999999', '-3000000000', '1e300'])('answers each without a server error for %s', async (value) => {
+    const { ALL_ACTIONS } = await import('../actions/index.js');
+    const fields = Object.fromEntries(FIELDS.map((f) => [f, value]));
+    const failed: string[] = [];
+    for (const action of Object.keys(ALL_ACTIONS)) {
+      if (action === 'logout' || action === 'deleteAccount') continue;
+      for (const method of ['GET', 'POST'] as const) {
+        const res = await server.app.inject({
+          method,
+          url: `/api/index.php?${new URLSearchParams({ action, ...(method === 'GET' ? fields : {}) })}`,
+          headers: { authorization: `Bearer ${anna.token}`, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+          payload: method === 'POST' ? JSON.stringify(fields) : undefined,
+        });
+        if (res.statusCode >= 500) failed.push(`${method} ${action}: ${res.body.slice(0, 120)}`);
+      }
+    }
+    expect(failed).toEqual([]);
+  }, 60_000);
+});
