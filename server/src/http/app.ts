@@ -10,6 +10,7 @@ import { createStorage, type Storage } from '../domain/storage.js';
 import { compressJsonAnswers } from './compress.js';
 import { registerErrorMapping } from './errors.js';
 import { canonicalUrl } from './paths.js';
+import { registerFormGuard } from './form.js';
 import { startPurge } from '../purge.js';
 import { registerMessengerRoutes } from './messenger-routes.js';
 import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
@@ -106,6 +107,7 @@ export async function buildServer(config: Config): Promise<Server> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
 
   const deps: Deps = { db, config, storage, mail, log: (l) => app.log.info(l) };
+  registerFormGuard(app, deps);
   registerMessengerRoutes(app, deps);
   registerApi(app, deps);
 

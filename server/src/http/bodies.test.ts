@@ -67,6 +67,8 @@ describe('upload bodies', () => {
     ['a post with media under an unknown token', '/api/index.php?action=createPostWithMedia', 'f'.repeat(64)],
     ['an anonymous avatar', '/api/index.php?action=uploadAvatar', undefined],
     ['an anonymous voice message', '/api/voice-messages/send', undefined],
+    ['an anonymous form to an action that takes no files', '/api/index.php?action=login', undefined],
+    ['an anonymous form to a path that takes none', '/uploads/posts/x.png', undefined],
   ])('refuses %s before the body has arrived, and closes the connection', async (_case, path, token) => {
     const { head, body, closed } = await sendHeadOnly(path, token);
     expect(head).toMatch(/^HTTP\/1\.1 200/);

@@ -9,7 +9,7 @@ import { ALL_ACTIONS } from '../actions/index.js';
 import { ActionError, BROKEN_TEXT, JsonText } from './action.js';
 import { RequestContext, type Deps, type RequestInput } from './context.js';
 import { failureAnswer, refusal } from './errors.js';
-import { formIntake, memberBeforeBody, readForm, removeStaged, type Intake } from './form.js';
+import { formIntake, memberBeforeBody, readForm, removeStaged, sendsForm, type Intake } from './form.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES = 10;
@@ -86,16 +86,16 @@ function bodyLimitOf(req: FastifyRequest, form: boolean): number {
   return BODY_LIMITS.actions[action] ?? (form ? BODY_LIMITS.form : BODY_LIMITS.json);
 }
 
-/** Whether a body may carry files: a form, or the JSON of an action that takes a picture as text. */
-function isUpload(req: FastifyRequest, form: boolean): boolean {
-  return form || Object.hasOwn(BODY_LIMITS.actions, String((req.query as Record<string, unknown>).action ?? ''));
+/** Whether the action takes a picture as JSON text: its large body is an upload too. */
+function takesPicture(req: FastifyRequest): boolean {
+  return Object.hasOwn(BODY_LIMITS.actions, String((req.query as Record<string, unknown>).action ?? ''));
 }
 
 async function limitBody(deps: Deps, req: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream & Readable) {
   if (req.method === 'GET' || req.method === 'HEAD') return payload;
-  const form = req.headers['content-type']?.toLowerCase().startsWith('multipart/') ?? false;
-  // before a byte of the body: an upload of nobody's is answered here and never read
-  if (isUpload(req, form) && (await memberBeforeBody(deps, req, reply)) === null) return payload;
+  const form = sendsForm(req);
+  // before a byte of the body: a picture of nobody's is answered here and never read (forms: see registerFormGuard)
+  if (!form && takesPicture(req) && (await memberBeforeBody(deps, req, reply)) === null) return payload;
   const limit = bodyLimitOf(req, form);
   if (Number(req.headers['content-length'] ?? 0) > limit) throw tooLarge();
   // a form is read by the form reader from the request itself, which stops at the same limit

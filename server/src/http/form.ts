@@ -3,7 +3,7 @@ import { Socket } from 'node:net';
 import { unlink } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chargeUploads } from '../domain/throttle.js';
 import { ActionError, NOT_SIGNED_IN, type UploadedFile } from './action.js';
 import { requestMember, type Deps, type RequestInput } from './context.js';
@@ -106,6 +106,19 @@ async function stream(file: NodeJS.ReadableStream, path: string, limit: number, 
   await pipeline(file, counted, createWriteStream(path, { flags: 'wx' }));
   await intake.charge(uncharged);
   return size;
+}
+
+/** Every form, on any path and by any method, is read only for a known member (see `memberBeforeBody`). */
+export function registerFormGuard(app: FastifyInstance, deps: Pick<Deps, 'db'>): void {
+  app.addHook('preParsing', async (req, reply, payload) => {
+    if (sendsForm(req)) await memberBeforeBody(deps, req, reply);
+    return payload;
+  });
+}
+
+/** Whether the request says it sends a form; read from its header, as the body has not been parsed yet. */
+export function sendsForm(req: FastifyRequest): boolean {
+  return req.headers['content-type']?.trimStart().toLowerCase().startsWith('multipart/') ?? false;
 }
 
 /** How long a refused upload's connection stays open after its answer, for the client to read it. */

@@ -11,7 +11,7 @@ import { ActionError, MAX_ID, NOT_SIGNED_IN, type ActionContext } from './action
 import { RequestContext, requestMember, type Deps } from './context.js';
 import { refuseBrokenText } from './dispatcher.js';
 import { failureAnswer } from './errors.js';
-import { formIntake, memberBeforeBody, readForm, removeStaged, type Intake } from './form.js';
+import { formIntake, readForm, removeStaged, type Intake } from './form.js';
 import { messagesTag } from '../domain/conversations.js';
 import {
   deleteVoiceMessage,
@@ -44,13 +44,7 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
     };
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
 
-  app.post('/api/voice-messages/send', {
-    // the sender is known before a byte of the recording is read
-    preParsing: async (req, reply, payload) => {
-      await memberBeforeBody(deps, req, reply);
-      return payload;
-    },
-  }, json((ctx) => sendVoiceMessage(ctx)));
+  app.post('/api/voice-messages/send', json((ctx) => sendVoiceMessage(ctx)));
   app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => listVoiceMessages(ctx.db, await ctx.requireMember(), param(req, 'id'))));
   app.delete('/api/voice-messages/:messageId', json((ctx, req) => deleteVoiceMessage(ctx, param(req, 'messageId'))));
   app.get('/api/voice-messages/:fileName', async (req, reply) => {
