@@ -55,9 +55,12 @@ function apiHandler(deps: Deps) {
     if (!action) return refusal(`Неизвестное действие: ${name.slice(0, 50)}`);
     let intake: Intake | undefined;
     try {
+      const ctx = new RequestContext(deps, req);
+      // a stranger is refused before the body is even read
+      if (action.signedIn) await ctx.requireMember();
       intake = await formIntake(deps, req);
-      const ctx = new RequestContext(deps, req, await readInput(req, query, intake));
-      const answer = await action(ctx);
+      const input = action.parse(await readInput(req, query, intake));
+      const answer = await action.run(ctx, input);
       return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
     } catch (err) {
       return failureAnswer(err, req, reply, 'action failed', { action: name });

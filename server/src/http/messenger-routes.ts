@@ -12,7 +12,7 @@ import { RequestContext, requestMember, type Deps } from './context.js';
 import { refuseBrokenText } from './dispatcher.js';
 import { failureAnswer } from './errors.js';
 import { formIntake, readForm, removeStaged, type Intake } from './form.js';
-import { messagesTag } from '../domain/conversations.js';
+import { conversationIdParam, messagesTag } from '../domain/conversations.js';
 import {
   deleteVoiceMessage,
   listVoiceMessages,
@@ -21,6 +21,8 @@ import {
   sendVoiceMessage,
   VOICE_NOT_FOUND,
   voiceFileFor,
+  voiceInput,
+  voiceMessageIdParam,
 } from '../actions/voice.js';
 
 export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void {
@@ -30,12 +32,12 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
     if (req.method === 'GET' && req.url.startsWith('/api/index.php?')) await answerUnchangedChat(deps, req, reply);
   });
 
-  const json = (run: (ctx: ActionContext, req: FastifyRequest) => Promise<Record<string, unknown>>) =>
+  const json = <A>(run: (ctx: ActionContext, req: FastifyRequest, intake: Intake | undefined) => Promise<A>) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
       let intake: Intake | undefined;
       try {
         intake = await formIntake(deps, req);
-        return await run(await voiceContext(deps, req, intake), req);
+        return await run(new RequestContext(deps, req), req, intake);
       } catch (err) {
         return failureAnswer(err, req, reply, 'voice service failed');
       } finally {
@@ -44,9 +46,22 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
     };
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
 
-  app.post('/api/voice-messages/send', json((ctx) => sendVoiceMessage(ctx)));
-  app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => listVoiceMessages(ctx.db, await ctx.requireMember(), param(req, 'id'))));
-  app.delete('/api/voice-messages/:messageId', json((ctx, req) => deleteVoiceMessage(ctx, param(req, 'messageId'))));
+  // the recording is read only once the sender is known
+  app.post('/api/voice-messages/send', json(async (ctx, req, intake) => {
+    await ctx.requireMember();
+    const form = intake ? await readForm(req, VOICE_FORM, intake) : { body: {}, files: [] };
+    // the same text rules as every action of /api/index.php
+    refuseBrokenText(form.body);
+    return sendVoiceMessage(ctx, voiceInput(form));
+  }));
+  app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => {
+    const me = await ctx.requireMember();
+    return listVoiceMessages(ctx.db, me, conversationIdParam(param(req, 'id')));
+  }));
+  app.delete('/api/voice-messages/:messageId', json(async (ctx, req) => {
+    await ctx.requireMember();
+    return deleteVoiceMessage(ctx, voiceMessageIdParam(param(req, 'messageId')));
+  }));
   app.get('/api/voice-messages/:fileName', async (req, reply) => {
     const me = await requestMember(deps, req);
     if (me === null) return reply.code(401).send({ success: false, error: NOT_SIGNED_IN });
@@ -97,11 +112,3 @@ const VOICE_FORM = {
     unreadable: 'Не удалось прочитать отправленную аудиозапись',
   },
 };
-
-/** What a voice request gives the message rules: the form's fields and files, the member from the bearer token. */
-async function voiceContext(deps: Deps, req: FastifyRequest, intake: Intake | undefined): Promise<ActionContext> {
-  const { body, files } = intake ? await readForm(req, VOICE_FORM, intake) : { body: {}, files: [] };
-  // the same text rules as every action of /api/index.php
-  refuseBrokenText(body);
-  return new RequestContext(deps, req, { query: {}, body, files });
-}
