@@ -130,7 +130,8 @@ export async function sendVoiceMessage(ctx: ActionContext, input: ReturnType<typ
     };
     return { success: true as const, message: await insertMessage(ctx.db, values, (trx) => keepClaimed(trx, [name])) };
   } catch (err) {
-    await dropClaimed(ctx.db, ctx.storage, 'voice', name);
+    // should this fail too (the database gone), the claim stays and the purge removes the file later
+    await dropClaimed(ctx.db, ctx.storage, 'voice', name).catch(() => undefined);
     throw err;
   }
 }
