@@ -6,7 +6,6 @@
 
 import type { StoredMember } from '../state/session';
 import {
-  asObject,
   avatarColor,
   avatarLetter,
   avatarText,
@@ -24,9 +23,11 @@ import {
   textOr,
   toId,
   type Flag,
-  type JsonObject,
+  wireFields,
+  type WireFields,
 } from './read';
 import type { Frame } from './records';
+import type { MeWire, MemberWire as WireMember } from '../../../protocol/index';
 
 export type { StoredMember };
 
@@ -75,29 +76,11 @@ export interface Me extends Omit<Member, 'avatar' | 'avatarColor' | 'bio'> {
 // ---------------------------------------------------------------------------------------------------------------
 // Records of people on the way to the model
 
-/** The server's member record as the pages receive it (passed through unchanged by the actions that map nothing). */
-export interface MemberWire {
-  id: number;
-  username?: string;
-  first_name?: string;
-  last_name?: string;
-  nickname?: string;
-  email?: string;
-  avatar?: string;
-  avatar_url?: string | null;
-  avatar_color?: string;
-  bio?: string;
-  created_at?: string;
-  followers_count?: number;
-  following_count?: number;
-  posts_count?: number;
-  is_verified?: Flag;
-  murl_money?: number;
-  selected_frame_id?: number | null;
-  frame_class?: string;
-  /** The stored cover's address; null when the member has none. Absent from servers that leave covers out. */
-  profile_cover?: string | null;
-}
+/**
+ * The server's member record as the pages receive it (passed through unchanged by the actions that map nothing):
+ * the contract's record, any field of which an older server may leave out.
+ */
+export type MemberWire = Partial<WireMember> & Pick<WireMember, 'id'>;
 
 /** `getUsers`: the server's names kept, fallbacks applied. */
 export interface MemberRecord {
@@ -219,7 +202,10 @@ export function storedField<K extends PairedName>(
 }
 
 /** A record of a person in either name style: the stored member, a server record, or a page's own form. */
-export type MemberLike = Partial<MemberWire> & Omit<StoredMember, 'id' | 'is_verified'>;
+export type MemberLike = Omit<Partial<MemberWire>, 'is_verified'> & Omit<StoredMember, 'id' | 'is_verified'> & {
+  /** 1/0 from the server, true/false where the pages wrote it */
+  is_verified?: Flag;
+};
 
 /** Which name of a pair a record's own form uses, and so which one counts first. */
 type NameOrder = 'camelFirst' | 'serverFirst';
@@ -277,7 +263,7 @@ export function memberFromUserData(user: MemberWire): Member {
 // Mappers of the server's records into the forms the actions answer and store
 
 export function toMemberRecord(value: unknown): MemberRecord {
-  const u = asObject(value) ?? {};
+  const u = wireFields<WireMember>(value);
   const username = textOr('', u.username);
   const user: MemberRecord = {
     id: toId(u.id),
@@ -301,7 +287,7 @@ export function toMemberRecord(value: unknown): MemberRecord {
 }
 
 export function toMemberSummary(value: unknown, withAvatarUrl: boolean): MemberSummary {
-  const u = asObject(value) ?? {};
+  const u = wireFields<WireMember>(value);
   const username = textOr('', u.username);
   const summary: MemberSummary = {
     id: toId(u.id),
@@ -322,7 +308,7 @@ export function toMemberSummary(value: unknown, withAvatarUrl: boolean): MemberS
 }
 
 /** The fields the sign-in and registration forms share. */
-function storedBase(u: JsonObject): StoredRegistration {
+function storedBase(u: WireFields<MeWire>): StoredRegistration {
   const username = textOr('', u.username);
   const verified = flagAsSent(u.is_verified) || 0;
   return {
@@ -347,7 +333,7 @@ function storedBase(u: JsonObject): StoredRegistration {
 
 /** What `login` stores: the server's counters, balance and worn frame included. */
 export function toStoredSignIn(value: unknown): StoredSignIn {
-  const u = asObject(value) ?? {};
+  const u = wireFields<MeWire>(value);
   const money = count(u.murl_money);
   return dropUndefined({
     ...storedBase(u),
@@ -364,7 +350,7 @@ export function toStoredSignIn(value: unknown): StoredSignIn {
 
 /** What `register` and `verifyEmail` store: a new account, so its counters start at 0 whatever the answer says. */
 export function toStoredRegistration(value: unknown, now: Date = new Date()): StoredRegistration {
-  const u = asObject(value) ?? {};
+  const u = wireFields<MeWire>(value);
   return dropUndefined({
     ...storedBase(u),
     bio: textOr('', u.bio),
