@@ -207,29 +207,30 @@ export type MemberLike = Omit<Partial<MemberWire>, 'is_verified'> & Omit<StoredM
   is_verified?: Flag;
 };
 
-/** Which name of a pair a record's own form uses, and so which one counts first. */
-type NameOrder = 'camelFirst' | 'serverFirst';
+/** How a record's own form reads a pair of names: the value under one name, else under the other. */
+type PairReading = <T>(camel: T, server: T) => NonNullable<T> | undefined;
 
-function either<T>(order: NameOrder, camel: T, server: T): NonNullable<T> | undefined {
-  return order === 'camelFirst' ? present(camel, server) : present(server, camel);
-}
+/** The stored member's own names are the camelCase ones. */
+const CAMEL_FIRST: PairReading = (camel, server) => present(camel, server);
+/** A server record's own names are the snake_case ones. */
+const SERVER_FIRST: PairReading = (camel, server) => present(server, camel);
 
 /** The model's fields from a record of either style; only the welcome text for an empty biography differs. */
-function modelFields(record: MemberLike, order: NameOrder, bio: string): Member & Me {
+function modelFields(record: MemberLike, either: PairReading, bio: string): Member & Me {
   return {
     id: present(record.id),
     username: present(record.username) ?? '',
-    firstName: either(order, record.firstName, record.first_name) ?? '',
-    lastName: either(order, record.lastName, record.last_name) ?? '',
+    firstName: either(record.firstName, record.first_name) ?? '',
+    lastName: either(record.lastName, record.last_name) ?? '',
     nickname: present(record.nickname) ?? '',
     avatar: present(record.avatar) ?? avatarLetter(record.username),
     // Sign-in stores the picture as avatarUrl, later writers as avatar_url; the later name is the fresher one.
     avatarUrl: present(record.avatar_url, record.avatarUrl),
-    avatarColor: either(order, record.avatarColor, record.avatar_color) ?? DEFAULT_AVATAR_COLOR,
+    avatarColor: either(record.avatarColor, record.avatar_color) ?? DEFAULT_AVATAR_COLOR,
     bio: present(record.bio) ?? bio,
-    posts: either(order, record.posts, record.posts_count) ?? 0,
-    followers: either(order, record.followers, record.followers_count) ?? 0,
-    following: either(order, record.following, record.following_count) ?? 0,
+    posts: either(record.posts, record.posts_count) ?? 0,
+    followers: either(record.followers, record.followers_count) ?? 0,
+    following: either(record.following, record.following_count) ?? 0,
     is_verified: present(record.is_verified) ?? false,
     murl_money: present(record.murl_money) ?? 0,
     profileCover: present(record.profileCover, record.profile_cover ?? undefined),
@@ -243,12 +244,12 @@ const WELCOME_BIO = 'Добро пожаловать в Murl!';
 
 /** The signed-in member from the stored record, whose own names are the camelCase ones. */
 export function meFromStored(stored: StoredMember): Me {
-  return modelFields(stored, 'camelFirst', WELCOME_BIO);
+  return modelFields(stored, CAMEL_FIRST, WELCOME_BIO);
 }
 
 /** A member from a server record (or a record of the pages carrying its names), the server's names first. */
 export function memberFromRecord(record: MemberLike): Member {
-  return modelFields(record, 'serverFirst', DEFAULT_BIO);
+  return modelFields(record, SERVER_FIRST, DEFAULT_BIO);
 }
 
 /** The same from a `getUserData` answer: only the server's own names count, and no cover. */
