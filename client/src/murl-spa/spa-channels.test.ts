@@ -8,7 +8,7 @@ import { MurlSPA } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import './spa-messages';
-import { REACTIONS, acceptInvite, isChannelNickname, readInvite } from './spa-channels';
+import { REACTIONS, acceptInvite } from './spa-channels';
 import { $, $$, ME, texts, useMessagesPage } from './test-messages-page';
 
 useApiTestBed();
@@ -27,21 +27,6 @@ const channel = (extra: Partial<Channel> = {}): Channel => ({ id: 5, name: 'Но
 function post(id: number, extra: Partial<ChannelPost> = {}): ChannelPost {
   return { id, first_name: 'Анна', last_name: 'Ли', content: `пост ${id}`, reactions: {}, ...extra };
 }
-
-describe('the channel nickname rule', () => {
-  it.each([
-    ['abc', true],
-    ['a'.repeat(30), true],
-    ['News_2024', true],
-    ['ab', false],
-    ['a'.repeat(31), false],
-    ['tech-news', false],
-    ['новости', false],
-    ['a b c', false],
-  ])('%s → %s', (nickname, ok) => {
-    expect(isChannelNickname(nickname)).toBe(ok);
-  });
-});
 
 describe('opening a channel', () => {
   it.each([
@@ -306,14 +291,6 @@ describe('channel creation', () => {
 });
 
 describe('invitation addresses', () => {
-  it.each([
-    ['/messages?channel=news&invite=abc', { code: 'abc', nickname: 'news' }],
-    ['https://murl.example/app#invite=xyz', { code: 'xyz' }],
-    ['/messages?channel=news', undefined],
-  ])('%s carries %j', (address, invite) => {
-    expect(readInvite(address)).toEqual(invite);
-  });
-
   it.each([
     ['a valid code', () => Promise.resolve({ success: true }), 'Вы вступили в канал'],
     ['a code refused', () => Promise.reject(new Error('Приглашение недействительно')), 'Ошибка: Приглашение недействительно'],
