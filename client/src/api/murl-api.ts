@@ -288,13 +288,26 @@ function createMurlAPI(): MurlAPI {
     _replacePage: (address: string) => window.location.replace(address),
   } as MurlAPI;
   console.log('MurlAPI: backend at', api.apiUrl);
+  return api;
+}
+
+/** Marks the object whose probe has started; a symbol both copies of this module share. */
+const PROBED = Symbol.for('murl.reachabilityProbe');
+
+/**
+ * Once per page, 1000 ms from now, asks whether the backend answers and only logs the outcome. Each page starts it
+ * when it starts; a second call, also from a second copy of this module, changes nothing.
+ */
+export function startReachabilityProbe(): void {
+  const api = MurlAPI as MurlAPI & { [PROBED]?: true };
+  if (api[PROBED]) return;
+  api[PROBED] = true;
   setTimeout(() => {
     void api.checkConnection().then((reachable) => {
       if (reachable) console.info('MurlAPI: backend reachable');
       else console.warn('MurlAPI: backend not reachable');
     });
   }, PROBE_DELAY_MS);
-  return api;
 }
 
 /** A page that loads the client twice keeps the first object: same address, no second probe. */

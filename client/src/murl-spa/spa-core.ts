@@ -23,6 +23,7 @@ import {
   type UserWithDefaults,
 } from '../api/index';
 import { getStoredMember, hasKey, STORE_KEYS, updateStoredMember as updateStoredUser } from '../state/session';
+import { store } from '../state/store';
 import '../style/core.css';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -560,6 +561,7 @@ async function runInit(): Promise<void> {
   }
   const entry = buildCurrentUserEntry(stored);
   MurlSPA.appData.currentUser = entry;
+  store.set('member', entry);
   await loadOwnCover(entry);
 
   if (typeof MurlAPI?.checkConnection !== 'function') {
@@ -822,6 +824,7 @@ const core: CoreMembers = {
       following: user.following_count || 0,
       is_verified: user.is_verified || false,
     });
+    store.set('member', me);
     try {
       // the record carries the cover; an older record without the field asks for it
       const known = coverField(user as unknown as Record<string, unknown>);

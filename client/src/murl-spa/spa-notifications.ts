@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, flagSet } from '../api/index';
 import { setStoredNotifications } from '../state/session';
+import { publishBadge } from '../state/store';
 import type { NotificationRecord } from '../api/profiles';
 import { MurlSPA, buildUserEntry, replaceContent } from './spa-core';
 import { emptyState, findUser, fullName, markTab, messageOf, roundAvatar, tabRow } from './spa-profile';
@@ -213,6 +214,7 @@ Object.assign(MurlSPA, {
     const shown = typeof count === 'number' && Number.isFinite(count) ? count : unreadCount();
     setBadge('notificationsBadge', shown);
     setBadge('mobileNotificationsBadge', shown);
+    publishBadge('notificationsBadge', document.getElementById('notificationsBadge'));
   },
 
   async refreshNotifications(): Promise<void> {

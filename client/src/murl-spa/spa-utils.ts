@@ -4,6 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { avatarLetter, flagSet, DEFAULT_AVATAR_COLOR } from '../api/index';
 import { letterColourOn } from '../colour';
+import { store } from '../state/store';
 import { MurlSPA, CORE_DOM, failedPictures, replaceContent, setBackgroundPicture, cssUrl, type UserEntry } from './spa-core';
 
 declare module './spa-core' {
@@ -439,6 +440,13 @@ function insideAvatar(record: MutationRecord): boolean {
 }
 
 let stopRunningObserver: () => void = () => undefined;
+const settledListeners = new Set<() => void>();
+
+/** Calls `listener` each time the change observer has brought the page up to date after a burst of changes. */
+export function onPageSettled(listener: () => void): () => void {
+  settledListeners.add(listener);
+  return () => settledListeners.delete(listener);
+}
 
 /** Watches the page body; returns the function that stops watching. A new start replaces the running observer. */
 export function startChangeObserver(): () => void {
@@ -453,6 +461,7 @@ export function startChangeObserver(): () => void {
       ownUpdate = true;
       fixVideos();
       refreshAvatars();
+      for (const listener of [...settledListeners]) listener();
       setTimeout(() => {
         ownUpdate = false;
       }, OWN_UPDATE_TIME);
@@ -485,7 +494,14 @@ Object.assign(MurlSPA, {
   refreshFrameOnProfile,
 });
 
-setTimeout(fixVideos, 1000);
-setTimeout(refreshAvatars, 1500);
-if (document.body) startChangeObserver();
-else document.addEventListener('DOMContentLoaded', () => startChangeObserver(), { once: true });
+/**
+ * The main page's avatar upkeep, started with the page: the first video fix at 1000 ms and avatar refresh at
+ * 1500 ms, the change observer, and a redraw of the avatars whenever the shared member changes.
+ */
+export function startAvatarUpkeep(): void {
+  setTimeout(fixVideos, 1000);
+  setTimeout(refreshAvatars, 1500);
+  if (document.body) startChangeObserver();
+  else document.addEventListener('DOMContentLoaded', () => startChangeObserver(), { once: true });
+  store.subscribe('member', refreshAvatars);
+}

@@ -6,7 +6,8 @@ import { MurlAPI, STORE_KEYS, type Answer, type VerificationStatus } from '../ap
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, buildCurrentUserEntry, buildUserEntry, replaceContent, type PostEntry } from './spa-core';
 import './spa-utils';
-import { initVerificationBtn, statusBlock, verificationState } from './spa-verification';
+import { initVerificationBtn, startVerificationDisplay, statusBlock, verificationState } from './spa-verification';
+import { updateStoredMember } from '../state/session';
 
 useApiTestBed();
 
@@ -185,5 +186,20 @@ describe('the side panel button', () => {
     window.updateVerificationDisplay();
     window.updateVerificationDisplay();
     expect(document.querySelectorAll('.user-name-display .verified-badge')).toHaveLength(1);
+  });
+
+  it('the badge display follows the stored flag as soon as it changes, until stopped', () => {
+    localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify({ id: 9 }));
+    document.body.innerHTML = '<span class="user-name-display">Ольга</span><span class="user-name-display">Ия</span>';
+    const stop = startVerificationDisplay();
+    const badges = () => document.querySelectorAll('.user-name-display .verified-badge').length;
+    expect(badges()).toBe(0);
+    MurlSPA.appData.currentUser = buildCurrentUserEntry({ id: 9 });
+    MurlSPA.updateVerificationStatus(9, true);
+    expect(badges()).toBe(2);
+    stop();
+    document.body.innerHTML = '<span class="user-name-display">Ольга</span>';
+    updateStoredMember((m) => (m.is_verified = 1));
+    expect(badges()).toBe(0);
   });
 });

@@ -75,3 +75,10 @@ function initialState(): SharedState {
 
 /** The one store of the main page. */
 export const store: Store<SharedState> = createStore(initialState());
+
+export type BadgeKey = 'messagesBadge' | 'notificationsBadge';
+
+/** Puts what a left-menu badge now shows into the store, for the bottom menu to follow. */
+export function publishBadge(key: BadgeKey, badge: HTMLElement | null): void {
+  if (badge) store.set(key, { text: badge.textContent ?? '', hidden: badge.hidden });
+}

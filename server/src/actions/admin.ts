@@ -1,37 +1,15 @@
-import { ActionError, JsonText, idParam, intParam, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, idParam, text, type ActionContext, type ActionTable } from '../http/action.js';
 import { sha256 } from '../auth.js';
-import { nowIso, type Db } from '../db.js';
-import { loadMember, userJson } from '../members.js';
+import { nowIso } from '../db.js';
+import { ADMIN_ONLY, isAdmin, listWindow, requireAdmin } from '../domain/admins.js';
+import { loadMember, userJson } from '../domain/members.js';
+import { signIn } from '../domain/sign-in.js';
 import type { RequestStatus } from '../tables/verification.js';
-import { throttle } from '../throttle.js';
-import { actions as accounts } from './accounts.js';
+import { throttle } from '../domain/throttle.js';
 
-export const ADMIN_ONLY = 'Доступ только для администраторов';
 export const REQUEST_NOT_FOUND = 'Заявка не найдена';
 export const REQUEST_DECIDED = 'Заявка уже рассмотрена';
-const LIST_DEFAULT = 100;
-const LIST_MAX = 500;
 const MINUTE = 60_000;
-
-async function isAdmin(db: Db, memberId: number): Promise<boolean> {
-  const row = await db.selectFrom('administrators').select('member_id').where('member_id', '=', memberId).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The token's member when an administrator, else a refusal. Administrators are made by the server's command only. */
-export async function requireAdmin(ctx: ActionContext): Promise<number> {
-  const me = await ctx.requireMember();
-  if (!(await isAdmin(ctx.db, me))) throw new ActionError(ADMIN_ONLY);
-  return me;
-}
-
-/** `limit` and `offset` of an administrator's list. */
-export function listWindow(ctx: ActionContext): { limit: number; offset: number } {
-  return {
-    limit: intParam(ctx.query.limit, LIST_DEFAULT, 1, LIST_MAX),
-    offset: intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER),
-  };
-}
 
 /**
  * Signs in through the members' own sign-in, so the same checks and
@@ -39,11 +17,8 @@ export function listWindow(ctx: ActionContext): { limit: number; offset: number 
  * the session that sign-in opened is closed again at once.
  */
 async function adminLogin(ctx: ActionContext) {
-  const answer = await accounts.login(ctx);
-  if (answer instanceof JsonText) throw new Error('sign-in answered pre-encoded JSON');
-  const user = answer.user as { id: number } & Record<string, unknown>;
-  const token = answer.token as string;
-  if (!(await isAdmin(ctx.db, user.id))) {
+  const { user, token } = await signIn(ctx);
+  if (!(await isAdmin(ctx.db, user.id as number))) {
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
     throw new ActionError(ADMIN_ONLY);
   }

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { ActionError, idParam, intParam, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, idParam, intParam, text, type ActionContext, type ActionTable } from '../http/action.js';
 import { nowIso, type Db } from '../db.js';
-import { throttle } from '../throttle.js';
-import { checkPicture, removeFiles, storeFiles } from '../uploads.js';
-import { checkPostFiles, POST_MAX_CHARS } from './posts.js';
-import { lockMembers } from './users.js';
-import { refuseHiddenCharacters } from './accounts.js';
-import { SENDS_PER_MINUTE } from './messages.js';
+import { throttle } from '../domain/throttle.js';
+import { checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
+import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
+import { lockMembers } from '../domain/members.js';
+import { SENDS_PER_MINUTE } from '../domain/conversations.js';
+import { refuseHiddenCharacters } from '../domain/names.js';
 
 export const CHANNEL_NOT_FOUND = 'Канал не найден';
 export const NICKNAME_RULE = 'Никнейм должен содержать только буквы, цифры и _, от 3 до 30 символов';

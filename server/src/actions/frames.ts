@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../http/action.js';
 import { nowIso, type Db } from '../db.js';
-import { lockMembers } from './users.js';
+import { lockMembers } from '../domain/members.js';
 
 export const FRAME_NOT_FOUND = 'Рамка не найдена';
 export const FRAME_OWNED = 'Эта рамка у вас уже есть';

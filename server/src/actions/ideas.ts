@@ -1,7 +1,7 @@
-import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../http/action.js';
 import { nowIso } from '../db.js';
-import { throttle } from '../throttle.js';
-import { listWindow, requireAdmin } from './admin.js';
+import { throttle } from '../domain/throttle.js';
+import { listWindow, requireAdmin } from '../domain/admins.js';
 
 /** The idea window's categories: value and label. */
 export const IDEA_CATEGORIES: Record<string, string> = {

@@ -1,5 +1,5 @@
 // Every action of /api/index.php, gathered from the groups; a name belongs to exactly one group.
-import type { ActionTable } from '../action.js';
+import type { ActionTable } from '../http/action.js';
 import { actions as accounts } from './accounts.js';
 import { actions as users } from './users.js';
 import { actions as posts } from './posts.js';

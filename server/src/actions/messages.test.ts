@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../http/action.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
-import { TOO_MANY } from '../throttle.js';
-import { CONVERSATION_NOT_FOUND, MESSAGE_MAX_CHARS, SENDS_PER_MINUTE } from './messages.js';
+import { TOO_MANY } from '../domain/throttle.js';
+import { CONVERSATION_NOT_FOUND, MESSAGE_MAX_CHARS, SENDS_PER_MINUTE } from '../domain/conversations.js';
 
 let server: TestServer;
 let anna: SignedUp;

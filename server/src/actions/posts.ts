@@ -1,18 +1,16 @@
 import { createQueryId, type CompiledQuery } from 'kysely';
-import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
+import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../http/action.js';
 import { nowIso, type Db } from '../db.js';
-import { feedCacheOf } from '../feed-cache.js';
-import { wornFrameClass } from '../members.js';
-import { payReward } from '../money.js';
-import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
-import { lockMembers } from './users.js';
-import { notifyComment, notifyLike, notifyPostMentions } from './notifications.js';
-import { checkMedia, removeFiles, storeFiles, type CheckedFile, type MediaKind } from '../uploads.js';
+import { feedCacheOf } from '../domain/feed-cache.js';
+import { lockMembers, wornFrameClass } from '../domain/members.js';
+import { payReward } from '../domain/money.js';
+import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
+import { notifyComment, notifyLike, notifyPostMentions } from '../domain/notifications.js';
+import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
+import { removeFiles, storeFiles, type MediaKind } from '../domain/uploads.js';
 
 export const POST_NOT_FOUND = 'Публикация не найдена';
-export const POST_MAX_CHARS = 5000;
 export const COMMENT_MAX_CHARS = 1000;
-export const MAX_POST_FILES = 10;
 const PAGE_DEFAULT = 20;
 const PAGE_MAX = 100;
 const TRENDS_SHOWN = 10;
@@ -248,21 +246,6 @@ async function createPost(ctx: ActionContext) {
   const content = postContent(ctx.body.content, false);
   const id = await insertPost(ctx.db, me, content, []);
   return { success: true, post: await loadPost(ctx.db, id) };
-}
-
-/** Every file is judged before any is stored, so one bad file refuses the whole post with nothing kept. */
-export async function checkPostFiles(parts: UploadedFile[]): Promise<CheckedFile[]> {
-  if (parts.length > MAX_POST_FILES) throw new ActionError(`Слишком много файлов: не более ${MAX_POST_FILES}`);
-  const checked: CheckedFile[] = [];
-  for (const part of parts) {
-    try {
-      checked.push(await checkMedia(part.data));
-    } catch (err) {
-      if (err instanceof ActionError) throw new ActionError(`«${part.filename.slice(0, 80)}»: ${err.message}`);
-      throw err;
-    }
-  }
-  return checked;
 }
 
 async function createPostWithMedia(ctx: ActionContext) {

@@ -1,18 +1,15 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
+import { sql } from 'kysely';
+import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../http/action.js';
 import { nowIso, type Db } from '../db.js';
-import { feedCacheOf } from '../feed-cache.js';
-import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
-import { isPostgres } from '../migrations/index.js';
-import { foldForSearch, prefixBound } from '../member-search.js';
-import { RecentAnswers } from '../recent-answers.js';
-import { refuseHiddenCharacters } from './accounts.js';
-import { notifyFollow } from './notifications.js';
-import type { DB } from '../schema.js';
-import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
-import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../uploads.js';
+import { feedCacheOf } from '../domain/feed-cache.js';
+import { lockMembers, loadMembers, MEMBER_NOT_FOUND, memberJson, memberRows, requireMemberRow, selectMembers } from '../domain/members.js';
+import { foldForSearch, prefixBound } from '../domain/member-search.js';
+import { RecentAnswers } from '../domain/recent-answers.js';
+import { refuseHiddenCharacters } from '../domain/names.js';
+import { notifyFollow } from '../domain/notifications.js';
+import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
+import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
 
-export const MEMBER_NOT_FOUND = 'Пользователь не найден';
 const SEARCH_LIMIT = 50;
 const SEARCH_MAX_CHARS = 100;
 /** Members in the default getUsers answer: the viewer, their follows both ways and recent authors. */
@@ -24,41 +21,13 @@ const MEMBERS_PAGE_DEFAULT = 50;
 const SEARCH_KEPT_MS = 1000;
 const SEARCH_KEPT_ANSWERS = 100;
 
-/**
- * A member as another member sees them: the e-mail address and the Murl Money
- * balance belong to the member alone.
- */
-export function memberJson(row: MemberRow, viewer: number | null): Record<string, unknown> {
-  const self = viewer === row.id;
-  const user = userJson(row, { self });
-  if (!self) delete user.murl_money;
-  return user;
-}
-
 /** Members who have confirmed their address; an account still waiting for its code is nobody's business yet. */
 function confirmedMembers(db: Db) {
   return selectMembers(db).where('members.email_confirmed', '=', 1);
 }
 
-export async function requireMemberRow(db: Db, id: number): Promise<MemberRow> {
-  const row = await loadMember(db, id);
-  if (!row || !row.email_confirmed) throw new ActionError(MEMBER_NOT_FOUND);
-  return row;
-}
-
 function userIdParam(value: unknown): number {
   return idParam(value, 'идентификатор пользователя', MEMBER_NOT_FOUND);
-}
-
-/**
- * Serialises toggles and balance changes of these members. PostgreSQL runs
- * transactions side by side, so the rows are locked until commit, always in
- * id order so that two transactions can never wait for each other in a
- * circle; SQLite runs one write transaction at a time already.
- */
-export async function lockMembers(trx: Transaction<DB>, ids: number[]): Promise<void> {
-  if (!isPostgres(trx as unknown as Kysely<unknown>)) return;
-  await trx.selectFrom('members').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
 }
 
 // ---------- reading members ----------

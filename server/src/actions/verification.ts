@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../http/action.js';
 import { nowIso } from '../db.js';
 
 /** Counted as the request window counts: UTF-16 units of the trimmed text. */

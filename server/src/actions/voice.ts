@@ -5,9 +5,9 @@
  * /api/index.php in this group.
  */
 import { fileTypeFromBuffer } from 'file-type';
-import { ActionError, idParam, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
+import { ActionError, idParam, type ActionContext, type ActionTable, type UploadedFile } from '../http/action.js';
 import type { Db } from '../db.js';
-import { MIB } from '../uploads.js';
+import { MIB } from '../domain/uploads.js';
 import {
   bumpVersion,
   checkParticipants,
@@ -18,7 +18,7 @@ import {
   requireConversation,
   VOICE_DEFAULT_TEXT,
   type MessageRow,
-} from './messages.js';
+} from '../domain/conversations.js';
 
 export const MAX_VOICE_BYTES = 5 * MIB;
 export const NOT_AUDIO = 'Голосовое сообщение должно быть аудиозаписью (WebM, Ogg, MP3, M4A, AAC, WAV, FLAC или AMR)';

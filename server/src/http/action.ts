@@ -1,7 +1,7 @@
-import type { Config } from './config.js';
-import type { Db } from './db.js';
-import type { Mailer } from './mail.js';
-import type { Storage } from './storage.js';
+import type { Config } from '../config.js';
+import type { Db } from '../db.js';
+import type { Mailer } from '../mail.js';
+import type { Storage } from '../domain/storage.js';
 
 /** A refusal the member reads: answered with status 200 and `{ success: false, error }`. */
 export class ActionError extends Error {}
@@ -92,6 +92,19 @@ export function idListParam(value: unknown, what: string, max: number): number[]
   const ids = parts.map(Number);
   if (ids.some((n) => !Number.isSafeInteger(n) || n <= 0)) throw new ActionError(`Неверный список: ${what}`);
   return [...new Set(ids.filter((n) => n <= MAX_ID))];
+}
+
+/**
+ * A text field of a request. Absent or empty gives `missing`; a value of any
+ * other type is refused rather than coerced, so `{"password": 12345678}` is
+ * not quietly turned into a password.
+ */
+export function requiredText(raw: unknown, key: string, missing: string, opts: { trim?: boolean } = {}): string {
+  if (raw === undefined || raw === null) throw new ActionError(missing);
+  if (typeof raw !== 'string') throw new ActionError(`Поле ${key} должно быть текстом`);
+  const value = opts.trim === false ? raw : raw.trim();
+  if (value === '') throw new ActionError(missing);
+  return value;
 }
 
 /** A whole number within bounds, with a default when absent. */

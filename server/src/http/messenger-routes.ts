@@ -9,12 +9,12 @@
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ActionError, NOT_SIGNED_IN, type ActionContext, type UploadedFile } from './action.js';
-import { bearerToken, memberForToken } from './auth.js';
-import { messagesTag } from './actions/messages.js';
-import { deleteVoiceMessage, listVoiceMessages, MAX_VOICE_BYTES, SERVED_TYPES, sendVoiceMessage, voiceFileFor } from './actions/voice.js';
-
-type Deps = Pick<ActionContext, 'db' | 'config' | 'storage' | 'mail' | 'log'>;
+import { ActionError, NOT_SIGNED_IN, type ActionContext } from './action.js';
+import { RequestContext, requestMember, type Deps } from './context.js';
+import { failureAnswer } from './errors.js';
+import { readForm } from './form.js';
+import { messagesTag } from '../domain/conversations.js';
+import { deleteVoiceMessage, listVoiceMessages, MAX_VOICE_BYTES, SERVED_TYPES, sendVoiceMessage, voiceFileFor } from '../actions/voice.js';
 
 export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void {
   app.addHook('onRequest', async (req, reply) => {
@@ -28,10 +28,7 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
       try {
         return await run(await voiceContext(deps, req), req);
       } catch (err) {
-        if (err instanceof ActionError) return { success: false, error: err.message };
-        req.log.error({ err }, 'voice service failed');
-        reply.code(500);
-        return { success: false, error: 'Внутренняя ошибка сервера' };
+        return failureAnswer(err, req, reply, 'voice service failed');
       }
     };
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
@@ -40,7 +37,7 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
   app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => listVoiceMessages(ctx.db, await ctx.requireMember(), param(req, 'id'))));
   app.delete('/api/voice-messages/:messageId', json((ctx, req) => deleteVoiceMessage(ctx, param(req, 'messageId'))));
   app.get('/api/voice-messages/:fileName', async (req, reply) => {
-    const me = await memberForToken(deps.db, bearerToken(req.headers.authorization));
+    const me = await requestMember(deps, req);
     if (me === null) return reply.code(401).send({ success: false, error: NOT_SIGNED_IN });
     let file: string;
     try {
@@ -68,7 +65,7 @@ async function answerUnchangedChat(deps: Deps, req: FastifyRequest, reply: Fasti
   if (query.action !== 'getMessages') return;
   const conversationId = Number(query.conversationId);
   if (!Number.isSafeInteger(conversationId) || conversationId <= 0) return;
-  const me = await memberForToken(deps.db, bearerToken(req.headers.authorization));
+  const me = await requestMember(deps, req);
   if (me === null) return;
   const tag = await messagesTag(deps.db, conversationId, me);
   if (!tag) return;
@@ -78,41 +75,19 @@ async function answerUnchangedChat(deps: Deps, req: FastifyRequest, reply: Fasti
   if (held && held.split(',').some((t) => t.trim() === tag)) await reply.code(304).send();
 }
 
+const VOICE_FORM = {
+  // the file limit alone bounds the form; one byte over lets the voice rules name the size themselves
+  limit: MAX_VOICE_BYTES + 1,
+  parts: { fileSize: MAX_VOICE_BYTES + 1, files: 1 },
+  refusals: {
+    fileTooLarge: `Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / (1024 * 1024)} МБ`,
+    tooManyFiles: 'Можно приложить только одну аудиозапись',
+    unreadable: 'Не удалось прочитать отправленную аудиозапись',
+  },
+};
+
 /** What a voice request gives the message rules: the form's fields and files, the member from the bearer token. */
 async function voiceContext(deps: Deps, req: FastifyRequest): Promise<ActionContext> {
-  const { body, files } = req.isMultipart() ? await readVoiceForm(req) : { body: {}, files: [] };
-  let member: Promise<number | null> | undefined;
-  const token = bearerToken(req.headers.authorization);
-  const memberId = () => (member ??= memberForToken(deps.db, token));
-  return {
-    ...deps,
-    query: {},
-    body,
-    files,
-    ip: req.ip,
-    token,
-    memberId,
-    async requireMember() {
-      const id = await memberId();
-      if (id === null) throw new ActionError(NOT_SIGNED_IN);
-      return id;
-    },
-  };
-}
-
-async function readVoiceForm(req: FastifyRequest): Promise<{ body: Record<string, unknown>; files: UploadedFile[] }> {
-  const body: Record<string, unknown> = {};
-  const files: UploadedFile[] = [];
-  try {
-    for await (const part of req.parts({ limits: { fileSize: MAX_VOICE_BYTES + 1, files: 1 } })) {
-      if (part.type === 'file') files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
-      else if (!(part.fieldname in body)) body[part.fieldname] = part.value;
-    }
-  } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ActionError(`Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / (1024 * 1024)} МБ`);
-    if (code === 'FST_FILES_LIMIT') throw new ActionError('Можно приложить только одну аудиозапись');
-    throw new ActionError('Не удалось прочитать отправленную аудиозапись');
-  }
-  return { body, files };
+  const { body, files } = req.isMultipart() ? await readForm(req, VOICE_FORM) : { body: {}, files: [] };
+  return new RequestContext(deps, req, { query: {}, body, files });
 }

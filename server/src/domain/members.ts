@@ -1,6 +1,10 @@
-import type { ExpressionBuilder } from 'kysely';
-import type { Db } from './db.js';
-import type { DB, MembersTable } from './schema.js';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import type { Db } from '../db.js';
+import { ActionError } from '../http/action.js';
+import { isPostgres } from '../migrations/index.js';
+import type { DB, MembersTable } from '../schema.js';
+
+export const MEMBER_NOT_FOUND = 'Пользователь не найден';
 
 /** A member row as read for answers: the stored columns (no password hash) with the kept counters. */
 export interface MemberRow {
@@ -131,4 +135,33 @@ export function userJson(row: MemberRow, opts: { self: boolean }): Record<string
   };
   if (opts.self) user.email = row.email;
   return user;
+}
+
+/**
+ * A member as another member sees them: the e-mail address and the Murl Money
+ * balance belong to the member alone.
+ */
+export function memberJson(row: MemberRow, viewer: number | null): Record<string, unknown> {
+  const self = viewer === row.id;
+  const user = userJson(row, { self });
+  if (!self) delete user.murl_money;
+  return user;
+}
+
+/** A confirmed member, or the refusal that names nobody. */
+export async function requireMemberRow(db: Db, id: number): Promise<MemberRow> {
+  const row = await loadMember(db, id);
+  if (!row || !row.email_confirmed) throw new ActionError(MEMBER_NOT_FOUND);
+  return row;
+}
+
+/**
+ * Serialises toggles and balance changes of these members. PostgreSQL runs
+ * transactions side by side, so the rows are locked until commit, always in
+ * id order so that two transactions can never wait for each other in a
+ * circle; SQLite runs one write transaction at a time already.
+ */
+export async function lockMembers(trx: Transaction<DB>, ids: number[]): Promise<void> {
+  if (!isPostgres(trx as unknown as Kysely<unknown>)) return;
+  await trx.selectFrom('members').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePng } from './png.js';
-import { TOO_MANY } from './throttle.js';
-import { api, freshServer, signUp, type SignedUp, type TestServer } from './test-helpers.js';
-import { apiForm } from './test-forms.js';
+import { makePng } from '../png.js';
+import { TOO_MANY } from '../domain/throttle.js';
+import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
+import { apiForm } from '../test-forms.js';
 
 const BROKEN_TEXT = 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)';
 
