@@ -222,7 +222,8 @@ describe('the chooser and the member search', () => {
     const opened = vi.spyOn(MurlAPI, 'getOrCreateConversation').mockResolvedValue({
       conversation: { id: 11 }, otherUser: { id: 3, username: 'user3' },
     });
-    const getMessages = vi.spyOn(MurlAPI, 'getMessages').mockResolvedValue([]);
+    const getMessages = vi.spyOn(MurlAPI, 'getMessagePage')
+      .mockResolvedValue({ messages: [], hasMore: false, nextBefore: null, newestId: null, readIds: [] });
     const markRead = vi.spyOn(MurlAPI, 'markConversationAsRead').mockResolvedValue({ updated_count: 0, total_unread: 0 });
     typeInto('#userSearchInput', 'user');
     await settle();
@@ -237,7 +238,7 @@ describe('the chooser and the member search', () => {
     expect(markRead).toHaveBeenCalledWith(11);
     getMessages.mockClear();
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(getMessages).toHaveBeenCalledWith(11);
+    expect(getMessages).toHaveBeenCalledWith(11, { since: 0 });
   });
 });
 
