@@ -1,6 +1,7 @@
 // The messages page's requests and state changes: loading the list and the unread badges, opening a chat (one way
 // for every caller), drawing, polling, reading and sending its messages, and the page's two pollers.
 import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type OtherUser } from '../../api';
+import { publishBadge, store } from '../../state/store';
 import { MurlSPA, replaceContent } from '../spa-core';
 import { sameId } from '../spa-media';
 import {
@@ -94,6 +95,8 @@ function setBadge(id: string, total: number): void {
 export function updateUnreadCount(total: number): void {
   const count = Number(total) || 0;
   for (const id of MESSAGES_DOM.badges) setBadge(id, count);
+  store.set('unreadMessages', count);
+  publishBadge('messagesBadge', byId(MESSAGES_DOM.badges[0]));
   if ((MurlSPA.appData as { notifications?: unknown }).notifications) MurlSPA.updateNotificationBadge?.();
 }
 
@@ -161,6 +164,7 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
     const other = otherUser ?? ({ id: otherId } as OtherUser);
     MurlSPA.currentConversation = conversation as unknown as Conversation;
     MurlSPA.currentOtherUser = other;
+    store.set('openConversation', conversation.id);
     const entry = entryOf(other, otherId);
     fillChatHeader({
       url: other.avatar_url || entry.avatarUrl || undefined,
@@ -171,10 +175,11 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
       frameClass: entry.frame_class ?? '',
     });
     show(byId(MESSAGES_DOM.inputBar), true);
-    forgetLog();
+    log = null;
     await MurlSPA.loadMessages(conversation.id);
     await markRead(conversation.id);
     MurlSPA.showChatArea();
+    void fillArea();
     markActiveRow(conversation.id);
     startMessagePoller(conversation.id);
     setTimeout(() => MurlSPA.initMobileChatInput(), INPUT_RULE_MS);
@@ -247,13 +252,13 @@ async function drawMessages(conversationId: number | string | null | undefined, 
   if (toBottom || next.olderPages === 0) {
     setTimeout(() => area.scrollTo?.({ top: area.scrollHeight, behavior: 'smooth' }), 100);
   }
-  if (!held) void fillArea(area);
   return holdsUnseen(fresh, MurlSPA.appData.currentUser?.id);
 }
 
-/** A first page too short to scroll brings the one before it, until the area scrolls or the conversation ends. */
-async function fillArea(area: HTMLElement): Promise<void> {
-  while (log?.hasOlder && area.isConnected && area.scrollHeight <= area.clientHeight) {
+/** A shown first page too short to scroll brings the one before it, until the area scrolls or nothing is older. */
+async function fillArea(): Promise<void> {
+  const area = byId(MESSAGES_DOM.area);
+  while (area?.isConnected && log?.hasOlder && area.clientHeight > 0 && area.scrollHeight <= area.clientHeight) {
     const before = log;
     await loadOlderMessages();
     if (log === before) return;
@@ -289,10 +294,13 @@ async function loadOlderMessages(): Promise<void> {
   }
 }
 
-/** Forgets the held conversation: the next load draws its newest page. */
-export function forgetLog(): void {
+/** Forgets the open conversation and what was held of it: the next load draws its newest page. */
+export function forgetChat(): void {
   log = null;
   lastScrollTop = 0;
+  MurlSPA.currentConversation = null;
+  MurlSPA.currentOtherUser = null;
+  store.set('openConversation', null);
 }
 
 export async function loadMessages(conversationId: number | string | null | undefined): Promise<void> {

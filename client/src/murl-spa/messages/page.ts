@@ -3,7 +3,7 @@
 import { MurlSPA, replaceContent } from '../spa-core';
 import { BACK_RELOAD_MS, START_RELOADS_MS, bottomMenuSpacing } from './data';
 import { byId, isNarrow, show } from './dom';
-import { forgetLog, onAreaScroll, startListPoller, stopMessagePoller, stopPollers } from './actions';
+import { forgetChat, onAreaScroll, startListPoller, stopMessagePoller, stopPollers } from './actions';
 import { MESSAGES_DOM, chatPlaceholder } from './view';
 
 const D = MESSAGES_DOM;
@@ -72,9 +72,7 @@ function wireControls(): void {
  */
 export function mount(): () => void {
   stopPollers();
-  forgetLog();
-  MurlSPA.currentConversation = null;
-  MurlSPA.currentOtherUser = null;
+  forgetChat();
   MurlSPA._chatInputMaxHeight = 100;
   show(byId(D.chatHeader), false);
   show(byId(D.inputBar), false);
@@ -117,10 +115,8 @@ export function showChatArea(): void {
 }
 
 export function showConversationsList(): void {
-  MurlSPA.currentConversation = null;
-  MurlSPA.currentOtherUser = null;
+  forgetChat();
   stopMessagePoller();
-  forgetLog();
   const chat = byId(D.chatPane);
   if (chat) chat.style.opacity = '0';
   show(chat, false);
