@@ -2,7 +2,7 @@
 // reading and sending messages, read marks and the unread count.
 
 import { MurlAPI, requireUser, withQuery, type Answer } from './murl-api';
-import { isPresent, passThrough, toMessage, toConversation, type Conversation, type Message, type OtherUser } from './records';
+import { isPresent, passThrough, toMessage, toConversation, type Conversation, type Message, type PartnerWire } from './records';
 
 /** Where a page of a conversation starts: the newest messages, the ones before an id, or those after one. */
 export type MessagePageAt = { before: number } | { since: number } | Record<string, never>;
@@ -23,7 +23,7 @@ export interface MessagePage {
 /** What `getOrCreateConversation` gives: both records as the server sent them. */
 export interface OpenedConversation {
   conversation?: { id: number; [field: string]: unknown };
-  otherUser?: OtherUser;
+  otherUser?: PartnerWire;
 }
 
 declare module './murl-api' {
@@ -83,7 +83,7 @@ const messages: Pick<
     const answer = await get(withQuery('getOrCreateConversation', { user2Id: otherUserId }));
     return {
       conversation: passThrough<OpenedConversation['conversation']>(answer.conversation),
-      otherUser: passThrough<OtherUser>(answer.other_user),
+      otherUser: passThrough<PartnerWire>(answer.other_user),
     };
   },
 

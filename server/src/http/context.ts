@@ -28,14 +28,10 @@ export class RequestContext implements ActionContext {
   readonly log: (line: string) => void;
   readonly ip: string;
   readonly token: string | undefined;
-  readonly query: Record<string, string>;
-  readonly body: Record<string, unknown>;
-  readonly files: UploadedFile[];
   #member: Promise<number | null> | undefined;
 
-  constructor(deps: Deps, req: FastifyRequest, input: RequestInput) {
+  constructor(deps: Deps, req: FastifyRequest) {
     ({ db: this.db, config: this.config, storage: this.storage, mail: this.mail, log: this.log } = deps);
-    ({ query: this.query, body: this.body, files: this.files } = input);
     this.ip = req.ip;
     this.token = bearerToken(req.headers.authorization);
   }

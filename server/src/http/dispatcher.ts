@@ -49,8 +49,11 @@ function apiHandler(deps: Deps) {
     const action = Object.hasOwn(ALL_ACTIONS, name) ? ALL_ACTIONS[name] : undefined;
     if (!action) return refusal(`Неизвестное действие: ${name.slice(0, 50)}`);
     try {
-      const ctx = new RequestContext(deps, req, await readInput(req, query));
-      const answer = await action(ctx);
+      const ctx = new RequestContext(deps, req);
+      // a stranger is refused before the body is even read
+      if (action.signedIn) await ctx.requireMember();
+      const input = action.parse(await readInput(req, query));
+      const answer = await action.run(ctx, input);
       return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
     } catch (err) {
       return failureAnswer(err, req, reply, 'action failed', { action: name });

@@ -13,8 +13,17 @@ import { ActionError, NOT_SIGNED_IN, type ActionContext } from './action.js';
 import { RequestContext, requestMember, type Deps } from './context.js';
 import { failureAnswer } from './errors.js';
 import { readForm } from './form.js';
-import { messagesTag } from '../domain/conversations.js';
-import { deleteVoiceMessage, listVoiceMessages, MAX_VOICE_BYTES, SERVED_TYPES, sendVoiceMessage, voiceFileFor } from '../actions/voice.js';
+import { conversationIdParam, messagesTag } from '../domain/conversations.js';
+import {
+  deleteVoiceMessage,
+  listVoiceMessages,
+  MAX_VOICE_BYTES,
+  SERVED_TYPES,
+  sendVoiceMessage,
+  voiceFileFor,
+  voiceInput,
+  voiceMessageIdParam,
+} from '../actions/voice.js';
 
 export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void {
   app.addHook('onRequest', async (req, reply) => {
@@ -23,19 +32,30 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
     if (req.method === 'GET' && req.url.startsWith('/api/index.php?')) await answerUnchangedChat(deps, req, reply);
   });
 
-  const json = (run: (ctx: ActionContext, req: FastifyRequest) => Promise<Record<string, unknown>>) =>
+  const json = <A>(run: (ctx: ActionContext, req: FastifyRequest) => Promise<A>) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
       try {
-        return await run(await voiceContext(deps, req), req);
+        return await run(new RequestContext(deps, req), req);
       } catch (err) {
         return failureAnswer(err, req, reply, 'voice service failed');
       }
     };
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
 
-  app.post('/api/voice-messages/send', json((ctx) => sendVoiceMessage(ctx)));
-  app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => listVoiceMessages(ctx.db, await ctx.requireMember(), param(req, 'id'))));
-  app.delete('/api/voice-messages/:messageId', json((ctx, req) => deleteVoiceMessage(ctx, param(req, 'messageId'))));
+  // the recording is read only once the sender is known
+  app.post('/api/voice-messages/send', json(async (ctx, req) => {
+    await ctx.requireMember();
+    const form = req.isMultipart() ? await readForm(req, VOICE_FORM) : { body: {}, files: [] };
+    return sendVoiceMessage(ctx, voiceInput(form));
+  }));
+  app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => {
+    const me = await ctx.requireMember();
+    return listVoiceMessages(ctx.db, me, conversationIdParam(param(req, 'id')));
+  }));
+  app.delete('/api/voice-messages/:messageId', json(async (ctx, req) => {
+    await ctx.requireMember();
+    return deleteVoiceMessage(ctx, voiceMessageIdParam(param(req, 'messageId')));
+  }));
   app.get('/api/voice-messages/:fileName', async (req, reply) => {
     const me = await requestMember(deps, req);
     if (me === null) return reply.code(401).send({ success: false, error: NOT_SIGNED_IN });
@@ -85,9 +105,3 @@ const VOICE_FORM = {
     unreadable: 'Не удалось прочитать отправленную аудиозапись',
   },
 };
-
-/** What a voice request gives the message rules: the form's fields and files, the member from the bearer token. */
-async function voiceContext(deps: Deps, req: FastifyRequest): Promise<ActionContext> {
-  const { body, files } = req.isMultipart() ? await readForm(req, VOICE_FORM) : { body: {}, files: [] };
-  return new RequestContext(deps, req, { query: {}, body, files });
-}

@@ -1,6 +1,6 @@
 // The channels' rules, without a page: nicknames, who may post or manage, names and media of posts, their
 // reactions, the pages of posts, and the invitation an address carries.
-import { asObject, type Channel, type ChannelPost, type MediaItem, type UserSummary } from '../../api/records';
+import { asObject, type Channel, type ChannelPost, type MediaItem, type MemberSummary } from '../../api/records';
 
 /** The eight reactions, in the order the picker shows them. */
 export const REACTIONS = ['👍', '❤️', '🔥', '😂', '😮', '😢', '👎', '🎉'] as const;
@@ -26,7 +26,7 @@ export function mayManage(channel: Channel): boolean {
 }
 
 /** A found member's name: first and last name when both are set, else the username. */
-export function foundName(u: UserSummary): string {
+export function foundName(u: MemberSummary): string {
   return u.firstName && u.lastName ? `${u.firstName} ${u.lastName}` : u.username;
 }
 

@@ -1,7 +1,7 @@
 // The dialogs that start something new from the messages page: the chooser, the member search that opens a chat,
 // and channel creation.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { MurlAPI, avatarLetter, flagSet, type UserSummary } from '../../api';
+import { MurlAPI, avatarLetter, flagSet, type MemberSummary } from '../../api';
 import { MurlSPA, replaceContent } from '../spa-core';
 import { avatarCircle, sameId } from '../spa-media';
 import { openTitledWindow } from '../dialog';
@@ -58,7 +58,7 @@ function openUserSearch(): void {
     }
   }
 
-  function pick(user: UserSummary, row: HTMLElement): void {
+  function pick(user: MemberSummary, row: HTMLElement): void {
     for (const other of results?.querySelectorAll('.user-result') ?? []) other.classList.remove('selected');
     row.classList.add('selected');
     chosen = { id: user.id, nickname: user.nickname ?? '' };
@@ -68,7 +68,7 @@ function openUserSearch(): void {
     }
   }
 
-  function row(user: UserSummary): TemplateResult {
+  function row(user: MemberSummary): TemplateResult {
     const look = { url: user.avatarUrl, color: user.avatarColor, letter: user.avatar || avatarLetter(user.username) };
     return html`<button type="button" class="user-result" role="option"
       @click=${(e: Event) => pick(user, e.currentTarget as HTMLElement)}>

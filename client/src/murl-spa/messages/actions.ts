@@ -1,6 +1,6 @@
 // The messages page's requests and state changes: loading the list and the unread badges, opening a chat (one way
 // for every caller), drawing, polling, reading and sending its messages, and the page's two pollers.
-import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type OtherUser } from '../../api';
+import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type PartnerWire } from '../../api';
 import { publishBadge, store } from '../../state/store';
 import { MurlSPA, replaceContent } from '../spa-core';
 import { sameId } from '../spa-media';
@@ -125,7 +125,7 @@ function fillChatHeader(look: ChatHeaderLook): void {
 }
 
 /** The member list's entry of the other member, added from the conversation's answer when the list lacks it. */
-function entryOf(other: OtherUser, otherId: number) {
+function entryOf(other: PartnerWire, otherId: number) {
   const users = MurlSPA.appData.users;
   let entry = users.find((u) => sameId(u.id, otherId));
   if (!entry) {
@@ -161,10 +161,9 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
       MurlSPA.showToast('Не удалось создать диалог');
       return;
     }
-    const other = otherUser ?? ({ id: otherId } as OtherUser);
+    const other = otherUser ?? ({ id: otherId } as PartnerWire);
     MurlSPA.currentConversation = conversation as unknown as Conversation;
     MurlSPA.currentOtherUser = other;
-    store.set('openConversation', conversation.id);
     const entry = entryOf(other, otherId);
     fillChatHeader({
       url: other.avatar_url || entry.avatarUrl || undefined,
@@ -300,7 +299,6 @@ export function forgetChat(): void {
   lastScrollTop = 0;
   MurlSPA.currentConversation = null;
   MurlSPA.currentOtherUser = null;
-  store.set('openConversation', null);
 }
 
 export async function loadMessages(conversationId: number | string | null | undefined): Promise<void> {

@@ -1,6 +1,6 @@
 // The own profile's requests and state changes: saving names and biography, the avatar upload, and the cover
 // picture chosen, saved or reset. The page, the member list and the stored member follow each answer.
-import { MurlAPI, type User } from '../../api';
+import { MurlAPI, type MemberWire } from '../../api';
 import { updateStoredMember } from '../../state/session';
 import { MurlSPA, cssUrl, replaceContent } from '../spa-core';
 import { COVER_MAX_BYTES, PLACEHOLDER_ME, WELCOME_BIO, messageOf, savedProfile, serverRefusal, storedCover } from './data';
@@ -27,7 +27,7 @@ async function saveProfile(button: HTMLButtonElement, close: () => void): Promis
   const changes = { firstName: fieldValue('editFirstName'), lastName: fieldValue('editLastName'),
     bio: fieldValue('editBio') };
   button.disabled = true;
-  let saved: User;
+  let saved: MemberWire;
   try {
     saved = await MurlAPI.updateProfile(changes);
   } catch (e) {
@@ -65,7 +65,7 @@ export async function uploadAvatar(file: File, modal: HTMLElement): Promise<void
         : 'Неизвестная ошибка'}`);
       return;
     }
-    const user = (answer.user ?? {}) as User;
+    const user = (answer.user ?? {}) as MemberWire;
     const url = typeof answer.avatar_url === 'string' ? answer.avatar_url : user.avatar_url ?? undefined;
     const look = { avatarUrl: url || undefined, avatar: user.avatar, avatarColor: user.avatar_color };
     const current = MurlSPA.appData.currentUser;

@@ -1,7 +1,7 @@
 // The profile pages' rules, without a page: names, cut texts, failure texts, the tabs, and what the page and the
 // store keep of a saved profile, an uploaded avatar and a cover.
-import type { CurrentUserEntry, PostEntry } from '../spa-core';
-import type { User } from '../../api/records';
+import type { Me, PostEntry } from '../spa-core';
+import type { MemberWire } from '../../api/records';
 
 export const COVER_MAX_BYTES = 5 * 1024 * 1024;
 export const WELCOME_BIO = 'Добро пожаловать в Murl!';
@@ -16,7 +16,7 @@ export const TABS: readonly [ProfileTab, string][] = [
 ];
 
 /** Drawn while nobody is signed in. */
-export const PLACEHOLDER_ME: CurrentUserEntry = {
+export const PLACEHOLDER_ME: Me = {
   username: 'Пользователь', firstName: '', lastName: '', nickname: '', avatar: 'U', avatarColor: '#3b82f6',
   bio: WELCOME_BIO, posts: 0, followers: 0, following: 0, is_verified: false, murl_money: 0,
 };
@@ -58,7 +58,7 @@ export function feedPosts(popularPosts: readonly PostEntry[], newPosts: readonly
  * What the page keeps of a profile the server saved: names and biography as kept, and the letter avatar, which
  * follows the new given name on the server.
  */
-export function savedProfile(saved: User): { firstName: string; lastName: string; bio: string; avatar?: string } {
+export function savedProfile(saved: MemberWire): { firstName: string; lastName: string; bio: string; avatar?: string } {
   const kept = { firstName: saved.first_name ?? '', lastName: saved.last_name ?? '', bio: saved.bio ?? '' };
   return saved.avatar ? { ...kept, avatar: saved.avatar } : kept;
 }

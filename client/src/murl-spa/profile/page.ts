@@ -1,7 +1,7 @@
 // The own profile page's life and the helpers the other profile, search and activity pages share: members by id,
 // the tabs and their content, the grids of posts, and the windows that belong to the page they were opened on.
 import { html, type TemplateResult } from 'lit-html';
-import { MurlSPA, CORE_DOM, replaceContent, type PostEntry, type UserEntry } from '../spa-core';
+import { MurlSPA, CORE_DOM, replaceContent, type PostEntry, type Member } from '../spa-core';
 import { sameId } from '../spa-media';
 import { openWindow, type Dialog } from '../dialog';
 import { feedPosts, type ProfileTab } from './data';
@@ -11,7 +11,7 @@ export const pageArea = () => document.getElementById(CORE_DOM.pageContent);
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** A member of appData.users by id; "17" and 17 are the same id. */
-export function findUser(id: unknown): UserEntry | undefined {
+export function findUser(id: unknown): Member | undefined {
   return MurlSPA.appData.users.find((u) => sameId(u.id, id));
 }
 

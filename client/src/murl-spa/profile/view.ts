@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { avatarLetter, flagSet, type MediaItem } from '../../api/records';
-import { MurlSPA, cssUrl, type CurrentUserEntry, type PostEntry } from '../spa-core';
+import { MurlSPA, cssUrl, type Me, type PostEntry } from '../spa-core';
 import { avatarCircle, spoken, type AvatarLook } from '../spa-media';
 import { windowHeader } from '../dialog';
 import { TABS, TILE_TEXT, WELCOME_BIO, cut, fullName, joinedName, type ProfileTab } from './data';
@@ -47,7 +47,7 @@ export function tabRow<K extends string>(kind: string, tabs: readonly (readonly 
 
 // ---- the own profile page ----
 
-export function nameLine(user: CurrentUserEntry): TemplateResult {
+export function nameLine(user: Me): TemplateResult {
   return html`${joinedName(user)}${verifiedBadge(user.is_verified, 'lg')}`;
 }
 
@@ -56,7 +56,7 @@ export function coverPictureStyle(cover: string | undefined) {
   return url ? { backgroundImage: url, display: 'block' } : { display: 'none' };
 }
 
-function coverTemplate(user: CurrentUserEntry, changeCover: () => void): TemplateResult {
+function coverTemplate(user: Me, changeCover: () => void): TemplateResult {
   const change = (e: Event) => {
     e.stopPropagation();
     changeCover();
@@ -71,13 +71,13 @@ function coverTemplate(user: CurrentUserEntry, changeCover: () => void): Templat
 }
 
 /** An avatar as a background picture, or the letter on its colour. */
-function avatarStyle(user: CurrentUserEntry) {
+function avatarStyle(user: Me) {
   const url = cssUrl(user.avatarUrl);
   return url ? { backgroundImage: url, backgroundSize: 'cover', backgroundPosition: 'center' }
     : { backgroundColor: user.avatarColor || '#3b82f6' };
 }
 
-function profileAvatar(user: CurrentUserEntry): TemplateResult {
+function profileAvatar(user: Me): TemplateResult {
   return html`<div class="profile-avatar-wrapper">
     <div class="profile-avatar" style=${styleMap(avatarStyle(user))}>${cssUrl(user.avatarUrl) ? '' : user.avatar || 'U'}</div>
     <span class="profile-online-dot" aria-hidden="true"></span>
@@ -95,7 +95,7 @@ export interface ProfileActions {
   changeCover(): void;
 }
 
-export function profileTemplate(user: CurrentUserEntry, act: ProfileActions): TemplateResult {
+export function profileTemplate(user: Me, act: ProfileActions): TemplateResult {
   const counter = (key: ProfileTab, value: number | undefined, label: string) => html`<button type="button"
     class="profile-stat" data-tab=${key} @click=${() => act.chooseTab(key)}>
     <span class="profile-stat-value">${Number(value) || 0}</span>
@@ -165,7 +165,7 @@ export interface EditActions {
   resetCover(): void;
 }
 
-export function editTemplate(user: CurrentUserEntry, act: EditActions): TemplateResult {
+export function editTemplate(user: Me, act: EditActions): TemplateResult {
   const choose = (e: Event) => {
     const input = e.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
