@@ -3,6 +3,7 @@
 // insides live in channels/.
 import type { TemplateResult } from 'lit-html';
 import type { Channel, ChannelPost } from '../api';
+import { store } from '../state/store';
 import { MurlSPA } from './spa-core';
 import {
   acceptInvite, getChannelHTML, loadChannelPosts, openChannel, renderChannelPost, showChannelView, showReactionPicker,
@@ -36,18 +37,20 @@ declare module './spa-core' {
   }
 }
 
-const INVITE_WAIT_MS = 200;
-
 /** Taken from the address before the start-up moves it, and accepted once the application has started. */
 function watchForInvite(): void {
   const pending = readInvite(window.location.href);
   if (!pending) return;
   history.replaceState(history.state, '', window.location.pathname);
-  const wait = setInterval(() => {
-    if (!MurlSPA.initialized) return;
-    clearInterval(wait);
+  if (store.get('started')) {
     void acceptInvite(pending);
-  }, INVITE_WAIT_MS);
+    return;
+  }
+  const stop = store.subscribe('started', (started) => {
+    if (!started) return;
+    stop();
+    void acceptInvite(pending);
+  });
 }
 
 Object.assign(MurlSPA, {

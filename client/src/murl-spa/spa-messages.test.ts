@@ -245,6 +245,18 @@ describe('the chat', () => {
     expect(MurlSPA.messageInterval).toBeNull();
   });
 
+  it('entering another page stops both pollers: no message or list request follows', async () => {
+    await MurlSPA.openConversation(7, OTHER);
+    vi.spyOn(MurlSPA, 'loadPageFromData').mockImplementation(() => {});
+    MurlSPA.navigateTo('search');
+    getMessages.mockClear();
+    vi.mocked(MurlAPI.getConversations).mockClear();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(getMessages).not.toHaveBeenCalled();
+    expect(MurlAPI.getConversations).not.toHaveBeenCalled();
+    expect([MurlSPA.messageInterval, MurlSPA.conversationInterval]).toEqual([null, null]);
+  });
+
   it('the profile window\'s "Написать" opens the messages page with the chat', async () => {
     const navigate = vi.spyOn(MurlSPA, 'navigateTo').mockImplementation(() => {
       document.body.innerHTML = '<div id="pageContent"></div>';
