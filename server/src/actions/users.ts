@@ -8,7 +8,7 @@ import { foldForSearch, prefixBound } from '../domain/member-search.js';
 import { RecentAnswers } from '../domain/recent-answers.js';
 import { refuseHiddenCharacters } from '../domain/names.js';
 import { notifyFollow } from '../domain/notifications.js';
-import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
+import { chargeUploads, MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
 
 const SEARCH_LIMIT = 50;
@@ -312,7 +312,7 @@ function avatarInput({ body, files }: RawInput<'uploadAvatar'>) {
 async function uploadAvatar(ctx: ActionContext, { claimed, file }: ReturnType<typeof avatarInput>) {
   const me = await requireSelf(ctx, claimed);
   if (!file) throw new ActionError('Выберите изображение для аватара');
-  const picture = await checkPicture(file.data, 'Аватар');
+  const picture = await checkPicture(file, 'Аватар');
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'avatar_url', url);
   await removeFiles(ctx.storage, [old]);
@@ -354,6 +354,7 @@ async function getUserAvatar(ctx: ActionContext, id: number) {
 async function updateProfileCover(ctx: ActionContext, cover: unknown) {
   const me = await ctx.requireMember();
   const picture = await checkCoverDataUrl(cover);
+  await chargeUploads(ctx.db, ctx.config, me, picture.size);
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'profile_cover', url);
   await removeFiles(ctx.storage, [old]);

@@ -9,11 +9,14 @@ export class ActionError extends Error {}
 
 export const NOT_SIGNED_IN = 'Необходимо войти в аккаунт';
 export const NOT_YOURS = 'Нельзя выполнить действие от имени другого пользователя';
+export const BROKEN_TEXT = 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)';
 
+/** A file part of a form, staged on disk as it arrived (removed after the request unless stored). */
 export interface UploadedFile {
   field: string;
   filename: string;
-  data: Buffer;
+  size: number;
+  path: string;
 }
 
 /** What one request gives an action besides its input: the server's parts, the client's address, the member. */
