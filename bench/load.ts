@@ -11,7 +11,8 @@ export interface LoadResult {
 
 /**
  * One kind of request of a mix, sent with probability weight / (sum of weights). In `path` and in the body's
- * texts, `{post}` becomes a random post id from 1 to `posts`, `{member}` the id of the connection's member.
+ * texts, `{post}` becomes a random post id from 1 to `posts`, `{member}` the id of the connection's member, and
+ * `{offset}` a random offset from 0 to 999 (a page that is hardly ever kept, so it is read from the database).
  */
 export interface MixedRequest {
   weight: number;
@@ -91,7 +92,8 @@ function runInWorker(share: Share): Promise<Measured> {
 }
 
 function fill(text: string, post: number, member: number): string {
-  return text.replaceAll('{post}', String(post)).replaceAll('{member}', String(member));
+  return text.replaceAll('{post}', String(post)).replaceAll('{member}', String(member))
+    .replaceAll('{offset}', () => String(Math.floor(Math.random() * 1000)));
 }
 
 async function drive({ base, requests, mix, seconds, connections, first, headers }: Share): Promise<Measured> {

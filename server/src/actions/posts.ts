@@ -1,7 +1,8 @@
 import { createQueryId, type CompiledQuery } from 'kysely';
-import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../http/action.js';
+import { ActionError, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../http/action.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
+import { KeptAnswer } from '../http/kept-answer.js';
 import { lockMembers, wornFrameClass } from '../domain/members.js';
 import { payReward } from '../domain/money.js';
 import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
@@ -156,18 +157,20 @@ function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow
   return { ...compiled, queryId: createQueryId(), parameters: [limit, offset] };
 }
 
-/** Written as JSON text once: a kept page is then sent again without encoding it each time. */
-/** A page as kept: its answer's text, and its posts' ids for the like state a signed-in reader gets added. */
-class PageText extends JsonText {
+/**
+ * A page as kept: its answer as bytes (sent again without encoding or compressing it each time), and its posts' ids
+ * for the like state a signed-in reader gets added.
+ */
+class KeptPage extends KeptAnswer {
   constructor(text: string, readonly postIds: number[]) {
     super(text);
   }
 }
 
-async function readPage(db: Db, limit: number, offset: number): Promise<PageText> {
+async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage> {
   const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
   const posts = await postsJson(db, rows);
-  return new PageText(JSON.stringify({ success: true, posts }), posts.map((p) => p.id as number));
+  return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id as number));
 }
 
 /**
@@ -185,7 +188,7 @@ async function getPosts(ctx: ActionContext) {
   const me = await ctx.memberId();
   if (me === null) return page;
   const liked = await likedAmong(ctx.db, me, page.postIds);
-  return new JsonText(`${page.text.slice(0, -1)},"liked_posts":${JSON.stringify(liked)}}`);
+  return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
 }
 
 function postIdParam(value: unknown): number {

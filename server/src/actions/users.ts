@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
-import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../http/action.js';
+import { ActionError, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../http/action.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
+import { KeptAnswer } from '../http/kept-answer.js';
 import { lockMembers, loadMembers, MEMBER_NOT_FOUND, memberJson, memberRows, requireMemberRow, selectMembers } from '../domain/members.js';
 import { foldForSearch, prefixBound } from '../domain/member-search.js';
 import { RecentAnswers } from '../domain/recent-answers.js';
@@ -122,7 +123,7 @@ export function prefixMatches(db: Db, column: SearchColumn, key: string) {
  * then name matches; each group alphabetically; at most SEARCH_LIMIT members,
  * as everyone sees them (so one answer serves every caller).
  */
-async function searchAnswer(db: Db, key: string): Promise<JsonText> {
+async function searchAnswer(db: Db, key: string): Promise<KeptAnswer> {
   const [byNickname, byName, byNameReversed] = await Promise.all(
     SEARCH_COLUMNS.map((c) => prefixMatches(db, c, key).execute()),
   );
@@ -133,15 +134,15 @@ async function searchAnswer(db: Db, key: string): Promise<JsonText> {
     const row = rows.get(id);
     return row ? [memberJson(row, null)] : [];
   });
-  return new JsonText(JSON.stringify({ success: true, users }));
+  return new KeptAnswer(JSON.stringify({ success: true, users }));
 }
 
-const recentSearches = new WeakMap<Db, RecentAnswers<JsonText>>();
+const recentSearches = new WeakMap<Db, RecentAnswers<KeptAnswer>>();
 
-function searchesOf(db: Db): RecentAnswers<JsonText> {
+function searchesOf(db: Db): RecentAnswers<KeptAnswer> {
   let answers = recentSearches.get(db);
   if (!answers) {
-    const kept = new RecentAnswers<JsonText>(SEARCH_KEPT_MS, SEARCH_KEPT_ANSWERS);
+    const kept = new RecentAnswers<KeptAnswer>(SEARCH_KEPT_MS, SEARCH_KEPT_ANSWERS);
     // every write to members (names, pictures, the worn frame) drops the kept answers, as it drops the feed's
     feedCacheOf(db)?.alsoDrop(() => kept.forget());
     recentSearches.set(db, (answers = kept));

@@ -2,6 +2,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import type { Mailer } from '../mail.js';
 import type { Storage } from '../domain/storage.js';
+import type { Encoding } from './compress.js';
 
 /** A refusal the member reads: answered with status 200 and `{ success: false, error }`. */
 export class ActionError extends Error {}
@@ -37,12 +38,13 @@ export interface ActionContext {
   requireMember(): Promise<number>;
 }
 
-/** An answer already written as JSON text, for answers that are kept and sent again many times. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/** An answer already written as JSON bytes, with its compressed forms: kept and sent again many times. */
+export interface PreparedAnswer {
+  readonly bytes: Buffer;
+  encoded(encoding: Encoding | null): Promise<Buffer> | Buffer;
 }
 
-export type Action = (ctx: ActionContext) => Promise<Record<string, unknown> | JsonText>;
+export type Action = (ctx: ActionContext) => Promise<Record<string, unknown> | PreparedAnswer>;
 export type ActionTable = Record<string, Action>;
 
 /**

@@ -6,7 +6,9 @@
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_ACTIONS } from '../actions/index.js';
-import { ActionError, JsonText } from './action.js';
+import { ActionError } from './action.js';
+import { sendPrepared } from './compress.js';
+import { KeptAnswer, JoinedAnswer } from './kept-answer.js';
 import { RequestContext, type Deps, type RequestInput } from './context.js';
 import { failureAnswer, refusal } from './errors.js';
 import { readForm } from './form.js';
@@ -51,7 +53,7 @@ function apiHandler(deps: Deps) {
     try {
       const ctx = new RequestContext(deps, req, await readInput(req, query));
       const answer = await action(ctx);
-      return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
+      return answer instanceof KeptAnswer || answer instanceof JoinedAnswer ? sendPrepared(req, reply, answer) : answer;
     } catch (err) {
       return failureAnswer(err, req, reply, 'action failed', { action: name });
     }
