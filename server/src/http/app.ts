@@ -16,7 +16,20 @@ import type { Deps } from './context.js';
 /** Main-page addresses: a reload on any of them lands on the main page. */
 const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
 
-/** The hardening headers; the pages may also call the backend origin the settings name. */
+/**
+ * What an answer of the backend (/api) carries instead of the pages' set: a JSON answer or a voice file loads
+ * nothing and is never a page, so the pages' policy, X-Frame-Options (the short policy's frame-ancestors says the
+ * same), Cross-Origin-Opener-Policy and Permissions-Policy (both only mean something for a page) are left off.
+ * Kept: nosniff (an answer is never read as another type), the referrer rule, and a policy under which an answer
+ * opened as a page runs nothing and cannot be framed.
+ */
+const API_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+/** The hardening headers of the pages and files; the pages may also call the backend origin the settings name. */
 function securityHeaders(config: Config): Record<string, string> {
   const connect = ["'self'", ...(config.backendOrigin ? [config.backendOrigin] : [])].join(' ');
   return { ...SECURITY_HEADERS, 'Content-Security-Policy': SECURITY_HEADERS['Content-Security-Policy'].replace("connect-src 'self'", `connect-src ${connect}`) };
@@ -85,7 +98,7 @@ export async function buildServer(config: Config): Promise<Server> {
   const headers = securityHeaders(config);
   const cors = corsFor(config);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headers);
+    reply.headers(req.url.startsWith('/api/') ? API_HEADERS : headers);
     if (cors && cors(req, reply)) return;
     done();
   });
