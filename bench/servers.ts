@@ -2,8 +2,14 @@
 // that kill() stops the server and not only a wrapper.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 
-/** The checkout whose server a run measures beside ours, as "before" (BENCH_BEFORE: a worktree of an earlier commit). */
+/**
+ * The checkout whose server a run measures beside ours, as "before" (BENCH_BEFORE: a worktree of an earlier commit,
+ * or this one), with BENCH_BEFORE_ENV's settings added ("LOG_LEVEL=silent WORKERS=2").
+ */
 export const BEFORE_DIR = process.env.BENCH_BEFORE || undefined;
+const BEFORE_ENV = Object.fromEntries((process.env.BENCH_BEFORE_ENV ?? '').split(/\s+/).filter(Boolean).map((kv) => kv.split('=', 2)));
+/** The servers log as they would in use (LOG_LEVEL's default) unless BENCH_LOG_LEVEL says otherwise. */
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 
 /**
  * BENCH_PROFILE names a folder: each of our server processes then writes a CPU profile there when it stops
@@ -28,7 +34,7 @@ export function seed(dataDir: string, args: string[] = [], env: Record<string, s
 /** Our server on a data folder, throttles off: benchmarks run on a private machine. */
 export function startServer(dataDir: string, port: number, env: Record<string, string> = {}, cwd?: string): ChildProcess {
   return startNode([...(cwd ? [] : profiling()), 'server/src/main.ts'], {
-    DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...env,
+    DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL, ...env, ...(cwd ? BEFORE_ENV : {}),
   }, cwd);
 }
 
@@ -67,7 +73,7 @@ export interface Started {
 export async function startOnFreePort(dataDir: string, env: Record<string, string> = {}, port = 0, cwd?: string): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...(cwd ? [] : profiling()), 'server/src/main.ts'], {
     cwd,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL, ...env, ...(cwd ? BEFORE_ENV : {}) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const listening = await new Promise<number>((resolve, reject) => {

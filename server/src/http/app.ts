@@ -1,6 +1,6 @@
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from '../config.js';
@@ -8,6 +8,7 @@ import { migrate, openDb, type Db } from '../db.js';
 import { createMailer, type Mailer } from '../mail.js';
 import { createStorage, type Storage } from '../domain/storage.js';
 import { compressJsonAnswers } from './compress.js';
+import { BatchedLines, OneLinePerRequest } from './request-log.js';
 import { startPurge } from '../purge.js';
 import { registerMessengerRoutes } from './messenger-routes.js';
 import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
@@ -57,21 +58,6 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
 };
 
-/** One log line per request, written when it ends, naming the path (and the action) instead of Fastify's two lines. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override routeNotFound(): void {}
-
-  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
-    const path = req.url.split('?')[0];
-    const action = path === '/api/index.php' ? ` ${String((req.query as Record<string, unknown>)?.action ?? '')}` : '';
-    const line = `${req.method} ${path}${action} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
-    if (error) reply.log.error({ err: error }, line);
-    else reply.log.info(line);
-  }
-}
-
 export interface Server {
   app: FastifyInstance;
   db: Db;
@@ -83,7 +69,7 @@ export interface Server {
 export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
     // no logger at all when silenced: a per-request child logger is measurable on hot paths
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'], stream: new BatchedLines() },
     bodyLimit: LARGEST_BODY,
     // the client's address as the named reverse proxies report it; unset, the peer itself
     trustProxy: config.trustProxy ?? false,
