@@ -283,7 +283,7 @@ async function messagesOn(engine: string, dataDir: string, databaseUrl: string |
       { name: 'getConversations of 200', requests: get(`/api/index.php?action=getConversations&userId=${data.bench.id}`), headers: auth },
       { name: 'getUnreadCount', requests: get(`/api/index.php?action=getUnreadCount&userId=${data.bench.id}`), headers: auth },
     ];
-    await sideBySide(`messenger on ${engine}`, `http://127.0.0.1:${port + 1}`, servers.sides, targets, SECONDS, CONNECTIONS);
+    await sideBySide(`messenger on ${engine}`, { name: 'bare', base: `http://127.0.0.1:${port + 1}`, pid: bare.pid }, servers.sides, targets, SECONDS, CONNECTIONS);
     if (!databaseUrl && STEPS.length > 0) await pollingSteps(base, data.pollers);
   } finally {
     await servers.stop();

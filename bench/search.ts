@@ -22,7 +22,7 @@ export async function searchBench(port: number): Promise<void> {
       await waitFor(`http://127.0.0.1:${port + 1}/`);
       const search = (q: string) => get(`/api/index.php?action=searchByNickname&query=${encodeURIComponent(q)}`);
       const br = { 'accept-encoding': 'br, gzip' };
-      await sideBySide(`search over ${MEMBERS} members`, `http://127.0.0.1:${port + 1}`, servers.sides, [
+      await sideBySide(`search over ${MEMBERS} members`, { name: 'bare', base: `http://127.0.0.1:${port + 1}`, pid: bare.pid }, servers.sides, [
         // every tenth extra member is an Анастасия, and one in a hundred a Мария Попова: both answers are capped
         { name: 'search "ан" (capped)', requests: search('ан') },
         { name: '  same, br', requests: search('ан'), headers: br },

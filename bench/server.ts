@@ -25,7 +25,7 @@ export async function signIn(base: string, who = 'anna', password = 'demo12345')
 export async function startSides(dataDir: string, port: number, env: Record<string, string>): Promise<{ sides: Side[]; stop(): Promise<void> }> {
   const children: [string, ChildProcess, number][] = [['ours', startServer(dataDir, port, env), port]];
   if (BEFORE_DIR) children.push(['before', startServer(dataDir, port + 2, env, BEFORE_DIR), port + 2]);
-  const sides = children.map(([name, , p]) => ({ name, base: `http://127.0.0.1:${p}` }));
+  const sides = children.map(([name, child, p]) => ({ name, base: `http://127.0.0.1:${p}`, pid: child.pid }));
   for (const side of sides) await waitFor(`${side.base}/api/index.php?action=test`);
   return { sides, stop: async () => void (await Promise.all(children.map(([, c]) => stopServer(c)))) };
 }
@@ -47,7 +47,8 @@ function targets(token: string): Target[] {
 export async function serverBench(posts: number, seconds: number, connections: number, port: number): Promise<void> {
   const engines: [string, string | undefined][] = [['SQLite', undefined], ...(process.env.BENCH_PG_URL ? [['PostgreSQL', process.env.BENCH_PG_URL] as [string, string]] : [])];
   const bare = startNode(['bench/bare-server.ts'], { PORT: String(port + 1) });
-  const bareBase = `http://127.0.0.1:${port + 1}`;
+  const bareSide = { name: 'bare', base: `http://127.0.0.1:${port + 1}`, pid: bare.pid };
+  const bareBase = bareSide.base;
   try {
     await waitFor(`${bareBase}/`);
     for (const [engine, pgAdmin] of engines) {
@@ -60,7 +61,7 @@ export async function serverBench(posts: number, seconds: number, connections: n
         const servers = await startSides(dataDir, port, env);
         try {
           const { token } = await signIn(servers.sides[0].base);
-          await sideBySide(`server on ${engine}`, bareBase, servers.sides, targets(token), seconds, connections);
+          await sideBySide(`server on ${engine}`, bareSide, servers.sides, targets(token), seconds, connections);
         } finally {
           await servers.stop();
         }

@@ -69,16 +69,17 @@ export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, ans
  * build time instead (see the build's precompression) and served as they are; kept answers carry their own forms.
  */
 export function compressJsonAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  // a callback hook, not an async one: most answers pass through untouched, and need no promise for that
+  app.addHook('onSend', (req, reply, payload, done) => {
     // a string's length in UTF-16 units is never more than its UTF-8 bytes: under the limit, it is small
-    if (typeof payload !== 'string' || payload.length < MIN_BYTES / 3) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    if (typeof payload !== 'string' || payload.length < MIN_BYTES / 3) return done(null, payload);
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
     const bytes = Buffer.from(payload, 'utf8');
     const encoding = encodingOf(req, reply, bytes.length);
-    if (!encoding) return bytes;
+    if (!encoding) return done(null, bytes);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     const options = compressionFor(bytes.length);
-    return encoding === 'br' ? brotli(bytes, options.brotli) : gz(bytes, options.gzip);
+    (encoding === 'br' ? brotli(bytes, options.brotli) : gz(bytes, options.gzip)).then((packed) => done(null, packed), done);
   });
 }
