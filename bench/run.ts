@@ -9,6 +9,7 @@ import { actionsBench } from './actions';
 import { feedDrawBench } from './feed-draw';
 import { messagesBench } from './messages';
 import { mixBench } from './mix';
+import { bodiesBench } from './bodies';
 import { startupBench } from './startup';
 import { searchBench } from './search';
 import { lighthouseBench } from './lighthouse';
@@ -32,6 +33,7 @@ try {
   if (!only || only === 'mix') await mixBench(SECONDS, CONNECTIONS, PORT + 4);
   if (!only || only === 'actions') await actionsBench(SECONDS, CONNECTIONS, PORT + 5);
   if (!only || only === 'messages') await messagesBench(join(dataDir, 'messages'), PORT);
+  if (!only || only === 'bodies') await bodiesBench(SECONDS, CONNECTIONS, 0);
   if (!only || only === 'search') await searchBench(PORT);
   if (!only || only === 'lighthouse') await lighthouseBench();
 } finally {

@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-
-// The client starts its reachability probe when it loads; keep that timer under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
+import { describe, expect, it, vi, beforeEach } from 'vitest';
 
 import { chooseApiUrl, MurlAPI, readBackendSettings, STORE_KEYS, withQuery } from './murl-api';
 import { failureOf, useApiTestBed } from './test-fetch';
+
+// Nothing starts a timer on import; each test runs under fake timers of its own.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 const bed = useApiTestBed();
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, type Channel, type ChannelPost, type UserSummary } from '../api/index';
+import { MurlAPI, type Channel, type ChannelPost, type MemberSummary } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA } from './spa-core';
 import './spa-utils';
@@ -187,7 +187,7 @@ describe('posts and reactions', () => {
 });
 
 describe('the chooser and the member search', () => {
-  const found = (id: number, extra: Partial<UserSummary> = {}): UserSummary => ({
+  const found = (id: number, extra: Partial<MemberSummary> = {}): MemberSummary => ({
     id, username: `user${id}`, nickname: `nick${id}`, avatar: 'U', avatarColor: '#3b82f6', bio: '', followers: 0,
     following: 0, posts: 0, isVerified: false, ...extra,
   });
@@ -219,7 +219,7 @@ describe('the chooser and the member search', () => {
 
   it('a slower answer to an earlier text does not replace the latest results', async () => {
     openSearch();
-    let answerFirst!: (users: UserSummary[]) => void;
+    let answerFirst!: (users: MemberSummary[]) => void;
     vi.spyOn(MurlAPI, 'searchByNickname')
       .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
       .mockResolvedValueOnce([found(3, { firstName: 'Вера', lastName: 'Ким' })]);

@@ -2,7 +2,7 @@
 // channel creation, and the channel view with its posts, reactions, the owner's composer and invitations.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, asObject, avatarLetter, flagSet, type Channel, type ChannelPost, type UserSummary } from '../api';
+import { MurlAPI, asObject, avatarLetter, flagSet, type Channel, type ChannelPost, type MemberSummary } from '../api';
 import { MurlSPA, replaceContent } from './spa-core';
 import { avatarCircle, sameId, spoken, MAX_FILE_BYTES } from './spa-media';
 import { messageOf } from './messages/data';
@@ -88,7 +88,7 @@ function showNewMessageModal(): void {
     })}</div>`);
 }
 
-function foundName(u: UserSummary): string {
+function foundName(u: MemberSummary): string {
   return u.firstName && u.lastName ? `${u.firstName} ${u.lastName}` : u.username;
 }
 
@@ -119,7 +119,7 @@ function openUserSearch(): void {
     }
   }
 
-  function pick(user: UserSummary, row: HTMLElement): void {
+  function pick(user: MemberSummary, row: HTMLElement): void {
     for (const other of results?.querySelectorAll('.user-result') ?? []) other.classList.remove('selected');
     row.classList.add('selected');
     chosen = { id: user.id, nickname: user.nickname ?? '' };
@@ -129,7 +129,7 @@ function openUserSearch(): void {
     }
   }
 
-  function row(user: UserSummary): TemplateResult {
+  function row(user: MemberSummary): TemplateResult {
     const look = { url: user.avatarUrl, color: user.avatarColor, letter: user.avatar || avatarLetter(user.username) };
     return html`<button type="button" class="user-result" role="option"
       @click=${(e: Event) => pick(user, e.currentTarget as HTMLElement)}>

@@ -5,7 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { avatarLetter, flagSet, DEFAULT_AVATAR_COLOR } from '../api/index';
 import { letterColourOn } from '../colour';
 import { store } from '../state/store';
-import { MurlSPA, CORE_DOM, failedPictures, replaceContent, setBackgroundPicture, cssUrl, type UserEntry } from './spa-core';
+import { MurlSPA, CORE_DOM, failedPictures, replaceContent, setBackgroundPicture, cssUrl, type Member } from './spa-core';
 
 declare module './spa-core' {
   interface MurlSPA {
@@ -278,7 +278,7 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && String(a) === String(b);
 }
 
-function authorLook(author: UserEntry): AvatarLook {
+function authorLook(author: Member): AvatarLook {
   return { url: author.avatarUrl, color: author.avatarColor, letter: author.avatar || avatarLetter(author.firstName) };
 }
 
@@ -292,7 +292,7 @@ function drawOwnAvatars(): void {
   if (profile) drawAvatar(profile, look);
 }
 
-function findUser(id: unknown): UserEntry | undefined {
+function findUser(id: unknown): Member | undefined {
   return MurlSPA.appData.users.find((u) => sameId(u.id, id));
 }
 

@@ -4,7 +4,7 @@
 
 import * as session from '../state/session';
 import type { Settings } from '../state/session';
-import { publishBadge } from '../state/store';
+import { publishBadge, store } from '../state/store';
 
 const STANDALONE_CLASS = 'pwa-standalone';
 const MESSAGES_BADGE = 'messagesBadge';
@@ -48,4 +48,5 @@ export function updateUnreadBadge(count: number): void {
     badge.hidden = true;
   }
   publishBadge('messagesBadge', badge);
+  store.set('unreadMessages', Math.max(0, count));
 }

@@ -1,12 +1,12 @@
 import type { Insertable } from 'kysely';
-import { ActionError, requiredText, requireSelf, type ActionContext, type ActionTable } from '../http/action.js';
+import { ActionError, actionGroup, noInput, requiredText, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
 import { hashPassword, revokeSession } from '../auth.js';
 import { nowIso, type Db } from '../db.js';
 import { isMailbox } from '../mail.js';
 import { checkCode, issueCode, mailOrUndo, reserveCodeMail, RESEND_GAP_MS, sendCode, waitText } from '../domain/codes.js';
-import { loadMember, userJson } from '../domain/members.js';
+import { loadMember, ownMemberJson } from '../domain/members.js';
 import { hasHiddenCharacters, refuseHiddenCharacters } from '../domain/names.js';
-import { EMAIL_MAX, NOT_FOUND, PASSWORD_MAX, signedInAnswer, signIn } from '../domain/sign-in.js';
+import { EMAIL_MAX, NOT_FOUND, PASSWORD_MAX, signedInAnswer, signIn, signInInput } from '../domain/sign-in.js';
 import type { MembersTable } from '../schema.js';
 import { clientOf, throttle } from '../domain/throttle.js';
 
@@ -29,30 +29,26 @@ export const ALREADY_CONFIRMED = 'Email уже подтвержден';
 
 // ---------- input ----------
 
-function field(ctx: ActionContext, key: string, missing: string, opts: { trim?: boolean } = {}): string {
-  return requiredText(ctx.body[key], key, missing, opts);
+/** Texts the page may leave out or send wrong: only a text is read, anything else counts as absent. */
+function optionalText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
-function optionalText(ctx: ActionContext, key: string): string {
-  const raw = ctx.body[key];
-  return typeof raw === 'string' ? raw.trim() : '';
-}
-
-function emailField(ctx: ActionContext): string {
-  const email = field(ctx, 'email', 'Не указан email').toLowerCase();
+function emailField(value: unknown): string {
+  const email = requiredText(value, 'email', 'Не указан email').toLowerCase();
   if (email.length > EMAIL_MAX || !isMailbox(email)) throw new ActionError('Введите корректный email адрес');
   return email;
 }
 
-function nameField(ctx: ActionContext, key: string, what: string, missing: string, refusal: string): string {
-  const name = field(ctx, key, missing);
+function nameField(value: unknown, key: string, what: string, missing: string, refusal: string): string {
+  const name = requiredText(value, key, missing);
   if (name.length < NAME_MIN || name.length > NAME_MAX) throw new ActionError(refusal);
   refuseHiddenCharacters(name, what);
   return name;
 }
 
-function nicknameField(ctx: ActionContext): string {
-  const nickname = field(ctx, 'nickname', 'Не указан никнейм');
+function nicknameField(value: unknown): string {
+  const nickname = requiredText(value, 'nickname', 'Не указан никнейм');
   if (nickname.length < NICKNAME_MIN) throw new ActionError('Никнейм должен содержать минимум 3 символа');
   if (!NICKNAME_RE.test(nickname)) {
     throw new ActionError('Никнейм может содержать только латинские буквы, цифры и нижнее подчеркивание');
@@ -63,8 +59,8 @@ function nicknameField(ctx: ActionContext): string {
 }
 
 /** Refusal texts name the password in lower case: the registration page tests for "пароль". */
-function newPasswordField(ctx: ActionContext): string {
-  const password = field(ctx, 'password', 'Не указан пароль', { trim: false });
+function newPasswordField(value: unknown): string {
+  const password = requiredText(value, 'password', 'Не указан пароль', { trim: false });
   if (password.length < PASSWORD_MIN) throw new ActionError('Слишком короткий пароль: нужно минимум 8 символов');
   if (password.length > PASSWORD_MAX) throw new ActionError(`Слишком длинный пароль: не более ${PASSWORD_MAX} символов`);
   if (!/\p{L}/u.test(password) || !/\p{N}/u.test(password)) {
@@ -74,14 +70,14 @@ function newPasswordField(ctx: ActionContext): string {
 }
 
 /** The avatar the page computed, when it is sane; otherwise the page's own rule applied here. */
-function avatarFields(ctx: ActionContext, firstName: string): { avatar: string; avatar_color: string } {
-  const sent = optionalText(ctx, 'avatar');
+function avatarFields(sentAvatar: unknown, sentColor: unknown, firstName: string): { avatar: string; avatar_color: string } {
+  const sent = optionalText(sentAvatar);
   const chars = [...sent];
   const avatar =
     chars.length >= 1 && chars.length <= 2 && !/\s/.test(sent) && !hasHiddenCharacters(sent)
       ? sent
       : (firstName[0] ?? 'U').toUpperCase();
-  const color = optionalText(ctx, 'avatarColor');
+  const color = optionalText(sentColor);
   const avatar_color = /^#[0-9a-f]{6}$/i.test(color)
     ? color.toLowerCase()
     : AVATAR_PALETTE[avatar.charCodeAt(0) % AVATAR_PALETTE.length];
@@ -145,12 +141,16 @@ async function replaceUnconfirmed(db: Db, values: NewMember): Promise<{ id: numb
 
 // ---------- actions ----------
 
-async function register(ctx: ActionContext) {
-  const first_name = nameField(ctx, 'firstName', 'Имя', 'Не указано имя', 'Имя должно содержать от 2 до 50 символов');
-  const last_name = nameField(ctx, 'lastName', 'Фамилия', 'Не указана фамилия', 'Фамилия должна содержать от 2 до 50 символов');
-  const nickname = nicknameField(ctx);
-  const email = emailField(ctx);
-  const password = newPasswordField(ctx);
+function registration({ body }: RawInput<'register'>) {
+  const first_name = nameField(body.firstName, 'firstName', 'Имя', 'Не указано имя', 'Имя должно содержать от 2 до 50 символов');
+  const last_name = nameField(body.lastName, 'lastName', 'Фамилия', 'Не указана фамилия', 'Фамилия должна содержать от 2 до 50 символов');
+  const nickname = nicknameField(body.nickname);
+  const email = emailField(body.email);
+  const password = newPasswordField(body.password);
+  return { first_name, last_name, nickname, email, password, ...avatarFields(body.avatar, body.avatarColor, first_name) };
+}
+
+async function register(ctx: ActionContext, { first_name, last_name, nickname, email, password, avatar, avatar_color }: ReturnType<typeof registration>) {
   await throttle(ctx, `register:ip:${clientOf(ctx.ip)}`, 10, 60 * MINUTE);
   const mail = await reserveCodeMail(ctx, email);
 
@@ -164,7 +164,8 @@ async function register(ctx: ActionContext) {
       first_name,
       last_name,
       password_hash: await hashPassword(password),
-      ...avatarFields(ctx, first_name),
+      avatar,
+      avatar_color,
       bio: '',
       murl_money: 0,
       is_verified: 0,
@@ -181,15 +182,17 @@ async function register(ctx: ActionContext) {
   );
   const member = await loadMember(ctx.db, created.id);
   return {
-    success: true,
-    user: member ? userJson(member, { self: true }) : undefined,
+    success: true as const,
+    user: member ? ownMemberJson(member) : undefined,
     message: 'Регистрация прошла успешно. Код подтверждения отправлен на email',
   };
 }
 
-async function verifyEmail(ctx: ActionContext) {
-  const email = emailField(ctx);
-  const code = field(ctx, 'code', 'Не указан код подтверждения');
+function codeInput({ body }: RawInput<'verifyEmail'>) {
+  return { email: emailField(body.email), code: requiredText(body.code, 'code', 'Не указан код подтверждения') };
+}
+
+async function verifyEmail(ctx: ActionContext, { email, code }: ReturnType<typeof codeInput>) {
   await throttle(ctx, `verify:ip:${clientOf(ctx.ip)}`, 30, 15 * MINUTE);
 
   const member = await memberByEmail(ctx.db, email);
@@ -223,8 +226,12 @@ async function verifyEmail(ctx: ActionContext) {
   return signedInAnswer(ctx, member.id, 'Email подтвержден');
 }
 
-async function resendVerificationCode(ctx: ActionContext) {
-  const email = emailField(ctx);
+/** The address of `resendVerificationCode` and `checkEmail`. */
+function emailInput({ body }: RawInput<'resendVerificationCode' | 'checkEmail'>) {
+  return emailField(body.email);
+}
+
+async function resendVerificationCode(ctx: ActionContext, email: string) {
   await throttle(ctx, `resend:ip:${clientOf(ctx.ip)}`, 20, 60 * MINUTE);
 
   const member = await memberByEmail(ctx.db, email);
@@ -232,32 +239,34 @@ async function resendVerificationCode(ctx: ActionContext) {
   if (member.email_confirmed) throw new ActionError(ALREADY_CONFIRMED);
   const { sent, waitMs } = await sendCode(ctx, member.id, email);
   if (!sent) throw new ActionError(waitText(waitMs ?? RESEND_GAP_MS));
-  return { success: true, message: 'Новый код подтверждения отправлен на email' };
+  return { success: true as const, message: 'Новый код подтверждения отправлен на email' };
 }
 
-async function checkEmail(ctx: ActionContext) {
-  const email = emailField(ctx);
+async function checkEmail(ctx: ActionContext, email: string) {
   // it answers whether an address is known, so keep it from being used to list them
   await throttle(ctx, `check-email:ip:${clientOf(ctx.ip)}`, 30, 15 * MINUTE);
   const member = await ctx.db.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst();
-  return { success: true, exists: member !== undefined };
+  return { success: true as const, exists: member !== undefined };
 }
 
 /** Ends the session of the bearer token on the server; without one, or a second time, there is nothing to end. */
 async function logout(ctx: ActionContext) {
   const ended = await revokeSession(ctx.db, ctx.token);
-  return { success: true, ended, message: 'Вы вышли из аккаунта' };
+  return { success: true as const, ended, message: 'Вы вышли из аккаунта' };
 }
 
 const DEVICE_TOKEN_MAX = 1024;
 const PLATFORM_MAX = 20;
 
-async function registerDevice(ctx: ActionContext) {
-  const token = field(ctx, 'token', 'Не указан токен устройства');
-  const platform = field(ctx, 'platform', 'Не указана платформа');
+function deviceInput({ body }: RawInput<'registerDevice'>) {
+  const token = requiredText(body.token, 'token', 'Не указан токен устройства');
+  const platform = requiredText(body.platform, 'platform', 'Не указана платформа');
   if (token.length > DEVICE_TOKEN_MAX) throw new ActionError('Слишком длинный токен устройства');
   if (platform.length > PLATFORM_MAX) throw new ActionError('Неверная платформа');
-  const claimed = ctx.body.userId;
+  return { token, platform, claimed: body.userId };
+}
+
+async function registerDevice(ctx: ActionContext, { token, platform, claimed }: ReturnType<typeof deviceInput>) {
   const bind = claimed !== undefined && claimed !== null && claimed !== '';
   const memberId = bind ? await requireSelf(ctx, claimed) : null;
   await throttle(ctx, `device:ip:${clientOf(ctx.ip)}`, 60, 15 * MINUTE);
@@ -271,18 +280,19 @@ async function registerDevice(ctx: ActionContext) {
       oc.column('token').doUpdateSet(memberId === null ? { platform, updated_at } : { platform, updated_at, member_id: memberId }),
     )
     .execute();
-  return { success: true, message: 'Устройство зарегистрировано' };
+  return { success: true as const, message: 'Устройство зарегистрировано' };
 }
 
-export const actions: ActionTable = {
-  async test() {
-    return { success: true, message: 'Сервер работает', time: new Date().toISOString() };
+export const actions = actionGroup({
+  test: {
+    parse: noInput,
+    run: async () => ({ success: true as const, message: 'Сервер работает', time: new Date().toISOString() }),
   },
-  register,
-  verifyEmail,
-  resendVerificationCode,
-  login: signIn,
-  checkEmail,
-  registerDevice,
-  logout,
-};
+  register: { parse: registration, run: register },
+  verifyEmail: { parse: codeInput, run: verifyEmail },
+  resendVerificationCode: { parse: emailInput, run: resendVerificationCode },
+  login: { parse: signInInput, run: signIn },
+  checkEmail: { parse: emailInput, run: checkEmail },
+  registerDevice: { parse: deviceInput, run: registerDevice },
+  logout: { parse: noInput, run: logout },
+});

@@ -127,7 +127,7 @@ describe('sendMessage and getMessages', () => {
 
   it.each([
     ['an empty text', () => ({ message: '   ' }), 'Введите текст'],
-    ['a text that is no text', () => ({ message: { evil: 1 } }), 'Введите текст'],
+    ['a text that is no text', () => ({ message: { evil: 1 } }), 'Поле message должно быть текстом'],
     ['another sender', (other: SignedUp) => ({ senderId: other.id }), NOT_YOURS],
     ['a receiver outside the conversation', () => ({ receiverId: vera.id }), 'Получатель не участвует'],
     ['no conversation', () => ({ conversationId: 0 }), 'Не указан или неверен'],

@@ -1,6 +1,8 @@
-import { ActionError, idParam, requireSelf, type ActionContext, type ActionTable } from '../http/action.js';
+import { ActionError, actionGroup, idParam, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
+import type { ConversationEntryWire, MemberWire, ParticipantWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import {
+  addressedParams,
   bumpVersion,
   checkParticipants,
   CONVERSATION_COLUMNS,
@@ -14,7 +16,6 @@ import {
   messageText,
   otherMember,
   requireConversation,
-  SENDER_COLUMNS,
   senders,
 } from '../domain/conversations.js';
 import { loadMembers, memberJson, requireMemberRow, type MemberRow } from '../domain/members.js';
@@ -26,9 +27,12 @@ import { loadMembers, memberJson, requireMemberRow, type MemberRow } from '../do
  * first under a unique key, so parallel calls insert it once and all read
  * the same row back.
  */
-async function getOrCreateConversation(ctx: ActionContext) {
+function partnerInput({ query, body }: RawInput<'getOrCreateConversation'>): number {
+  return idParam(query.user2Id ?? body.user2Id, 'идентификатор собеседника');
+}
+
+async function getOrCreateConversation(ctx: ActionContext, otherId: number) {
   const me = await ctx.requireMember();
-  const otherId = idParam(ctx.query.user2Id ?? ctx.body.user2Id, 'идентификатор собеседника');
   if (otherId === me) throw new ActionError('Нельзя начать диалог с самим собой');
   const other = await requireMemberRow(ctx.db, otherId);
   const [member_low, member_high] = me < otherId ? [me, otherId] : [otherId, me];
@@ -43,14 +47,14 @@ async function getOrCreateConversation(ctx: ActionContext) {
     .where('member_low', '=', member_low)
     .where('member_high', '=', member_high)
     .executeTakeFirstOrThrow();
-  return { success: true, conversation: conversationJson(c), other_user: participantJson(memberJson(other, me)) };
+  return { success: true as const, conversation: conversationJson(c), other_user: participantJson(memberJson(other, me)) };
 }
 
 /**
  * The other participant as the chat reads it: the server's snake_case fields
  * and the camelCase names beside them, with the worn frame (null when none).
  */
-function participantJson(user: Record<string, unknown>): Record<string, unknown> {
+function participantJson(user: MemberWire): ParticipantWire {
   return {
     ...user,
     firstName: user.first_name,
@@ -58,13 +62,7 @@ function participantJson(user: Record<string, unknown>): Record<string, unknown>
     avatarUrl: user.avatar_url,
     avatarColor: user.avatar_color,
     isVerified: user.is_verified,
-    ...frameOf(user),
   };
-}
-
-/** The frame a member wears, null when none (or before frames reach member records). */
-function frameOf(user: Record<string, unknown>) {
-  return { selected_frame_id: user.selected_frame_id ?? null, frame_class: user.frame_class ?? null };
 }
 
 /**
@@ -73,8 +71,8 @@ function frameOf(user: Record<string, unknown>) {
  * count. A conversation opened by the other member shows only once it holds
  * a message.
  */
-async function getConversations(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
+async function getConversations(ctx: ActionContext, claimed: unknown) {
+  const me = await requireSelf(ctx, claimed);
   const rows = await ctx.db
     .selectFrom('conversations as c')
     .select(['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at'])
@@ -105,44 +103,64 @@ async function getConversations(ctx: ActionContext) {
   const lastById = new Map(lasts.map((m) => [m.id, m]));
   const entries = shown.flatMap((r) => {
     const otherId = otherMember(r, me);
-    const other = others.get(otherId) as (MemberRow & Record<string, unknown>) | undefined;
+    const other = others.get(otherId);
     if (!other) return [];
     const last = r.last_id === null ? undefined : lastById.get(Number(r.last_id));
-    const entry: Record<string, unknown> = { id: r.id, conversation_id: r.id, other_user_id: otherId };
-    // the other member's public fields only: never their address or balance
-    for (const col of SENDER_COLUMNS) entry[col] = other[col];
-    Object.assign(entry, frameOf(other), {
-      last_message: last?.message ?? null,
-      last_message_created: last?.created_at ?? null,
-      last_message_sender_id: last?.sender_id ?? null,
-      is_read: last ? last.is_read : 1,
-      unread_count: Number(r.unread ?? 0),
-      created_at: r.created_at,
-    });
-    return [{ activity: last?.created_at ?? r.created_at, entry }];
+    return [{ activity: last?.created_at ?? r.created_at, entry: conversationEntry(r, other, last) }];
   });
-  entries.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : Number(b.entry.id) - Number(a.entry.id)));
-  return { success: true, conversations: entries.map((e) => e.entry) };
+  entries.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : b.entry.id - a.entry.id));
+  return { success: true as const, conversations: entries.map((e) => e.entry) };
+}
+
+/** A list entry: the other member's public fields only (never their address or balance), and the last message. */
+function conversationEntry(
+  c: { id: number; created_at: string; unread: unknown },
+  other: MemberRow,
+  last: { sender_id: number; message: string; is_read: number; created_at: string } | undefined,
+): ConversationEntryWire {
+  return {
+    id: c.id,
+    conversation_id: c.id,
+    other_user_id: other.id,
+    username: other.username,
+    first_name: other.first_name,
+    last_name: other.last_name,
+    nickname: other.nickname,
+    avatar: other.avatar,
+    avatar_url: other.avatar_url,
+    avatar_color: other.avatar_color,
+    is_verified: other.is_verified,
+    selected_frame_id: other.selected_frame_id,
+    frame_class: other.frame_class,
+    last_message: last?.message ?? null,
+    last_message_created: last?.created_at ?? null,
+    last_message_sender_id: last?.sender_id ?? null,
+    is_read: last ? last.is_read : 1,
+    unread_count: Number(c.unread ?? 0),
+    created_at: c.created_at,
+  };
 }
 
 // ---------- messages ----------
 
 /** The whole conversation, oldest first; the chat redraws it on every poll. */
-async function getMessages(ctx: ActionContext) {
+async function getMessages(ctx: ActionContext, id: number) {
   const me = await ctx.requireMember();
-  const id = conversationIdParam(ctx.query.conversationId);
   const s = await conversationState(ctx.db, id);
   if (!s || (s.member_low !== me && s.member_high !== me)) throw new ActionError(CONVERSATION_NOT_FOUND);
   const rows = await ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id).orderBy('id').execute();
   const who = senders(s);
-  return { success: true, messages: rows.map((m) => messageJson(m, who.get(m.sender_id))) };
+  return { success: true as const, messages: rows.map((m) => messageJson(m, who.get(m.sender_id))) };
 }
 
-async function sendMessage(ctx: ActionContext) {
-  const { me, conversation, receiver } = await checkParticipants(ctx, ctx.body.conversationId, ctx.body.senderId, ctx.body.receiverId);
-  const message = messageText(ctx.body.message, true);
+function messageInput({ body }: RawInput<'sendMessage'>) {
+  return { to: addressedParams(body.conversationId, body.senderId, body.receiverId), message: messageText(body.message, 'message', true) };
+}
+
+async function sendMessage(ctx: ActionContext, { to, message }: ReturnType<typeof messageInput>) {
+  const { me, conversation, receiver } = await checkParticipants(ctx, to);
   return {
-    success: true,
+    success: true as const,
     message: await insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: me, receiver_id: receiver, message }),
   };
 }
@@ -177,12 +195,12 @@ async function markRead(ctx: ActionContext, me: number, narrow: { conversationId
     await bumpVersion(trx, [...new Set(changed.map((r) => r.conversation_id))]);
     return changed.length;
   });
-  return { success: true, updated_count: updated, total_unread: await unreadTotal(ctx.db, me) };
+  return { success: true as const, updated_count: updated, total_unread: await unreadTotal(ctx.db, me) };
 }
 
-async function markConversationAsRead(ctx: ActionContext) {
+async function markConversationAsRead(ctx: ActionContext, conversationId: number) {
   const me = await ctx.requireMember();
-  const c = await requireConversation(ctx.db, conversationIdParam(ctx.body.conversationId), me);
+  const c = await requireConversation(ctx.db, conversationId, me);
   return markRead(ctx, me, { conversationId: c.id });
 }
 
@@ -203,22 +221,30 @@ function messageIdsParam(value: unknown): number[] {
   return [...new Set(list.map((id) => idParam(id, 'идентификатор сообщения')))];
 }
 
-async function markAsRead(ctx: ActionContext) {
+async function markAsRead(ctx: ActionContext, messageIds: number[]) {
   const me = await ctx.requireMember();
-  return markRead(ctx, me, { messageIds: messageIdsParam(ctx.body.messageIds) });
+  return markRead(ctx, me, { messageIds });
 }
 
-async function getUnreadCount(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
-  return { success: true, unread_count: await unreadTotal(ctx.db, me) };
+async function getUnreadCount(ctx: ActionContext, claimed: unknown) {
+  const me = await requireSelf(ctx, claimed);
+  return { success: true as const, unread_count: await unreadTotal(ctx.db, me) };
 }
 
-export const actions: ActionTable = {
-  getConversations,
-  getOrCreateConversation,
-  getMessages,
-  sendMessage,
-  markAsRead,
-  markConversationAsRead,
-  getUnreadCount,
-};
+export const actions = actionGroup({
+  getConversations: { signedIn: true, parse: ({ query }: RawInput<'getConversations'>) => query.userId, run: getConversations },
+  getOrCreateConversation: { signedIn: true, parse: partnerInput, run: getOrCreateConversation },
+  getMessages: {
+    signedIn: true,
+    parse: ({ query }: RawInput<'getMessages'>) => conversationIdParam(query.conversationId),
+    run: getMessages,
+  },
+  sendMessage: { signedIn: true, parse: messageInput, run: sendMessage },
+  markAsRead: { signedIn: true, parse: ({ body }: RawInput<'markAsRead'>) => messageIdsParam(body.messageIds), run: markAsRead },
+  markConversationAsRead: {
+    signedIn: true,
+    parse: ({ body }: RawInput<'markConversationAsRead'>) => conversationIdParam(body.conversationId),
+    run: markConversationAsRead,
+  },
+  getUnreadCount: { signedIn: true, parse: ({ query }: RawInput<'getUnreadCount'>) => query.userId, run: getUnreadCount },
+});

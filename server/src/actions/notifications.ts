@@ -1,4 +1,5 @@
-import { ActionError, idParam, intParam, requireSelf, type ActionContext, type ActionTable } from '../http/action.js';
+import { ActionError, actionGroup, idParam, pageParams, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
+import type { NotificationType, NotificationWire } from '../../../protocol/index.js';
 import { loadMembers, memberJson } from '../domain/members.js';
 
 const PAGE_DEFAULT = 50;
@@ -31,10 +32,12 @@ async function unreadCount(ctx: ActionContext, me: number): Promise<number> {
 }
 
 /** The token's member's entries, newest first, a page at a time, each with the member who caused it. */
-async function getNotifications(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
-  const limit = intParam(ctx.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
-  const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+function listQuery({ query }: RawInput<'getNotifications'>) {
+  return { claimed: query.userId, ...pageParams(query, PAGE_DEFAULT, PAGE_MAX) };
+}
+
+async function getNotifications(ctx: ActionContext, { claimed, limit, offset }: ReturnType<typeof listQuery>) {
+  const me = await requireSelf(ctx, claimed);
   const rows = await ctx.db
     .selectFrom('notifications')
     .select(['id', 'actor_id', 'type', 'post_id', 'message', 'is_read', 'created_at'])
@@ -47,11 +50,12 @@ async function getNotifications(ctx: ActionContext) {
   const page = rows.slice(0, limit);
   const actors = await loadMembers(ctx.db, page.map((r) => r.actor_id));
   const now = Date.now();
-  const notifications = page.map((r) => {
+  const notifications = page.map((r): NotificationWire => {
     const actor = actors.get(r.actor_id);
     return {
       id: r.id,
-      type: r.type,
+      // only these four are ever written
+      type: r.type as NotificationType,
       userId: r.actor_id,
       postId: r.post_id,
       time: timeAgo(r.created_at, now),
@@ -61,7 +65,7 @@ async function getNotifications(ctx: ActionContext) {
       user: actor ? memberJson(actor, me) : null,
     };
   });
-  return { success: true, notifications, unread_count: await unreadCount(ctx, me), has_more: rows.length > limit };
+  return { success: true as const, notifications, unread_count: await unreadCount(ctx, me), has_more: rows.length > limit };
 }
 
 function idsParam(value: unknown): number[] | null {
@@ -72,19 +76,22 @@ function idsParam(value: unknown): number[] | null {
 }
 
 /** Marks read the given entries of the token's member (others' ids are simply not theirs to touch), or all of them. */
-async function markNotificationsRead(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
-  const ids = idsParam(ctx.body.ids);
+function markInput({ body }: RawInput<'markNotificationsRead'>) {
+  return { claimed: body.userId, ids: idsParam(body.ids) };
+}
+
+async function markNotificationsRead(ctx: ActionContext, { claimed, ids }: ReturnType<typeof markInput>) {
+  const me = await requireSelf(ctx, claimed);
   let q = ctx.db.updateTable('notifications').set({ is_read: 1 }).where('member_id', '=', me).where('is_read', '=', 0);
   if (ids) {
-    if (ids.length === 0) return { success: true, marked: 0, unread_count: await unreadCount(ctx, me) };
+    if (ids.length === 0) return { success: true as const, marked: 0, unread_count: await unreadCount(ctx, me) };
     q = q.where('id', 'in', ids);
   }
   const done = await q.executeTakeFirst();
-  return { success: true, marked: Number(done.numUpdatedRows), unread_count: await unreadCount(ctx, me) };
+  return { success: true as const, marked: Number(done.numUpdatedRows), unread_count: await unreadCount(ctx, me) };
 }
 
-export const actions: ActionTable = {
-  getNotifications,
-  markNotificationsRead,
-};
+export const actions = actionGroup({
+  getNotifications: { signedIn: true, parse: listQuery, run: getNotifications },
+  markNotificationsRead: { signedIn: true, parse: markInput, run: markNotificationsRead },
+});

@@ -1,17 +1,17 @@
 /**
  * Voice messages: recordings sent into a conversation, kept through the
  * storage module and given out only to the conversation's two participants.
- * The HTTP paths are wired in messenger-routes.ts; there are no actions of
- * /api/index.php in this group.
+ * The HTTP paths are wired in http/messenger-routes.ts; there are no actions
+ * of /api/index.php in this group.
  */
-import { fileTypeFromBuffer } from 'file-type';
-import { ActionError, idParam, type ActionContext, type ActionTable, type UploadedFile } from '../http/action.js';
+import { ActionError, idParam, type ActionContext, type UploadedFile } from '../http/action.js';
+import type { VoiceRoutes } from '../../../protocol/index.js';
 import type { Db } from '../db.js';
-import { MIB } from '../domain/uploads.js';
+import { claimForRemoval, claimName, dropClaimed, formatOf, headOf, keepClaimed, MIB, sizeOf, sourceOf, type Incoming } from '../domain/uploads.js';
 import {
+  addressedParams,
   bumpVersion,
   checkParticipants,
-  conversationIdParam,
   insertMessage,
   messageJson,
   messageText,
@@ -67,13 +67,16 @@ function webmIsAudioOnly(file: Buffer): boolean {
   return audio;
 }
 
+/** How much of a WebM file is read for its track header, which comes first and is small. */
+const WEBM_HEADER_BYTES = 64 * 1024;
+
 /** The recording judged by its bytes: audio of a known format within the size limit, and the extension it is kept under. */
-export async function checkVoice(data: Buffer): Promise<{ ext: string }> {
-  if (data.length === 0) throw new ActionError('Аудиозапись пустая');
-  if (data.length > MAX_VOICE_BYTES) throw new ActionError(`Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / MIB} МБ`);
-  const found = await fileTypeFromBuffer(data);
+export async function checkVoice(file: Incoming): Promise<{ ext: string }> {
+  if (sizeOf(file) === 0) throw new ActionError('Аудиозапись пустая');
+  if (sizeOf(file) > MAX_VOICE_BYTES) throw new ActionError(`Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / MIB} МБ`);
+  const found = await formatOf(file);
   if (!found || !AUDIO[found.mime]) throw new ActionError(NOT_AUDIO);
-  if (found.mime === 'video/webm' && !webmIsAudioOnly(data)) throw new ActionError(NOT_AUDIO);
+  if (found.mime === 'video/webm' && !webmIsAudioOnly(await headOf(file, WEBM_HEADER_BYTES))) throw new ActionError(NOT_AUDIO);
   const ext = found.ext === 'mp4' || found.ext === 'm4a' ? 'm4a' : found.ext;
   if (!SERVED_TYPES[ext]) throw new ActionError(NOT_AUDIO);
   return { ext };
@@ -86,32 +89,49 @@ function durationParam(value: unknown): number | null {
   return Math.max(0, Math.min(MAX_DURATION_S, Math.round(n)));
 }
 
+/** The voice form as it arrived: its text fields, narrowed to those the contract names, and its files. */
+export interface VoiceForm {
+  body: { readonly [K in keyof VoiceRoutes['send']['body']]?: unknown };
+  files: UploadedFile[];
+}
+
+/** The voice form read once: who it is addressed to, the recording, the caption and the stated length. */
+export function voiceInput({ body, files }: VoiceForm) {
+  return {
+    to: addressedParams(body.conversation_id, body.sender_id, body.receiver_id),
+    file: files.find((p) => p.field === 'voice_message'),
+    caption: messageText(body.caption, 'caption', false),
+    duration: durationParam(body.duration),
+  };
+}
+
 /**
  * A voice message from the form's fields: the sender is the token's member,
- * the receiver the other participant; the file is stored first and removed
- * again if the message cannot be written.
+ * the receiver the other participant. The recording's name is claimed before
+ * it is stored and the claim kept in the message's own transaction, so a
+ * recording whose message never came (a process killed in between) is left
+ * to the purge, and one whose message failed is removed at once.
  */
-export async function sendVoiceMessage(ctx: ActionContext) {
-  const f = ctx.body;
-  const { me, conversation, receiver } = await checkParticipants(ctx, f.conversation_id, f.sender_id, f.receiver_id);
-  const file: UploadedFile | undefined = ctx.files.find((p) => p.field === 'voice_message');
+export async function sendVoiceMessage(ctx: ActionContext, input: ReturnType<typeof voiceInput>): Promise<VoiceRoutes['send']['answer']> {
+  const { me, conversation, receiver } = await checkParticipants(ctx, input.to);
+  const { file, caption } = input;
   if (!file) throw new ActionError('Не приложена аудиозапись');
-  const { ext } = await checkVoice(file.data);
-  const caption = messageText(f.caption, false);
-  const url = await ctx.storage.save('voice', ext, file.data);
-  const name = url.slice(url.lastIndexOf('/') + 1);
+  const { ext } = await checkVoice(file);
+  const name = await claimName(ctx.db, ctx.storage, 'voice', ext);
   try {
-    const message = await insertMessage(ctx.db, {
+    await ctx.storage.savePrivate('voice', name, sourceOf(file));
+    const values = {
       conversation_id: conversation.id,
       sender_id: me,
       receiver_id: receiver,
       message: caption || VOICE_DEFAULT_TEXT,
       voice_file: name,
-      voice_duration: durationParam(f.duration),
-    });
-    return { success: true, message };
+      voice_duration: input.duration,
+    };
+    return { success: true as const, message: await insertMessage(ctx.db, values, (trx) => keepClaimed(trx, [name])) };
   } catch (err) {
-    await ctx.storage.remove(url);
+    // should this fail too (the database gone), the claim stays and the purge removes the file later
+    await dropClaimed(ctx.db, ctx.storage, 'voice', name).catch(() => undefined);
     throw err;
   }
 }
@@ -130,8 +150,8 @@ const VOICE_COLUMNS = [
 ] as const;
 
 /** The conversation's voice messages, oldest first, for its participants only. */
-export async function listVoiceMessages(db: Db, me: number, conversationId: unknown) {
-  const c = await requireConversation(db, conversationIdParam(conversationId), me);
+export async function listVoiceMessages(db: Db, me: number, conversationId: number): Promise<VoiceRoutes['list']['answer']> {
+  const c = await requireConversation(db, conversationId, me);
   const rows: MessageRow[] = await db
     .selectFrom('messages')
     .select(VOICE_COLUMNS)
@@ -139,7 +159,7 @@ export async function listVoiceMessages(db: Db, me: number, conversationId: unkn
     .where('voice_file', 'is not', null)
     .orderBy('id')
     .execute();
-  return { success: true, voiceMessages: rows.map((m) => messageJson(m, undefined)) };
+  return { success: true as const, voiceMessages: rows.map((m) => messageJson(m, undefined)) };
 }
 
 const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/;
@@ -158,9 +178,8 @@ export async function voiceFileFor(db: Db, me: number, fileName: string): Promis
 }
 
 /** Only its sender removes a voice message; the recording goes with it. */
-export async function deleteVoiceMessage(ctx: ActionContext, messageId: unknown) {
+export async function deleteVoiceMessage(ctx: ActionContext, id: number): Promise<VoiceRoutes['remove']['answer']> {
   const me = await ctx.requireMember();
-  const id = idParam(messageId, 'идентификатор сообщения');
   const gone = await ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .deleteFrom('messages')
@@ -169,12 +188,18 @@ export async function deleteVoiceMessage(ctx: ActionContext, messageId: unknown)
       .where('voice_file', 'is not', null)
       .returning(['conversation_id', 'voice_file'])
       .executeTakeFirst();
-    if (row) await bumpVersion(trx, [row.conversation_id]);
+    if (row?.voice_file) {
+      await bumpVersion(trx, [row.conversation_id]);
+      // should the process end before the file is removed, the purge removes it
+      await claimForRemoval(trx, 'voice', row.voice_file);
+    }
     return row;
   });
   if (!gone?.voice_file) throw new ActionError(VOICE_NOT_FOUND);
-  await ctx.storage.remove(`/uploads/voice/${gone.voice_file}`);
-  return { success: true };
+  await dropClaimed(ctx.db, ctx.storage, 'voice', gone.voice_file);
+  return { success: true as const };
 }
 
-export const actions: ActionTable = {};
+export function voiceMessageIdParam(value: unknown): number {
+  return idParam(value, 'идентификатор сообщения');
+}

@@ -1,9 +1,10 @@
-import { intParam, ActionError, type ActionContext } from '../http/action.js';
+import { ActionError, type ActionContext } from '../http/action.js';
 import type { Db } from '../db.js';
 
 export const ADMIN_ONLY = 'Доступ только для администраторов';
-const LIST_DEFAULT = 100;
-const LIST_MAX = 500;
+/** The size of a page of an administrator's list. */
+export const LIST_DEFAULT = 100;
+export const LIST_MAX = 500;
 
 export async function isAdmin(db: Db, memberId: number): Promise<boolean> {
   const row = await db.selectFrom('administrators').select('member_id').where('member_id', '=', memberId).executeTakeFirst();
@@ -15,12 +16,4 @@ export async function requireAdmin(ctx: ActionContext): Promise<number> {
   const me = await ctx.requireMember();
   if (!(await isAdmin(ctx.db, me))) throw new ActionError(ADMIN_ONLY);
   return me;
-}
-
-/** `limit` and `offset` of an administrator's list. */
-export function listWindow(ctx: ActionContext): { limit: number; offset: number } {
-  return {
-    limit: intParam(ctx.query.limit, LIST_DEFAULT, 1, LIST_MAX),
-    offset: intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER),
-  };
 }

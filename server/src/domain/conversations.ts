@@ -5,9 +5,10 @@
  */
 import { createHash } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
-import { ActionError, idParam, requireSelf, text, type ActionContext } from '../http/action.js';
+import { ActionError, idParam, requireSelf, text, textField, type ActionContext } from '../http/action.js';
+import type { MessageWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
-import type { DB } from '../schema.js';
+import type { DB, MembersTable } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from './throttle.js';
 
@@ -75,7 +76,7 @@ export const SENDER_COLUMNS = [
   'is_verified',
 ] as const;
 
-export type Sender = Record<(typeof SENDER_COLUMNS)[number], unknown>;
+export type Sender = Pick<MembersTable, (typeof SENDER_COLUMNS)[number]>;
 
 export const MESSAGE_COLUMNS = [
   'id',
@@ -99,8 +100,8 @@ export function voiceAddress(file: string): string {
 }
 
 /** One literal per message: the chat reads whole conversations, and spreading row objects costs many times more. */
-export function messageJson(m: MessageRow, sender: Sender | undefined): Record<string, unknown> {
-  const json: Record<string, unknown> = {
+export function messageJson(m: MessageRow, sender: Sender | undefined): MessageWire {
+  const json: MessageWire = {
     id: m.id,
     conversation_id: m.conversation_id,
     sender_id: m.sender_id,
@@ -161,8 +162,8 @@ export async function messagesTag(db: Db, conversationId: number, me: number): P
 }
 
 /** Trimmed at both ends and otherwise kept as sent; empty and over-long texts are refused. */
-export function messageText(value: unknown, required: boolean): string {
-  const body = text(value);
+export function messageText(value: unknown, key: string, required: boolean): string {
+  const body = textField(value, key);
   if (!body && required) throw new ActionError('Введите текст сообщения');
   if ([...body].length > MESSAGE_MAX_CHARS) {
     throw new ActionError(`Сообщение слишком длинное: не более ${MESSAGE_MAX_CHARS} символов`);
@@ -170,16 +171,32 @@ export function messageText(value: unknown, required: boolean): string {
   return body;
 }
 
+/** Who a message names: the conversation, and the sender and receiver it claims (checked, never believed). */
+export interface Addressed {
+  conversationId: number;
+  claimedSender: unknown;
+  /** null when the request names no receiver */
+  claimedReceiver: number | null;
+}
+
+export function addressedParams(conversationId: unknown, senderId: unknown, receiverId: unknown): Addressed {
+  const receiver = text(receiverId);
+  return {
+    conversationId: conversationIdParam(conversationId),
+    claimedSender: senderId,
+    claimedReceiver: receiver === '' ? null : Number(receiver),
+  };
+}
+
 /**
  * The sender is the token's member and the receiver must be the other
  * participant; a claimed receiver is only checked, never believed.
  */
-export async function checkParticipants(ctx: ActionContext, conversationId: unknown, senderId: unknown, receiverId: unknown) {
-  const me = await requireSelf(ctx, senderId);
-  const c = await requireConversation(ctx.db, conversationIdParam(conversationId), me);
+export async function checkParticipants(ctx: ActionContext, { conversationId, claimedSender, claimedReceiver }: Addressed) {
+  const me = await requireSelf(ctx, claimedSender);
+  const c = await requireConversation(ctx.db, conversationId, me);
   const receiver = otherMember(c, me);
-  const claimed = text(receiverId);
-  if (claimed !== '' && Number(claimed) !== receiver) throw new ActionError('Получатель не участвует в этом диалоге');
+  if (claimedReceiver !== null && claimedReceiver !== receiver) throw new ActionError('Получатель не участвует в этом диалоге');
   await throttle(ctx, `send:member:${me}`, SENDS_PER_MINUTE, MINUTE);
   return { me, conversation: c, receiver };
 }
@@ -188,13 +205,16 @@ export async function checkParticipants(ctx: ActionContext, conversationId: unkn
 export async function insertMessage(
   db: Db,
   values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
-): Promise<Record<string, unknown>> {
+  /** more writes that stand or fall with the message (keeping its recording's claim) */
+  within?: (trx: Transaction<DB>) => Promise<void>,
+): Promise<MessageWire> {
   const row = await db.transaction().execute(async (trx) => {
     const m = await trx
       .insertInto('messages')
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
       .returning(MESSAGE_COLUMNS)
       .executeTakeFirstOrThrow();
+    await within?.(trx);
     await bumpVersion(trx, [values.conversation_id]);
     return m;
   });

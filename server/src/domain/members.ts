@@ -3,6 +3,7 @@ import type { Db } from '../db.js';
 import { ActionError } from '../http/action.js';
 import { isPostgres } from '../migrations/index.js';
 import type { DB, MembersTable } from '../schema.js';
+import type { MemberWire, MeWire } from '../../../protocol/index.js';
 
 export const MEMBER_NOT_FOUND = 'Пользователь не найден';
 
@@ -108,12 +109,9 @@ export function memberRows(rows: SelectedRow[]): MemberRow[] {
   return rows.map(normalise);
 }
 
-/**
- * A member as the client reads a user record. The e-mail address goes only
- * to its owner: another member's address is never sent to anyone.
- */
-export function userJson(row: MemberRow, opts: { self: boolean }): Record<string, unknown> {
-  const user: Record<string, unknown> = {
+/** A member as anyone may see them: never the e-mail address or the Murl Money balance. */
+export function publicMemberJson(row: MemberRow): MemberWire {
+  return {
     id: row.id,
     username: row.username,
     first_name: row.first_name,
@@ -129,23 +127,19 @@ export function userJson(row: MemberRow, opts: { self: boolean }): Record<string
     following_count: row.following_count,
     posts_count: row.posts_count,
     is_verified: row.is_verified,
-    murl_money: row.murl_money,
     selected_frame_id: row.selected_frame_id,
     frame_class: row.frame_class,
   };
-  if (opts.self) user.email = row.email;
-  return user;
 }
 
-/**
- * A member as another member sees them: the e-mail address and the Murl Money
- * balance belong to the member alone.
- */
-export function memberJson(row: MemberRow, viewer: number | null): Record<string, unknown> {
-  const self = viewer === row.id;
-  const user = userJson(row, { self });
-  if (!self) delete user.murl_money;
-  return user;
+/** The member's own record, for the member alone: with the address and the balance. */
+export function ownMemberJson(row: MemberRow): MeWire {
+  return { ...publicMemberJson(row), murl_money: row.murl_money, email: row.email };
+}
+
+/** A member as `viewer` sees them: their own record in full, anyone else's without the private fields. */
+export function memberJson(row: MemberRow, viewer: number | null): MemberWire {
+  return viewer === row.id ? ownMemberJson(row) : publicMemberJson(row);
 }
 
 /** A confirmed member, or the refusal that names nobody. */

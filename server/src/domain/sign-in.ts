@@ -3,8 +3,9 @@
  * administrators' go through the same checks and throttles.
  */
 import { ActionError, requiredText, type ActionContext } from '../http/action.js';
+import type { MeWire } from '../../../protocol/index.js';
 import { createSession, verifyPassword } from '../auth.js';
-import { loadMember, userJson } from './members.js';
+import { loadMember, ownMemberJson } from './members.js';
 import { sendCode } from './codes.js';
 import { clientOf, reserve, reserveAttempt, type SubjectLimit } from './throttle.js';
 
@@ -18,11 +19,11 @@ export const NOT_FOUND = 'Пользователь не найден';
 export const WRONG_PASSWORD = 'Неверный пароль';
 export const VERIFICATION_REQUIRED = 'VERIFICATION_REQUIRED|';
 
-export async function signedInAnswer(ctx: ActionContext, memberId: number, message: string) {
+export async function signedInAnswer(ctx: ActionContext, memberId: number, message: string): Promise<{ success: true; user: MeWire; token: string; message: string }> {
   const member = await loadMember(ctx.db, memberId);
   if (!member) throw new ActionError(NOT_FOUND);
   const token = await createSession(ctx.db, memberId);
-  return { success: true, user: userJson(member, { self: true }), token, message };
+  return { success: true, user: ownMemberJson(member), token, message };
 }
 
 /**
@@ -30,9 +31,14 @@ export async function signedInAnswer(ctx: ActionContext, memberId: number, messa
  * with an account-wide ceiling (PASSWORD_TRIES). A right password gives its
  * reserved attempts back, so the owner is never counted against herself.
  */
-export async function signIn(ctx: ActionContext) {
-  const who = requiredText(ctx.body.usernameOrEmail, 'usernameOrEmail', 'Введите email/никнейм и пароль').toLowerCase();
-  const password = requiredText(ctx.body.password, 'password', 'Введите email/никнейм и пароль', { trim: false });
+export function signInInput({ body }: { body: { readonly usernameOrEmail?: unknown; readonly password?: unknown } }) {
+  return {
+    who: requiredText(body.usernameOrEmail, 'usernameOrEmail', 'Введите email/никнейм и пароль').toLowerCase(),
+    password: requiredText(body.password, 'password', 'Введите email/никнейм и пароль', { trim: false }),
+  };
+}
+
+export async function signIn(ctx: ActionContext, { who, password }: ReturnType<typeof signInInput>) {
   if (who.length > EMAIL_MAX) throw new ActionError(NOT_FOUND);
   const client = await reserve(ctx, `login:ip:${clientOf(ctx.ip)}`, 30, 15 * MINUTE);
 

@@ -1,34 +1,32 @@
+import type { ActionName, AnswerOf, BodyOf, QueryOf } from '../../../protocol/index.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import type { Mailer } from '../mail.js';
 import type { Storage } from '../domain/storage.js';
-import type { Encoding } from './compress.js';
+import type { PreparedAnswer } from './kept-answer.js';
 
 /** A refusal the member reads: answered with status 200 and `{ success: false, error }`. */
 export class ActionError extends Error {}
 
 export const NOT_SIGNED_IN = 'Необходимо войти в аккаунт';
 export const NOT_YOURS = 'Нельзя выполнить действие от имени другого пользователя';
+export const BROKEN_TEXT = 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)';
 
+/** A file part of a form, staged on disk as it arrived (removed after the request unless stored). */
 export interface UploadedFile {
   field: string;
   filename: string;
-  data: Buffer;
+  size: number;
+  path: string;
 }
 
-/** What one request to /api/index.php gives an action. */
+/** What one request gives an action besides its input: the server's parts, the client's address, the member. */
 export interface ActionContext {
   db: Db;
   config: Config;
   mail: Mailer;
   storage: Storage;
   log: (line: string) => void;
-  /** query keys other than `action` */
-  query: Record<string, string>;
-  /** JSON body, or the text fields of a multipart form */
-  body: Record<string, unknown>;
-  /** file parts of a multipart form, in the order sent */
-  files: UploadedFile[];
   ip: string;
   /** The bearer token the request carries, if any: for ending its session. */
   readonly token: string | undefined;
@@ -38,14 +36,60 @@ export interface ActionContext {
   requireMember(): Promise<number>;
 }
 
-/** An answer already written as JSON bytes, with its compressed forms: kept and sent again many times. */
-export interface PreparedAnswer {
-  readonly bytes: Buffer;
-  encoded(encoding: Encoding | null): Promise<Buffer> | Buffer;
+
+/**
+ * What arrived for an action, narrowed to the fields its contract names: an
+ * action's parser cannot read a field the contract does not list. Query
+ * values are texts; body values are whatever the JSON or the form held.
+ */
+export interface RawInput<N extends ActionName> {
+  query: { readonly [K in keyof QueryOf<N>]?: string };
+  body: { readonly [K in keyof BodyOf<N>]?: unknown };
+  /** file parts of a multipart form, in the order sent */
+  files: UploadedFile[];
 }
 
-export type Action = (ctx: ActionContext) => Promise<Record<string, unknown> | PreparedAnswer>;
-export type ActionTable = Record<string, Action>;
+/**
+ * One action: `parse` reads and checks its input once, refusing what is
+ * malformed; `run` does the work with the parsed input and answers the
+ * contract's record.
+ */
+export interface ActionDef<N extends ActionName, I> {
+  /** strangers are refused before the input is read, so they learn nothing of its rules */
+  signedIn?: true;
+  parse(raw: RawInput<N>): I;
+  run(ctx: ActionContext, input: I): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
+}
+
+type Defs<T> = {
+  [N in keyof T]: N extends ActionName ? (T[N] extends { parse(raw: never): infer I } ? ActionDef<N, I> : never) : never;
+};
+
+/**
+ * A group of actions, each checked against the contract: its name must be an
+ * action, its parser may read only that action's fields, its runner takes
+ * what the parser gives and answers the action's record.
+ */
+export function actionGroup<T extends Defs<T>>(defs: T): T {
+  return defs;
+}
+
+/** An action as the contract requires it, whatever its parsed input: what the list of every action is checked by. */
+export interface ContractAction<N extends ActionName> {
+  signedIn?: true;
+  parse(raw: RawInput<N>): unknown;
+  run(ctx: ActionContext, input: never): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
+}
+
+/** Any action, as the dispatcher holds it once the contract has checked it. */
+export interface AnyAction {
+  signedIn?: true;
+  parse(raw: { query: Record<string, string>; body: Record<string, unknown>; files: UploadedFile[] }): unknown;
+  run(ctx: ActionContext, input: unknown): Promise<unknown>;
+}
+
+/** The parser of an action that reads nothing. */
+export function noInput(): void {}
 
 /**
  * A member id that a request names (`userId`, `followerId`, …) must be the
@@ -59,7 +103,7 @@ export async function requireSelf(ctx: ActionContext, claimed: unknown): Promise
   return me;
 }
 
-/** A value from query or body, as trimmed text ('' when absent). */
+/** A value from query or body, as trimmed text ('' when absent or not text). */
 export function text(value: unknown): string {
   if (typeof value === 'string') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -107,6 +151,22 @@ export function requiredText(raw: unknown, key: string, missing: string, opts: {
   const value = opts.trim === false ? raw : raw.trim();
   if (value === '') throw new ActionError(missing);
   return value;
+}
+
+/**
+ * A text field as sent: trimmed, '' when absent; a number is read as its
+ * digits. Anything else (an object, a list, true) is refused rather than
+ * quietly read as empty.
+ */
+export function textField(value: unknown, key: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string' || typeof value === 'number') return text(value);
+  throw new ActionError(`Поле ${key} должно быть текстом`);
+}
+
+/** `limit` and `offset` of a list read a page at a time. */
+export function pageParams(query: { readonly limit?: string; readonly offset?: string }, fallback: number, max: number) {
+  return { limit: intParam(query.limit, fallback, 1, max), offset: intParam(query.offset, 0, 0, Number.MAX_SAFE_INTEGER) };
 }
 
 /** A whole number within bounds, with a default when absent. */

@@ -9,6 +9,9 @@ import { createMailer, type Mailer } from '../mail.js';
 import { createStorage, type Storage } from '../domain/storage.js';
 import { compressJsonAnswers } from './compress.js';
 import { BatchedLines, OneLinePerRequest } from './request-log.js';
+import { registerErrorMapping } from './errors.js';
+import { canonicalUrl } from './paths.js';
+import { registerFormGuard } from './form.js';
 import { startPurge } from '../purge.js';
 import { registerMessengerRoutes } from './messenger-routes.js';
 import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
@@ -74,10 +77,15 @@ export async function buildServer(config: Config): Promise<Server> {
     // the client's address as the named reverse proxies report it; unset, the peer itself
     trustProxy: config.trustProxy ?? false,
     logController: new OneLinePerRequest(),
+    // one decoded, normalised form of every address, before any route, guard or file handler sees it
+    rewriteUrl: (req) => canonicalUrl(req.url ?? '/'),
   });
+  registerErrorMapping(app);
   const db = openDb(config);
   await migrate(db);
   const storage = createStorage(config);
+  const moved = await storage.moveOutOfPublic('voice');
+  if (moved > 0) app.log.info(`moved ${moved} voice recordings out of the public uploads folder`);
   const mail = createMailer(config, (line) => app.log.info(line));
 
   // set before the handler runs, so every answer carries them, errors and static files included
@@ -88,7 +96,7 @@ export async function buildServer(config: Config): Promise<Server> {
     if (cors && cors(req, reply)) return;
     done();
   });
-  const stopPurge = startPurge(db, (line) => app.log.info(line));
+  const stopPurge = startPurge(db, storage, (line) => app.log.info(line));
   app.addHook('onClose', async () => {
     await stopPurge();
     await db.destroy();
@@ -98,6 +106,7 @@ export async function buildServer(config: Config): Promise<Server> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
 
   const deps: Deps = { db, config, storage, mail, log: (l) => app.log.info(l) };
+  registerFormGuard(app, deps);
   registerMessengerRoutes(app, deps);
   registerApi(app, deps);
 

@@ -1,7 +1,7 @@
 import { brotliCompress, constants, gzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PreparedAnswer } from './action.js';
+import type { Encoding, PreparedAnswer } from './kept-answer.js';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -14,7 +14,7 @@ export const MIN_BYTES = 1400;
 /** Up to here the better quality costs little; above it the time grows faster than the saving. */
 const MEDIUM_BYTES = 64 * 1024;
 
-export type Encoding = 'br' | 'gzip';
+export type { Encoding };
 
 /** The best encoding the client accepts (a weight of 0 refuses one), or null. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {

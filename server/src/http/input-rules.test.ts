@@ -27,6 +27,19 @@ describe('texts', () => {
     expect(await call()).toEqual({ success: false, error: BROKEN_TEXT });
   });
 
+  it.each([
+    ['an object as a post', 'createPost', { content: { text: 'привет' } }, 'Поле content должно быть текстом'],
+    ['a list as a comment', 'addComment', { postId: 1, content: ['привет'] }, 'Поле content должно быть текстом'],
+    ['true as an invitation', 'joinChannel', { inviteCode: true }, 'Поле inviteCode должно быть текстом'],
+    ['an object as a channel name', 'createChannel', { name: { ru: 'Канал' }, nickname: 'chan_x' }, 'Поле name должно быть текстом'],
+    ['a number as a password', 'login', { usernameOrEmail: 'anna', password: 12345678 }, 'Поле password должно быть текстом'],
+    ['a number as a name', 'updateProfile', { firstName: 5 }, 'Поле «Имя» должно быть текстом'],
+  ])('refuses %s in Russian and keeps nothing', async (_case, action, body, error) => {
+    const before = (await api(server, 'getUserData', { method: 'GET', query: { userId: anna.id } })).user;
+    expect(await api(server, action, { token: anna.token, body })).toEqual({ success: false, error });
+    expect((await api(server, 'getUserData', { method: 'GET', query: { userId: anna.id } })).user).toEqual(before);
+  });
+
   it('keeps well-formed texts, emoji pairs included', async () => {
     expect((await post('кот 🐈 #cats')).post.content).toBe('кот 🐈 #cats');
   });

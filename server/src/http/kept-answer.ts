@@ -11,7 +11,8 @@
  */
 import { brotliCompress, constants, crc32, deflateRaw, gzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { Encoding } from './compress.js';
+
+export type Encoding = 'br' | 'gzip';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -38,12 +39,20 @@ interface OpenForms {
   crc: number;
 }
 
-export class KeptAnswer {
+/** An answer already written as JSON bytes, with its compressed forms; `T` is the record it holds. */
+export abstract class PreparedAnswer<T = unknown> {
+  declare readonly holds?: T;
+  abstract readonly bytes: Buffer;
+  abstract encoded(encoding: Encoding | null): Promise<Buffer> | Buffer;
+}
+
+export class KeptAnswer<T = unknown> extends PreparedAnswer<T> {
   readonly bytes: Buffer;
   readonly #whole = new Map<Encoding, Promise<Buffer>>();
   #open: OpenForms | undefined;
 
   constructor(text: string) {
+    super();
     this.bytes = Buffer.from(text, 'utf8');
   }
 
@@ -62,8 +71,8 @@ export class KeptAnswer {
    * The answer with `fields` (JSON members, each led by a comma) added before
    * its closing brace; the kept part is not compressed again.
    */
-  withFields(fields: string): JoinedAnswer {
-    return new JoinedAnswer(this, Buffer.from(`${fields}}`, 'utf8'));
+  withFields(fields: string): JoinedAnswer<T> {
+    return new JoinedAnswer<T>(this, Buffer.from(`${fields}}`, 'utf8'));
   }
 
   /** The kept part without its closing brace, compressed and flushed once. */
@@ -81,13 +90,14 @@ export class KeptAnswer {
 }
 
 /** A kept answer joined with one reader's own fields: see above. */
-export class JoinedAnswer {
+export class JoinedAnswer<T = unknown> extends PreparedAnswer<T> {
   readonly bytes: Buffer;
 
   constructor(
-    private readonly kept: KeptAnswer,
+    private readonly kept: KeptAnswer<T>,
     private readonly tail: Buffer,
   ) {
+    super();
     this.bytes = Buffer.concat([kept.bytes.subarray(0, kept.bytes.length - 1), tail]);
   }
 

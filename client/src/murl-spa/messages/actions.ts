@@ -1,6 +1,6 @@
 // The messages page's requests and state changes: loading the list and the unread badges, opening a chat (one way
 // for every caller), drawing, polling, reading and sending its messages, and the page's two pollers.
-import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type OtherUser } from '../../api';
+import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type PartnerWire } from '../../api';
 import { MurlSPA, replaceContent } from '../spa-core';
 import { sameId } from '../spa-media';
 import {
@@ -121,7 +121,7 @@ function fillChatHeader(look: ChatHeaderLook): void {
 }
 
 /** The member list's entry of the other member, added from the conversation's answer when the list lacks it. */
-function entryOf(other: OtherUser, otherId: number) {
+function entryOf(other: PartnerWire, otherId: number) {
   const users = MurlSPA.appData.users;
   let entry = users.find((u) => sameId(u.id, otherId));
   if (!entry) {
@@ -157,7 +157,7 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
       MurlSPA.showToast('Не удалось создать диалог');
       return;
     }
-    const other = otherUser ?? ({ id: otherId } as OtherUser);
+    const other = otherUser ?? ({ id: otherId } as PartnerWire);
     MurlSPA.currentConversation = conversation as unknown as Conversation;
     MurlSPA.currentOtherUser = other;
     const entry = entryOf(other, otherId);

@@ -1,7 +1,7 @@
 // The messages page's rules, without a page: times and date labels, badge counts, message order and ownership,
 // the names the list, the header and the information window show, and the member entry a chat adds.
-import { avatarLetter, flagSet, type Conversation, type Message, type OtherUser } from '../../api/records';
-import type { UserEntry } from '../spa-core';
+import { avatarLetter, flagSet, type Conversation, type Message, type PartnerWire } from '../../api/records';
+import type { Member } from '../spa-core';
 import { sameId } from '../spa-media';
 
 export const LIST_POLL_MS = 180_000;
@@ -145,7 +145,7 @@ export function frameLook(frameClass: unknown): string | undefined {
 }
 
 /** The entry a chat adds to the member list for the other member it opened. */
-export function chatUserEntry(other: OtherUser, id: number): UserEntry {
+export function chatUserEntry(other: PartnerWire, id: number): Member {
   return {
     id,
     username: other.username ?? '',
@@ -162,7 +162,7 @@ export function chatUserEntry(other: OtherUser, id: number): UserEntry {
     is_verified: other.isVerified ?? false,
     selected_frame_id: other.selected_frame_id,
     frame_class: other.frame_class,
-  } as UserEntry;
+  } as Member;
 }
 
 // ---- narrow windows ----

@@ -2,7 +2,7 @@
 // the chat's information window, menu and attachment panel. What a press does comes in from the caller.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { avatarLetter, flagSet, type Channel, type Conversation, type OtherUser } from '../../api/records';
+import { avatarLetter, flagSet, type Channel, type Conversation, type PartnerWire } from '../../api/records';
 import { MurlSPA } from '../spa-core';
 import { avatarCircle, type AvatarLook } from '../spa-media';
 import {
@@ -215,7 +215,7 @@ export function messagesError(message: string, retry: () => void): TemplateResul
 
 // ---- the chat's tools ----
 
-export function chatInfoTemplate(other: OtherUser, openProfile: () => void): TemplateResult {
+export function chatInfoTemplate(other: PartnerWire, openProfile: () => void): TemplateResult {
   const counter = (value: unknown, label: string) => html`<div class="chat-info-stat">
     <strong>${Number(value) || 0}</strong><span>${label}</span></div>`;
   return html`<div class="chat-info">
