@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import type { Mailer } from '../mail.js';
 import type { Storage } from '../domain/storage.js';
+import type { PreparedAnswer } from './kept-answer.js';
 
 /** A refusal the member reads: answered with status 200 and `{ success: false, error }`. */
 export class ActionError extends Error {}
@@ -35,11 +36,6 @@ export interface ActionContext {
   requireMember(): Promise<number>;
 }
 
-/** An answer already written as JSON text, for answers that are kept and sent again many times; `T` is what it holds. */
-export class JsonText<T = unknown> {
-  declare readonly holds?: T;
-  constructor(readonly text: string) {}
-}
 
 /**
  * What arrived for an action, narrowed to the fields its contract names: an
@@ -62,7 +58,7 @@ export interface ActionDef<N extends ActionName, I> {
   /** strangers are refused before the input is read, so they learn nothing of its rules */
   signedIn?: true;
   parse(raw: RawInput<N>): I;
-  run(ctx: ActionContext, input: I): Promise<AnswerOf<N> | JsonText<AnswerOf<N>>>;
+  run(ctx: ActionContext, input: I): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
 }
 
 type Defs<T> = {
@@ -82,7 +78,7 @@ export function actionGroup<T extends Defs<T>>(defs: T): T {
 export interface ContractAction<N extends ActionName> {
   signedIn?: true;
   parse(raw: RawInput<N>): unknown;
-  run(ctx: ActionContext, input: never): Promise<AnswerOf<N> | JsonText<AnswerOf<N>>>;
+  run(ctx: ActionContext, input: never): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
 }
 
 /** Any action, as the dispatcher holds it once the contract has checked it. */

@@ -6,7 +6,9 @@
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_ACTIONS } from '../actions/index.js';
-import { ActionError, BROKEN_TEXT, JsonText } from './action.js';
+import { ActionError, BROKEN_TEXT } from './action.js';
+import { sendPrepared } from './compress.js';
+import { PreparedAnswer } from './kept-answer.js';
 import { RequestContext, type Deps, type RequestInput } from './context.js';
 import { failureAnswer, refusal } from './errors.js';
 import { formIntake, memberBeforeBody, readForm, removeStaged, sendsForm, type Intake } from './form.js';
@@ -61,7 +63,7 @@ function apiHandler(deps: Deps) {
       intake = await formIntake(deps, req);
       const input = action.parse(await readInput(req, query, intake));
       const answer = await action.run(ctx, input);
-      return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
+      return answer instanceof PreparedAnswer ? sendPrepared(req, reply, answer) : answer;
     } catch (err) {
       return failureAnswer(err, req, reply, 'action failed', { action: name });
     } finally {
