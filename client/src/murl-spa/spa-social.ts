@@ -230,12 +230,31 @@ function recordFollow(userId: number, following: boolean): void {
   if (!following) {
     data.following = data.following.filter((f) => !sameId(f.id, userId));
   } else if (user) {
-    data.following = [...data.following, {
-      id: userId, username: user.username, firstName: user.firstName, lastName: user.lastName,
-      nickname: user.nickname, avatar: user.avatar, avatarUrl: user.avatarUrl, avatarColor: user.avatarColor,
-      bio: user.bio, followers: user.followers, following: user.following, posts: user.posts,
-      isVerified: user.is_verified, is_verified: user.is_verified,
-    }];
+    data.following = [...data.following, followEntry(user)];
+  }
+}
+
+function followEntry(user: Member): FollowEntry {
+  return {
+    id: Number(user.id), username: user.username, firstName: user.firstName, lastName: user.lastName,
+    nickname: user.nickname, avatar: user.avatar, avatarUrl: user.avatarUrl, avatarColor: user.avatarColor,
+    bio: user.bio, followers: user.followers, following: user.following, posts: user.posts,
+    isVerified: user.is_verified, is_verified: user.is_verified,
+  };
+}
+
+/**
+ * The start-up holds one page of the followed members: when that page is full, a member not on it may still be
+ * followed, so the server is asked before the window offers to follow them.
+ */
+async function learnFollowed(user: Member): Promise<void> {
+  const data = MurlSPA.appData;
+  const id = Number(user.id);
+  if (data.following.length < FOLLOW_PAGE || isFollowed(id) || sameId(id, data.currentUser?.id)) return;
+  try {
+    if (await MurlAPI.checkFollowStatus(id)) data.following = [...data.following, followEntry(user)];
+  } catch (e) {
+    console.error('Checking the follow state failed', e);
   }
 }
 
@@ -266,6 +285,7 @@ Object.assign(MurlSPA, {
       MurlSPA.showToast('Пользователь не найден');
       return;
     }
+    await learnFollowed(user);
     const { overlay } = openPageWindow('user-profile-modal', fullName(user) || 'Профиль',
       (close) => profileWindow(user, close));
     const band = overlay.querySelector<HTMLElement>('.window-cover');
