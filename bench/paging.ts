@@ -75,11 +75,11 @@ async function tagRows(db: Db, author: number, rows: number, from: number) {
     user_id: author, content: 'тег', created_at: iso(now - ((from + i) % 21) * DAY - (i % 1000) * 1000),
   }));
   const ids: number[] = [];
-  await db.transaction().execute(async (trx) => {
+  await db.transaction().execute((trx) => bulkLoad(trx as unknown as AnyDb, async () => {
     for (let i = 0; i < made.length; i += BATCH) {
       ids.push(...(await trx.insertInto('posts').values(made.slice(i, i + BATCH)).returning('id').execute()).map((r) => r.id));
     }
-  });
+  }));
   const tags: InsertObject<DB, 'post_hashtags'>[] = [];
   ids.forEach((post_id, i) => {
     for (let t = 0; t < 10 && tags.length < rows; t++) tags.push({ post_id, tag: `tag${((from + i) * 10 + t) % 50_000}`, created_at: made[i].created_at as string });
