@@ -11,6 +11,7 @@ import { createStorage, type Storage } from './storage.js';
 import { bearerToken, memberForToken } from './auth.js';
 import { ActionError, JsonText, NOT_SIGNED_IN, type ActionContext, type UploadedFile } from './action.js';
 import { ALL_ACTIONS } from './actions/index.js';
+import { cookieValues, setCookieHeader } from './http/cookies.js';
 import { compressJsonAnswers } from './compress.js';
 import { startPurge } from './purge.js';
 import { registerMessengerRoutes } from './messenger-routes.js';
@@ -34,6 +35,8 @@ export const BODY_LIMITS = {
   } as Record<string, number>,
 };
 const LARGEST_BODY = Math.max(BODY_LIMITS.json, BODY_LIMITS.form, ...Object.values(BODY_LIMITS.actions));
+
+const API_PATH = '/api/index.php';
 
 /** Main-page addresses: a reload on any of them lands on the main page. */
 const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
@@ -123,7 +126,7 @@ export async function buildServer(config: Config): Promise<Server> {
 
   registerMessengerRoutes(app, { db, config, storage, mail, log: (l) => app.log.info(l) });
   const handle = apiHandler({ db, config, storage, mail, log: (l) => app.log.info(l) });
-  app.route({ method: ['GET', 'POST'], url: '/api/index.php', preParsing: limitBody, handler: handle });
+  app.route({ method: ['GET', 'POST'], url: API_PATH, preParsing: limitBody, handler: handle });
 
   mkdirSync(storage.root, { recursive: true });
   await app.register(fastifyStatic, {
@@ -151,7 +154,8 @@ function corsFor(config: Config) {
   return (req: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin)) return false;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // credentials: the sign-up cookie of the registering browser comes and goes with the requests
+    reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true').header('Vary', 'Origin');
     if (req.method !== 'OPTIONS') return false;
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
@@ -175,7 +179,7 @@ function apiHandler(deps: Deps) {
       const { body, files } = req.isMultipart() ? await readForm(req, bodyLimitOf(req, true)) : { body: jsonBody(req.body), files: [] };
       refuseBrokenText(query);
       refuseBrokenText(body);
-      const ctx = new RequestContext(deps, req, query, body, files);
+      const ctx = new RequestContext(deps, req, reply, query, body, files);
       const answer = await action(ctx);
       return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
     } catch (err) {
@@ -196,11 +200,15 @@ class RequestContext implements ActionContext {
   readonly log: (line: string) => void;
   readonly ip: string;
   readonly token: string | undefined;
+  readonly sentAsJson: boolean;
   #member: Promise<number | null> | undefined;
+  readonly #req: FastifyRequest;
+  readonly #reply: FastifyReply;
 
   constructor(
     deps: Deps,
     req: FastifyRequest,
+    reply: FastifyReply,
     readonly query: Record<string, string>,
     readonly body: Record<string, unknown>,
     readonly files: UploadedFile[],
@@ -208,6 +216,20 @@ class RequestContext implements ActionContext {
     ({ db: this.db, config: this.config, storage: this.storage, mail: this.mail, log: this.log } = deps);
     this.ip = req.ip;
     this.token = bearerToken(req.headers.authorization);
+    this.sentAsJson = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+    this.#req = req;
+    this.#reply = reply;
+  }
+
+  cookies(name: string): string[] {
+    return cookieValues(this.#req.headers.cookie, name);
+  }
+
+  setCookie(name: string, value: string | null, maxAgeSeconds = 0): void {
+    // X-Forwarded-Proto counts only from the proxies TRUST_PROXY names; Fastify checks the peer
+    const secure = this.#req.protocol === 'https';
+    const cookie = setCookieHeader(name, value ?? '', { path: API_PATH, maxAge: value === null ? 0 : maxAgeSeconds, secure });
+    this.#reply.header('set-cookie', cookie);
   }
 
   memberId(): Promise<number | null> {

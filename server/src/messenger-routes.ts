@@ -92,6 +92,12 @@ async function voiceContext(deps: Deps, req: FastifyRequest): Promise<ActionCont
     ip: req.ip,
     token,
     memberId,
+    // the voice paths take forms and use no cookies
+    sentAsJson: false,
+    cookies: () => [],
+    setCookie() {
+      throw new Error('the voice paths set no cookies');
+    },
     async requireMember() {
       const id = await memberId();
       if (id === null) throw new ActionError(NOT_SIGNED_IN);

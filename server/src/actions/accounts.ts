@@ -7,6 +7,7 @@ import { isMailbox } from '../mail.js';
 import { loadMember, userJson } from '../members.js';
 import type { MembersTable } from '../schema.js';
 import { clientOf, reserve, reserveAttempt, throttle, type Reserved, type SubjectLimit } from '../throttle.js';
+import { bindBrowser, clearBrowserCookie, forgetBrowsers, holdsBrowser, OTHER_BROWSER } from './signup-browser.js';
 
 const MINUTE = 60_000;
 const CODE_LIFETIME_MS = 15 * MINUTE;
@@ -143,7 +144,7 @@ function avatarFields(ctx: ActionContext, firstName: string): { avatar: string; 
 async function memberByEmail(db: Db, email: string) {
   return db
     .selectFrom('members')
-    .select(['id', 'email', 'email_confirmed', 'password_hash'])
+    .select(['id', 'email', 'nickname', 'email_confirmed', 'password_hash'])
     .where('email', '=', email)
     .executeTakeFirst();
 }
@@ -201,17 +202,24 @@ async function issueCode(db: Db, memberId: number): Promise<{ code: string } | {
   return { waitMs: Math.max(1000, waitMs) };
 }
 
-async function mailCode(ctx: ActionContext, email: string, code: string): Promise<void> {
+/** The address of a code names the account it confirms, so that a member mailed a code she did not ask for can tell. */
+interface CodeTo {
+  email: string;
+  nickname: string;
+}
+
+async function mailCode(ctx: ActionContext, to: CodeTo, code: string): Promise<void> {
+  const account = `@${to.nickname}`;
   await ctx.mail.send({
-    to: email,
-    subject: `Код подтверждения Murl: ${code}`,
+    to: to.email,
+    subject: `Код для ${account}: ${code}`,
     text: [
-      `Ваш код подтверждения Murl: ${code}`,
+      `Код для ${account}: ${code}`,
       '',
-      'Введите его в окне подтверждения, чтобы активировать аккаунт.',
+      `Введите его в окне подтверждения в том браузере, где регистрировались, чтобы активировать аккаунт ${account} в Murl.`,
       'Код действует 15 минут.',
       '',
-      'Если вы не регистрировались в Murl, просто проигнорируйте это письмо.',
+      `Если вы не регистрировали аккаунт ${account}, просто проигнорируйте это письмо: без кода он не будет подтвержден.`,
     ].join('\n'),
   });
 }
@@ -225,9 +233,9 @@ function reserveCodeMail(ctx: ActionContext, email: string): Promise<Reserved> {
  * Mails an issued code. When the mail cannot go out the reserved mail is
  * given back, `undo` runs, and the member reads a refusal.
  */
-async function mailOrUndo(ctx: ActionContext, email: string, code: string, mail: Reserved, undo: () => Promise<unknown>) {
+async function mailOrUndo(ctx: ActionContext, to: CodeTo, code: string, mail: Reserved, undo: () => Promise<unknown>) {
   try {
-    await mailCode(ctx, email, code);
+    await mailCode(ctx, to, code);
   } catch (err) {
     ctx.log(`code mail failed: ${(err as Error).message}`);
     await mail.giveBack();
@@ -237,14 +245,14 @@ async function mailOrUndo(ctx: ActionContext, email: string, code: string, mail:
 }
 
 /** Issues and mails a code. A mail that could not go out lets the member ask again at once. */
-async function sendCode(ctx: ActionContext, memberId: number, email: string): Promise<{ sent: boolean; waitMs?: number }> {
-  const mail = await reserveCodeMail(ctx, email);
+async function sendCode(ctx: ActionContext, memberId: number, to: CodeTo): Promise<{ sent: boolean; waitMs?: number }> {
+  const mail = await reserveCodeMail(ctx, to.email);
   const issued = await issueCode(ctx.db, memberId);
   if (!('code' in issued)) {
     await mail.giveBack();
     return { sent: false, waitMs: issued.waitMs };
   }
-  await mailOrUndo(ctx, email, issued.code, mail, () =>
+  await mailOrUndo(ctx, to, issued.code, mail, () =>
     ctx.db.updateTable('email_codes').set({ sent_at: new Date(0).toISOString() }).where('member_id', '=', memberId).execute(),
   );
   return { sent: true };
@@ -370,9 +378,10 @@ async function register(ctx: ActionContext) {
     throw err;
   }
   // without a code the account could only be reached by signing in; let the member simply try again
-  await mailOrUndo(ctx, email, created.code, mail, () =>
+  await mailOrUndo(ctx, { email, nickname }, created.code, mail, () =>
     ctx.db.deleteFrom('members').where('id', '=', created.id).where('email_confirmed', '=', 0).execute(),
   );
+  await bindBrowser(ctx, created.id);
   const member = await loadMember(ctx.db, created.id);
   return {
     success: true,
@@ -391,6 +400,8 @@ async function verifyEmail(ctx: ActionContext) {
   if (member.email_confirmed) throw new ActionError(ALREADY_CONFIRMED);
 
   const { result, triesLeft } = await checkCode(ctx, member.id, code);
+  // the try is counted first; another browser learns nothing of the code, right or wrong
+  if (!(await holdsBrowser(ctx, member.id))) throw new ActionError(OTHER_BROWSER);
   if (result === 'void') throw new ActionError('Код больше не действует: запросите новый код');
   if (result === 'void-here') throw new ActionError('Слишком много неверных попыток: запросите новый код');
   if (result === 'expired') throw new ActionError('Срок действия кода истек, запросите новый');
@@ -404,6 +415,7 @@ async function verifyEmail(ctx: ActionContext) {
   const confirmed = await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('email_codes').where('member_id', '=', member.id).execute();
     await trx.deleteFrom('code_tries').where('member_id', '=', member.id).execute();
+    await forgetBrowsers(trx, member.id);
     const done = await trx
       .updateTable('members')
       .set({ email_confirmed: 1 })
@@ -414,6 +426,7 @@ async function verifyEmail(ctx: ActionContext) {
   });
   // a new registration replaced the account between the check and now
   if (!confirmed) throw new ActionError('Код больше не действует: запросите новый код');
+  clearBrowserCookie(ctx);
   return signedInAnswer(ctx, member.id, 'Email подтвержден');
 }
 
@@ -424,7 +437,9 @@ async function resendVerificationCode(ctx: ActionContext) {
   const member = await memberByEmail(ctx.db, email);
   if (!member) throw new ActionError(NOT_FOUND);
   if (member.email_confirmed) throw new ActionError(ALREADY_CONFIRMED);
-  const { sent, waitMs } = await sendCode(ctx, member.id, email);
+  // a code only the registering browser may use is mailed for that browser alone
+  if (!(await holdsBrowser(ctx, member.id))) throw new ActionError(OTHER_BROWSER);
+  const { sent, waitMs } = await sendCode(ctx, member.id, member);
   if (!sent) throw new ActionError(waitText(waitMs ?? RESEND_GAP_MS));
   return { success: true, message: 'Новый код подтверждения отправлен на email' };
 }
@@ -443,7 +458,7 @@ async function login(ctx: ActionContext) {
   // nicknames cannot hold "@" and addresses must, so one lookup serves both
   const member = await ctx.db
     .selectFrom('members')
-    .select(['id', 'email', 'email_confirmed', 'password_hash'])
+    .select(['id', 'email', 'nickname', 'email_confirmed', 'password_hash'])
     .where(who.includes('@') ? 'email' : 'nickname_key', '=', who)
     .executeTakeFirst();
   if (!member) throw new ActionError(NOT_FOUND);
@@ -456,8 +471,10 @@ async function login(ctx: ActionContext) {
   await client.giveBack();
   // only after the password is right: the address is not told to someone who merely knows the nickname
   if (!member.email_confirmed) {
+    // the password proves the owner: the code window of this browser may confirm the account too
+    await bindBrowser(ctx, member.id);
     try {
-      await sendCode(ctx, member.id, member.email);
+      await sendCode(ctx, member.id, member);
     } catch (err) {
       // the member can still ask for the code from the code window
       if (!(err instanceof ActionError)) throw err;
