@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY } from './throttle.js';
-import { freshPostgresDatabase, readCodeFromOutbox, type Answer } from './test-helpers.js';
+import { Browser, freshPostgresDatabase, readCodeFromOutbox, type Answer } from './test-helpers.js';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 const ROUNDS = 3;
@@ -83,13 +83,26 @@ async function pairOnFreshDatabase() {
   return { dataDir, pair, close };
 }
 
-async function call(p: Running, action: string, opts: { token?: string; body?: object; query?: Record<string, string | number> } = {}): Promise<Answer> {
+interface CallOpts {
+  token?: string;
+  body?: object;
+  query?: Record<string, string | number>;
+  browser?: Browser;
+}
+
+async function call(p: Running, action: string, opts: CallOpts = {}): Promise<Answer> {
   const params = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])) });
+  const cookie = opts.browser?.cookieHeader();
   const res = await fetch(`http://127.0.0.1:${p.port}/api/index.php?${params}`, {
     method: opts.body ? 'POST' : 'GET',
-    headers: { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}), ...(opts.body ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+      ...(opts.body ? { 'content-type': 'application/json' } : {}),
+      ...(cookie ? { cookie } : {}),
+    },
     body: opts.body ? JSON.stringify(opts.body) : undefined,
   });
+  opts.browser?.take(res.headers.getSetCookie());
   return (await res.json()) as Answer;
 }
 
@@ -116,9 +129,10 @@ describe(`two server processes on one ${engine} database`, () => {
     /** Registered on one process, confirmed with the mailed code on the other. */
     async function member(nickname: string, registerOn: Running, confirmOn: Running) {
       const email = `${nickname}@example.com`;
-      const reg = await call(registerOn, 'register', { body: { nickname, email, password: 'secret123', firstName: 'Тест', lastName: 'Тестов' } });
+      const browser = new Browser();
+      const reg = await call(registerOn, 'register', { browser, body: { nickname, email, password: 'secret123', firstName: 'Тест', lastName: 'Тестов' } });
       expect(reg.error).toBeUndefined();
-      const ok = await call(confirmOn, 'verifyEmail', { body: { email, code: readCodeFromOutbox(env.dataDir, email) } });
+      const ok = await call(confirmOn, 'verifyEmail', { browser, body: { email, code: readCodeFromOutbox(env.dataDir, email) } });
       expect(ok.error).toBeUndefined();
       return { token: ok.token as string, id: ok.user.id as number };
     }

@@ -163,7 +163,10 @@ export function directFetch(url: string, options: DirectOptions = {}): Promise<R
     headers['Content-Type'] = 'application/json';
     if (options.json !== undefined) body = JSON.stringify(options.json);
   }
-  return fetch(url, { method: options.method ?? 'GET', headers, body, ...(options.keepalive ? { keepalive: true } : {}) });
+  // with the browser's cookies also when the backend is on another origin: the sign-up cookie of the registering
+  // browser must come back with verifyEmail (the backend allows credentials for the site's own origins only)
+  const credentials: RequestCredentials = 'include';
+  return fetch(url, { method: options.method ?? 'GET', headers, body, credentials, ...(options.keepalive ? { keepalive: true } : {}) });
 }
 
 /** The address of an action on `apiUrl`, or on the backend host for the operations that always go there. */

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { TOO_MANY } from '../throttle.js';
 import { CODE_MAILS, CODE_TRIES, PASSWORD_TRIES } from './accounts.js';
-import { OTHER_BROWSER, SIGNUP_COOKIE } from './signup-browser.js';
+import { SIGNUP_COOKIE } from './signup-browser.js';
 import {
   api, Browser, freshServer, readCodeFromOutbox, readMails, signUp, TEST_PASSWORD, type CallOptions, type TestServer,
 } from '../test-helpers.js';
