@@ -2,7 +2,19 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Dialect,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './schema.js';
 import { FeedCache, registerFeedCache } from './feed-cache.js';
@@ -77,7 +89,34 @@ function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): Dial
   // FULL: a committed write survives a power loss too, not only a crash of the process
   file.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   file.pragma('foreign_keys = ON');
-  return new SqliteDialect({ database: reusingStatements(file) });
+  return new ImmediateSqliteDialect({ database: reusingStatements(file) });
+}
+
+/**
+ * Transactions that take the write lock when they begin. A deferred one
+ * starts as a reader, and when several processes share the file its later
+ * upgrade to a writer fails at once with "database is locked" instead of
+ * waiting out the busy timeout (the snapshot it read may be stale). Begun
+ * IMMEDIATE, the wait for the lock is covered by the timeout, and a
+ * transaction that only reads costs one short wait at most.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 /**

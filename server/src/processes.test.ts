@@ -3,65 +3,15 @@
  * server, started at the same moment on a fresh SQLite folder (or, when the
  * tests run on PostgreSQL, on a fresh PostgreSQL database).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY } from './throttle.js';
-import { Browser, freshPostgresDatabase, readCodeFromOutbox, type Answer } from './test-helpers.js';
+import { Browser, freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
+import { call, freePort, start, stop, up, type Running } from './test-processes.js';
 
-const MAIN = join(import.meta.dirname, 'main.ts');
 const ROUNDS = 3;
-
-interface Running {
-  child: ChildProcess;
-  port: number;
-  exit: Promise<number | null>;
-  log: string[];
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
-  const { port } = probe.address() as { port: number };
-  await new Promise((ok) => probe.close(ok));
-  return port;
-}
-
-function start(dataDir: string, databaseUrl: string, port: number): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMITS: 'on', WORKERS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log: string[] = [];
-  child.stdout?.on('data', (d) => log.push(String(d)));
-  child.stderr?.on('data', (d) => log.push(String(d)));
-  return { child, port, log, exit: new Promise((ok) => child.on('close', (code) => ok(code))) };
-}
-
-/** Up and answering, or the reason it is not: the process's exit and its output. */
-async function up(p: Running): Promise<void> {
-  const exited = p.exit.then((code) => {
-    throw new Error(`server exited with ${code}: ${p.log.join('')}`);
-  });
-  const answering = (async () => {
-    for (;;) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${p.port}/api/index.php?action=test`)).ok) return;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-  })();
-  await Promise.race([answering, exited]);
-}
-
-async function stop(p: Running): Promise<void> {
-  if (p.child.exitCode === null) p.child.kill('SIGTERM');
-  await p.exit;
-}
 
 /** A pair of processes started in the same moment on a new database; both must come up. */
 async function pairOnFreshDatabase() {
@@ -81,29 +31,6 @@ async function pairOnFreshDatabase() {
     throw err;
   }
   return { dataDir, pair, close };
-}
-
-interface CallOpts {
-  token?: string;
-  body?: object;
-  query?: Record<string, string | number>;
-  browser?: Browser;
-}
-
-async function call(p: Running, action: string, opts: CallOpts = {}): Promise<Answer> {
-  const params = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])) });
-  const cookie = opts.browser?.cookieHeader();
-  const res = await fetch(`http://127.0.0.1:${p.port}/api/index.php?${params}`, {
-    method: opts.body ? 'POST' : 'GET',
-    headers: {
-      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
-      ...(opts.body ? { 'content-type': 'application/json' } : {}),
-      ...(cookie ? { cookie } : {}),
-    },
-    body: opts.body ? JSON.stringify(opts.body) : undefined,
-  });
-  opts.browser?.take(res.headers.getSetCookie());
-  return (await res.json()) as Answer;
 }
 
 const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';

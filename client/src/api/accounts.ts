@@ -1,7 +1,8 @@
 // Account and device actions: registration, the e-mail code, sign-in, and binding the push device token. The
 // sign-in actions are the only ones that establish a session in the store.
 
-import { MurlAPI, STORE_KEYS, storeCurrentUser, type Answer } from './murl-api';
+import { MurlAPI, storeCurrentUser, type Answer } from './murl-api';
+import { getDeviceToken } from '../state/session';
 import { asObject, toRegisteredUser, toSignedInUser, type CurrentUser } from './records';
 
 /** What the registration page sends; the record goes to the server as given. */
@@ -66,7 +67,7 @@ const accounts: Pick<
     storeSignIn(await post('login', { usernameOrEmail, password }), toSignedInUser),
 
   async updateDeviceToken() {
-    const token = localStorage.getItem(STORE_KEYS.fcmToken);
+    const token = getDeviceToken();
     const user = MurlAPI.getCurrentUser();
     if (!token || !user?.id) {
       console.log('MurlAPI: no device token or member to bind');

@@ -1,9 +1,9 @@
 // Administrators' actions: signing in as an administrator and deciding verification requests. Every one goes
 // through the request channel and passes its failures on; the server checks the token's rights on each.
 
-import { MurlAPI, STORE_KEYS, withQuery, type Answer } from './murl-api';
+import { MurlAPI, withQuery, type Answer } from './murl-api';
+import { getStoredAdmin, setStoredAdmin } from '../state/session';
 import { asObject, passThroughList, type JsonObject } from './records';
-import { storedAdmin } from './verification';
 
 export type RequestState = 'pending' | 'approved' | 'rejected';
 
@@ -30,7 +30,7 @@ const admin: Pick<
     const user = asObject(answer.user);
     if (user && typeof answer.token === 'string' && answer.token) {
       MurlAPI.setToken(answer.token);
-      localStorage.setItem(STORE_KEYS.admin, JSON.stringify(user));
+      setStoredAdmin(user);
     }
     return answer;
   },
@@ -42,7 +42,7 @@ const admin: Pick<
   },
 
   updateVerificationStatus(requestId, status) {
-    return MurlAPI.request('updateVerificationStatus', 'POST', { requestId, status, adminId: storedAdmin()?.id });
+    return MurlAPI.request('updateVerificationStatus', 'POST', { requestId, status, adminId: getStoredAdmin()?.id });
   },
 
   async getVerificationStats() {

@@ -1,38 +1,12 @@
 // MurlAPI: the one object through which every page talks to the backend. This module holds its spine: the backend
-// address, the request channel, the helper for the few direct requests, the session kept in the persistent store,
+// address, the request channel, the helper for the few direct requests, the session (kept by the session module),
 // sign-out and the reachability probe. Groups of server actions add themselves from their own modules.
 
 import { asObject, formatTimeAgo, isPresent, type CurrentUser, type JsonObject } from './records';
+import * as session from '../state/session';
+import { SESSION_KEYS, type StoreKey } from '../state/session';
 
-/** Every key any page keeps in the persistent store. */
-export const STORE_KEYS = {
-  token: 'murl_token',
-  currentUser: 'murl_currentUser',
-  settings: 'murl_settings',
-  fcmToken: 'murl_fcm_token',
-  selectedFrame: 'murl_selected_frame',
-  admin: 'murl_admin',
-  notifications: 'murl_notifications',
-  // No page writes these any more; the settings panel's sign-out still clears what old versions left behind.
-  likes: 'murl_likes',
-  userPosts: 'murl_user_posts',
-  conversations: 'murl_conversations',
-} as const;
-
-export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
-
-/** What `logout` removes, in this order. */
-export const SESSION_KEYS: readonly StoreKey[] = [STORE_KEYS.currentUser, STORE_KEYS.token];
-
-/** What the settings panel's sign-out removes, in this order. */
-export const SIGN_OUT_KEYS: readonly StoreKey[] = [
-  STORE_KEYS.currentUser,
-  STORE_KEYS.likes,
-  STORE_KEYS.userPosts,
-  STORE_KEYS.settings,
-  STORE_KEYS.conversations,
-  STORE_KEYS.token,
-];
+export { STORE_KEYS, SESSION_KEYS, SIGN_OUT_KEYS, type StoreKey } from '../state/session';
 
 export const NOT_SIGNED_IN = 'Пользователь не авторизован';
 
@@ -237,7 +211,7 @@ async function request(
 // Session
 
 export function storeCurrentUser(user: CurrentUser): void {
-  localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(user));
+  session.setStoredMember(user);
 }
 
 /** The stored member, failing with "Пользователь не авторизован" when there is none. */
@@ -247,15 +221,9 @@ export function requireUser(): CurrentUser {
   return user;
 }
 
+/** Returned as parsed: an empty record stays an empty record. Only a non-object counts as no member. */
 function getCurrentUser(): CurrentUser | null {
-  const stored = localStorage.getItem(STORE_KEYS.currentUser);
-  if (stored === null) return null;
-  try {
-    // Returned as parsed: an empty record stays an empty record. Only a non-object counts as no member.
-    return (asObject(JSON.parse(stored)) as CurrentUser | undefined) ?? null;
-  } catch {
-    return null;
-  }
+  return session.getStoredMember();
 }
 
 /** How long a sign-out waits for the server before it leaves the page anyway. */
@@ -308,16 +276,13 @@ function createMurlAPI(): MurlAPI {
   const api = {
     apiUrl: chooseApiUrl(window.location.hostname, settings),
     request,
-    getToken: () => localStorage.getItem(STORE_KEYS.token),
-    setToken(token: string | null | undefined) {
-      if (token) localStorage.setItem(STORE_KEYS.token, token);
-      else localStorage.removeItem(STORE_KEYS.token);
-    },
+    getToken: session.getToken,
+    setToken: session.setToken,
     getCurrentUser,
     async logout(keys: readonly StoreKey[] = SESSION_KEYS) {
       const token = api.getToken();
       // this browser is signed out first, whatever the server answers
-      for (const key of keys) localStorage.removeItem(key);
+      session.removeKeys(keys);
       if (token) await endSession(token);
       api._replacePage('/');
     },

@@ -1,7 +1,7 @@
 // The verified-badge request: sending a reason and reading the request's state.
 
-import { MurlAPI, requireUser, STORE_KEYS, withQuery, type Answer } from './murl-api';
-import { asObject, type VerificationStatus } from './records';
+import { MurlAPI, requireUser, withQuery, type Answer } from './murl-api';
+import type { VerificationStatus } from './records';
 
 declare module './murl-api' {
   interface MurlAPI {
@@ -33,14 +33,3 @@ const verification: Pick<MurlAPI, 'submitVerificationRequest' | 'checkVerificati
 };
 
 Object.assign(MurlAPI, verification);
-
-/** The administrator record `adminLogin` stored, or null. */
-export function storedAdmin(): { id?: number } | null {
-  const text = localStorage.getItem(STORE_KEYS.admin);
-  if (text === null) return null;
-  try {
-    return asObject(JSON.parse(text)) ?? null;
-  } catch {
-    return null;
-  }
-}

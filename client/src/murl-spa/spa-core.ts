@@ -5,7 +5,6 @@
 import { render, html, type TemplateResult } from 'lit-html';
 import {
   MurlAPI,
-  STORE_KEYS,
   avatarLetter,
   coverField,
   isPresent,
@@ -23,6 +22,7 @@ import {
   type UserSummary,
   type UserWithDefaults,
 } from '../api/index';
+import { getStoredMember, hasKey, STORE_KEYS, updateStoredMember as updateStoredUser } from '../state/session';
 import '../style/core.css';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -216,7 +216,6 @@ export const CORE_DOM = {
   feedTab: '.feed-tab',
 } as const;
 
-const CURRENT_USER_KEY = STORE_KEYS.currentUser;
 const NARROW_MAX = 768;
 const WELCOME_BIO = 'Добро пожаловать в Murl!';
 const LOAD_FAILED = 'Ошибка загрузки данных. Проверьте подключение к интернету.';
@@ -458,27 +457,7 @@ function pressSidebarClose(): void {
 
 /** The stored member record, or null when there is none; an unreadable record is logged and also gives null. */
 function readStoredUser(): CurrentUser | null {
-  const text = localStorage.getItem(CURRENT_USER_KEY);
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as CurrentUser;
-    console.error('Stored user record is not an object');
-  } catch (error) {
-    console.error('Stored user record is not valid JSON', error);
-  }
-  return null;
-}
-
-/**
- * Changes the stored record only while one is stored, reading it at the moment of writing: a sign-out in the
- * meantime must not bring the record back, and changes made by others meanwhile are kept.
- */
-function updateStoredUser(change: (stored: CurrentUser) => void): void {
-  const stored = readStoredUser();
-  if (!stored) return;
-  change(stored);
-  localStorage.setItem(CURRENT_USER_KEY, JSON.stringify(stored));
+  return getStoredMember((reason, error) => console.error(`Stored user record ${reason}`, error));
 }
 
 /** Where the browser goes when the page is left; tests replace it. */
@@ -576,7 +555,7 @@ async function runInit(): Promise<void> {
 
   const stored = readStoredUser();
   if (!stored) {
-    if (localStorage.getItem(CURRENT_USER_KEY) === null) pageHost.leave('/');
+    if (!hasKey(STORE_KEYS.currentUser)) pageHost.leave('/');
     return;
   }
   const entry = buildCurrentUserEntry(stored);

@@ -2,7 +2,8 @@
 // store, and the shop window where frames are bought with Murl Money and worn one at a time.
 
 import { html, type TemplateResult } from 'lit-html';
-import { MurlAPI, STORE_KEYS, asObject, flagSet, type Answer, type Frame, type UserFrame } from '../api/index';
+import { MurlAPI, flagSet, type Answer, type Frame, type UserFrame } from '../api/index';
+import { forgetSelectedFrame, getSelectedFrame, setSelectedFrame } from '../state/session';
 import { MurlSPA, replaceContent } from './spa-core';
 import { dialogOf, openWindow, windowHeader } from './dialog';
 import '../style/controls.css';
@@ -94,7 +95,7 @@ function rememberSelected(frame: UserFrame): void {
   const me = MurlSPA.appData.currentUser;
   if (me) me.selected_frame = frame;
   const remembered: RememberedFrame = { ...frame, owner_id: me?.id };
-  localStorage.setItem(STORE_KEYS.selectedFrame, JSON.stringify(remembered));
+  setSelectedFrame(remembered);
 }
 
 /** One of the member's own frames, or (when the owned frames could not be had) one remembered for this member. */
@@ -106,14 +107,10 @@ function isOwnRemembered(frame: RememberedFrame): boolean {
 
 function restoreSelected(): void {
   const me = MurlSPA.appData.currentUser;
-  const stored = localStorage.getItem(STORE_KEYS.selectedFrame);
-  if (!me || me.selected_frame || stored === null) return;
-  try {
-    const frame = asObject(JSON.parse(stored)) as RememberedFrame | undefined;
-    if (frame && isOwnRemembered(frame)) me.selected_frame = frame;
-  } catch (error) {
-    console.error('The remembered frame is not valid JSON', error);
-  }
+  if (!me || me.selected_frame) return;
+  const frame = getSelectedFrame((reason, error) => console.error(`The remembered frame ${reason}`, error)) as
+    RememberedFrame | null;
+  if (frame && isOwnRemembered(frame)) me.selected_frame = frame;
 }
 
 // ---- drawing ----
@@ -348,7 +345,7 @@ async function takeOffFrame(dialog: HTMLElement): Promise<void> {
     // The owned frames then name none as worn, which keeps the remembered one; it is forgotten here instead.
     const me = MurlSPA.appData.currentUser;
     if (me) delete me.selected_frame;
-    localStorage.removeItem(STORE_KEYS.selectedFrame);
+    forgetSelectedFrame();
     await MurlSPA.loadUserFrames();
     redrawList(dialog);
     MurlSPA.showToast('Рамка снята');

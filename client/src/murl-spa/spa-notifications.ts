@@ -2,7 +2,8 @@
 // badge of unread entries. The entries come from the server; reading them there keeps them read after a reload.
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, STORE_KEYS, flagSet } from '../api/index';
+import { MurlAPI, flagSet } from '../api/index';
+import { setStoredNotifications } from '../state/session';
 import type { NotificationRecord } from '../api/profiles';
 import { MurlSPA, buildUserEntry, replaceContent } from './spa-core';
 import { emptyState, findUser, fullName, markTab, messageOf, roundAvatar, tabRow } from './spa-profile';
@@ -202,7 +203,7 @@ Object.assign(MurlSPA, {
       return;
     }
     for (const entry of entries) if (entry) entry.read = true;
-    localStorage.setItem(STORE_KEYS.notifications, JSON.stringify(entries));
+    setStoredNotifications(entries);
     MurlSPA.showToast('Все уведомления отмечены как прочитанные');
     MurlSPA.renderNotifications('all');
     MurlSPA.updateNotificationBadge(unreadCount());

@@ -3,7 +3,8 @@
 // user helpers here are shared by the other profile, search and activity modules.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, STORE_KEYS, avatarLetter, flagSet, type MediaItem, type User } from '../api/index';
+import { MurlAPI, avatarLetter, flagSet, type MediaItem, type User } from '../api/index';
+import { setStoredMember } from '../state/session';
 import {
   MurlSPA, CORE_DOM, cssUrl, replaceContent, type CurrentUserEntry, type PostEntry, type UserEntry,
 } from './spa-core';
@@ -342,7 +343,7 @@ function storeCover(cover: string | undefined): void {
   if (!stored) return;
   if (cover && !cover.startsWith('data:')) stored.profileCover = cover;
   else delete stored.profileCover;
-  localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(stored));
+  setStoredMember(stored);
 }
 
 function coverOnPage(cover: string | undefined): void {

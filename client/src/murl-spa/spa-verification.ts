@@ -3,7 +3,8 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, STORE_KEYS, asObject, flagSet, type Answer, type VerificationStatus } from '../api/index';
+import { MurlAPI, flagSet, type Answer, type Flag, type VerificationStatus } from '../api/index';
+import { getStoredMember, updateStoredMember } from '../state/session';
 import { MurlSPA, pageFromPath, replaceContent } from './spa-core';
 import { closeDialogOf, dialogOf, openWindow, windowHeader } from './dialog';
 import '../style/controls.css';
@@ -218,21 +219,10 @@ function showVerificationModal(options: VerificationWindowOptions = {}): void {
 
 // ---- the member's flag ----
 
-function storedUser(): Record<string, unknown> | undefined {
-  const text = localStorage.getItem(STORE_KEYS.currentUser);
-  if (text === null) return undefined;
-  try {
-    return asObject(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-}
-
-function storeVerified(verified: unknown): void {
-  const stored = storedUser();
-  if (!stored) return;
-  stored.is_verified = verified;
-  localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(stored));
+function storeVerified(verified: Flag): void {
+  updateStoredMember((stored) => {
+    stored.is_verified = verified;
+  });
 }
 
 async function checkCurrentVerificationStatus(): Promise<VerificationStatus> {
@@ -279,7 +269,7 @@ function addVerificationBadge(element: Element | null, verified: unknown): void 
 }
 
 function updateVerificationDisplay(): void {
-  const stored = storedUser() ?? {};
+  const stored = getStoredMember() ?? {};
   const verified = flagSet(stored.is_verified) || flagSet(stored.isVerified);
   for (const name of document.querySelectorAll('.user-name-display')) addVerificationBadge(name, verified);
   for (const name of document.querySelectorAll('.post-header .username')) {

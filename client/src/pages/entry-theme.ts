@@ -1,7 +1,7 @@
 // Light/dark theme of the entry pages. The main page reads the same flag
 // (`darkTheme` of the settings record) and uses the same marker class.
 import { html, type TemplateResult } from 'lit-html';
-import { STORE_KEYS } from '../api/index';
+import { getSettings, updateSetting } from '../state/session';
 import { applyContrast } from '../contrast';
 
 export const DARK_CLASS = 'dark-mode';
@@ -12,21 +12,12 @@ export interface ThemeOptions {
   themeColorHint?: boolean;
 }
 
-type Settings = Record<string, unknown>;
-
 /** The stored settings record; a missing or unreadable one counts as empty. */
-function readSettings(): Settings {
-  try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(STORE_KEYS.settings) ?? '{}');
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Settings) : {};
-  } catch {
-    return {};
-  }
-}
+const readSettings = () => getSettings();
 
 /** Changes one flag and keeps every other setting the main page stored. */
 function storeDarkTheme(dark: boolean): void {
-  localStorage.setItem(STORE_KEYS.settings, JSON.stringify({ ...readSettings(), darkTheme: dark }));
+  updateSetting('darkTheme', dark);
 }
 
 function systemPrefersDark(): boolean {

@@ -2,7 +2,8 @@
 // repeated registration of the push device token, the clean-up of the shell's wiring, and the bridge through which
 // the Android app hands the page its device token and its push notifications.
 import { html } from 'lit-html';
-import { MurlAPI, STORE_KEYS } from '../api/index';
+import { MurlAPI } from '../api/index';
+import { getDeviceToken, setDeviceToken } from '../state/session';
 import { MurlSPA, replaceContent } from '../murl-spa/spa-core';
 import { getSettings, shellState, updateUnreadBadge } from './script';
 import '../style/background.css';
@@ -170,14 +171,14 @@ function register(body: Record<string, unknown>): Promise<unknown> {
 
 function sendFCMTokenToServer(token: string): void {
   console.log('Device token from the app:', token);
-  localStorage.setItem(STORE_KEYS.fcmToken, token);
+  setDeviceToken(token);
   if (typeof MurlAPI?.request !== 'function') return;
   register({ token, platform: 'android' }).catch((error: unknown) =>
     console.error('Registering the device failed', error));
 }
 
 async function updateDeviceToken(): Promise<void> {
-  const token = localStorage.getItem(STORE_KEYS.fcmToken);
+  const token = getDeviceToken();
   const user = MurlAPI.getCurrentUser();
   if (!token || !user?.id) {
     console.log('Device registration skipped: no device token or no signed-in member');

@@ -4,7 +4,9 @@
 // and menus around the content area live in ./panels.
 // The main page's start-up (pages/app-start.ts) calls these in their order.
 
-import { MurlAPI, STORE_KEYS, asObject, avatarText, isPresent, type JsonObject } from '../api/index';
+import { MurlAPI, asObject, avatarText, isPresent, type JsonObject } from '../api/index';
+import * as session from '../state/session';
+import type { Settings } from '../state/session';
 import { MurlSPA } from '../murl-spa/spa-core';
 import { closeMobileSidebar, sendIdea, signOut } from './panels';
 
@@ -76,34 +78,21 @@ export function wireComingSoon(id: string): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Settings record
 
-export interface Settings {
-  messageNotifications?: boolean;
-  likeNotifications?: boolean;
-  friendNotifications?: boolean;
-  darkTheme?: boolean;
-  /** The high-contrast look; the system's "more contrast" preference turns it on as well. */
-  highContrast?: boolean;
-}
+export type { Settings } from '../state/session';
 
 const NOTIFICATION_SWITCHES = ['messageNotifications', 'likeNotifications', 'friendNotifications'] as const;
 
+const settingsUnreadable = (reason: string, error?: unknown) =>
+  console.error(`Settings record ${reason}; reading it as empty`, error);
+
 /** The stored Settings record; an absent or unreadable one reads as empty. */
 export function getSettings(): Settings {
-  const text = localStorage.getItem(STORE_KEYS.settings);
-  if (text === null) return {};
-  try {
-    return (asObject(JSON.parse(text)) as Settings | undefined) ?? {};
-  } catch (error) {
-    console.error('Settings record is not valid JSON; reading it as empty', error);
-    return {};
-  }
+  return session.getSettings(settingsUnreadable);
 }
 
 /** Writes one key; every other key of the record stays as stored. */
 export function updateSetting<K extends keyof Settings>(key: K, value: Settings[K]): void {
-  const settings = getSettings();
-  settings[key] = value;
-  localStorage.setItem(STORE_KEYS.settings, JSON.stringify(settings));
+  session.updateSetting(key, value, settingsUnreadable);
 }
 
 function settingSwitch(id: string): HTMLInputElement | null {
@@ -227,19 +216,13 @@ export function registerServiceWorker(
  * the flat form the pages read; true when it did.
  */
 export function fixUserData(): boolean {
-  const text = localStorage.getItem(STORE_KEYS.currentUser);
-  if (text === null) return false;
-  let stored: JsonObject | undefined;
-  try {
-    stored = asObject(JSON.parse(text));
-  } catch (error) {
-    console.error('Stored user record is not valid JSON', error);
-    return false;
-  }
+  // read as a plain record: an old record has the sign-in answer's shape, not the member's
+  const stored = session.getStoredMember((reason, error) =>
+    console.error(`Stored user record ${reason}`, error)) as JsonObject | null;
   const user = asObject(stored?.user);
   if (!stored || !isPresent(stored.success) || !user) return false;
   const flat = flatUserRecord(user);
-  localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(flat));
+  session.setStoredMember(flat);
   console.log('Stored user record repaired to its flat form', flat.id);
   return true;
 }

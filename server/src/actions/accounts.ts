@@ -64,8 +64,10 @@ export function hasHiddenCharacters(value: string): boolean {
  * hidden characters would let one member's name pass for another's.
  * `what` names the field, as in "Имя".
  */
-export function refuseHiddenCharacters(value: string, what: string): void {
-  if (hasHiddenCharacters(value)) throw new ActionError(`${what}: уберите невидимые и управляющие символы`);
+export function refuseHiddenCharacters(value: string, what: string, opts: { lineBreaks?: boolean } = {}): void {
+  // a text of several lines (a channel's description) keeps its line breaks and tabs
+  const seen = opts.lineBreaks ? value.replace(/\r\n|[\n\r\t]/g, '') : value;
+  if (hasHiddenCharacters(seen)) throw new ActionError(`${what}: уберите невидимые и управляющие символы`);
 }
 
 // ---------- input ----------

@@ -78,6 +78,11 @@ describe('createChannel', () => {
     else expect(res.error).toBe(NICKNAME_RULE);
   });
 
+  it('keeps the line breaks of a description', async () => {
+    const res = await create(owner, { nickname: 'multi_line', description: 'Первая строка\r\nвторая\tи третья\n' });
+    expect(res.channel.description).toBe('Первая строка\r\nвторая\tи третья');
+  });
+
   it('keeps nicknames unique whatever the letter case, also under parallel creations', async () => {
     await create(owner, { nickname: 'Unique_One' });
     expect((await create(reader, { nickname: 'UNIQUE_one' })).error).toContain('уже существует');
@@ -90,6 +95,9 @@ describe('createChannel', () => {
     ['an over-long name', { name: 'я'.repeat(101), nickname: 'long_name' }, undefined, 'не более 100'],
     ['an over-long description', { nickname: 'long_desc', description: 'я'.repeat(501) }, undefined, 'не более 500'],
     ['a picture that is a page', { nickname: 'html_pic' }, HTML, 'только изображение'],
+    ['a name with a direction override and a zero-width space', { name: '\u202Egnp.exe\u200B\u0007', nickname: 'rlo_name' }, undefined, 'Название канала: уберите невидимые'],
+    ['a name of two lines', { name: 'Две\nстроки', nickname: 'two_lines' }, undefined, 'Название канала: уберите невидимые'],
+    ['a description with a hidden joiner', { nickname: 'zwj_desc', description: 'Ок\u2060но' }, undefined, 'Описание канала: уберите невидимые'],
   ])('refuses %s and stores nothing', async (_case, fields, avatar, error) => {
     const before = storedFiles(server.dataDir, 'avatars').length;
     expect((await create(owner, fields, avatar)).error).toContain(error);

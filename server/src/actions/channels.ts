@@ -5,6 +5,7 @@ import { throttle } from '../throttle.js';
 import { checkPicture, removeFiles, storeFiles } from '../uploads.js';
 import { checkPostFiles, POST_MAX_CHARS } from './posts.js';
 import { lockMembers } from './users.js';
+import { refuseHiddenCharacters } from './accounts.js';
 import { SENDS_PER_MINUTE } from './messages.js';
 
 export const CHANNEL_NOT_FOUND = 'Канал не найден';
@@ -136,6 +137,9 @@ async function createChannel(ctx: ActionContext) {
   if (!name || !nickname) throw new ActionError('Заполните обязательные поля');
   if (!NICKNAME.test(nickname)) throw new ActionError(NICKNAME_RULE);
   const description = limited(ctx.body.description, DESCRIPTION_MAX_CHARS, 'Описание канала слишком длинное');
+  // a channel's name passes for another's as easily as a member's: the same rule of hidden characters
+  refuseHiddenCharacters(name, 'Название канала');
+  refuseHiddenCharacters(description, 'Описание канала', { lineBreaks: true });
   const file = ctx.files.find((f) => f.field === 'avatar');
   const picture = file ? await checkPicture(file.data, 'Аватар канала') : undefined;
   await throttle(ctx, `channel:member:${me}`, 10, 60 * MINUTE);
