@@ -22,7 +22,12 @@ const login = (usernameOrEmail: string, password: string, browser = new Browser(
   api(server, 'login', { browser, body: { usernameOrEmail, password } });
 const newestCode = () => readCodeFromOutbox(server.dataDir, email);
 const failedTries = async () =>
-  (await server.db.selectFrom('email_codes').select('failed_tries').executeTakeFirstOrThrow()).failed_tries;
+  (await server.db
+    .selectFrom('email_codes')
+    .innerJoin('members', 'members.id', 'email_codes.member_id')
+    .select('failed_tries')
+    .where('members.email', '=', email)
+    .executeTakeFirstOrThrow()).failed_tries;
 
 /** Moves the last sending of the code back, as if a minute had passed. */
 const ageCode = () => server.db.updateTable('email_codes').set({ sent_at: new Date(Date.now() - 61_000).toISOString() }).execute();
