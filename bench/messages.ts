@@ -12,7 +12,7 @@ import { hashPassword } from '../server/src/auth';
 import { loadConfig } from '../server/src/config';
 import { migrate, openDb, type Db } from '../server/src/db';
 import type { DB } from '../server/src/schema';
-import { messagesTag } from '../server/src/actions/messages';
+import { messagesTag } from '../server/src/domain/conversations';
 import { startNode, startServer, waitFor } from './servers';
 
 const OURS = 8320;

@@ -17,7 +17,7 @@ import {
 } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './schema.js';
-import { FeedCache, registerFeedCache } from './feed-cache.js';
+import { FeedCache, registerFeedCache } from './domain/feed-cache.js';
 import { migrationProvider } from './migrations/index.js';
 import { markPostgres } from './migrations/helpers.js';
 

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { loadConfig, type Config } from './config.js';
-import { buildServer } from './app.js';
+import { buildServer } from './http/app.js';
 import { engineOf } from './db.js';
 
 /** A process that dies this soon after it started is failing at start: restarting it would only repeat that. */

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_MANY } from './throttle.js';
+import { TOO_MANY } from './domain/throttle.js';
 import { Browser, freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
 import { call, freePort, start, stop, up, type Running } from './test-processes.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createSession, sha256 } from './auth.js';
 import { purgeOnce, UNCONFIRMED_GRACE_MS } from './purge.js';
-import { LONGEST_WINDOW_MS } from './throttle.js';
+import { LONGEST_WINDOW_MS } from './domain/throttle.js';
 import { api, freshServer, signUp, type TestServer } from './test-helpers.js';
 
 let server: TestServer;

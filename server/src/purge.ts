@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './db.js';
 import type { DB } from './schema.js';
-import { LONGEST_WINDOW_MS } from './throttle.js';
+import { LONGEST_WINDOW_MS } from './domain/throttle.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_ONLY } from './actions/admin.js';
+import { ADMIN_ONLY } from './domain/admins.js';
 import { seedShop } from './seed-shop.js';
 import { api, freshServer, signUp, TEST_PASSWORD, type SignedUp, type TestServer } from './test-helpers.js';
 

@@ -4,7 +4,7 @@
  * earned, through the shop's own purchase), verification requests waiting
  * for a decision and an idea for the administrators' screen.
  */
-import { ActionError } from './action.js';
+import { ActionError } from './http/action.js';
 import { purchaseFrame } from './actions/frames.js';
 import { grantAdmin } from './admin-cli.js';
 import { hashPassword } from './auth.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, type Server } from './app.js';
+import { buildServer, type Server } from './http/app.js';
 import { loadConfig } from './config.js';
 import { api } from './test-helpers.js';
 

@@ -4,7 +4,7 @@
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Server } from './app.js';
+import type { Server } from './http/app.js';
 import type { Answer } from './test-helpers.js';
 
 export interface FormFile {

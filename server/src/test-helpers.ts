@@ -10,7 +10,7 @@ import pg from 'pg';
 import type { InsertObject } from 'kysely';
 import type { DB } from './schema.js';
 import { loadConfig, type Config } from './config.js';
-import { buildServer, type Server } from './app.js';
+import { buildServer, type Server } from './http/app.js';
 
 export interface TestServer extends Server {
   dataDir: string;

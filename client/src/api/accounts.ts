@@ -3,7 +3,7 @@
 
 import { MurlAPI, storeCurrentUser, type Answer } from './murl-api';
 import { getDeviceToken } from '../state/session';
-import { asObject, toRegisteredUser, toSignedInUser, type CurrentUser } from './records';
+import { asObject, toStoredRegistration, toStoredSignIn, type StoredMember } from './records';
 
 /** What the registration page sends; the record goes to the server as given. */
 export interface RegistrationData {
@@ -37,7 +37,7 @@ const DEVICE_BINDING_DELAY_MS = 1000;
  * Stores the member and token a sign-in answer carries. An answer without `user` stores nothing; one without
  * `token` keeps the token stored before.
  */
-function storeSignIn(answer: Answer, toCurrentUser: (user: unknown) => CurrentUser): Answer {
+function storeSignIn(answer: Answer, toCurrentUser: (user: unknown) => StoredMember): Answer {
   if (!asObject(answer.user)) return answer;
   storeCurrentUser(toCurrentUser(answer.user));
   if (typeof answer.token === 'string' && answer.token) MurlAPI.setToken(answer.token);
@@ -59,12 +59,12 @@ const accounts: Pick<
 > = {
   checkEmail: (email) => post('checkEmail', { email }),
   sendVerificationCode: (email) => post('checkEmail', { email }),
-  register: async (data) => storeSignIn(await post('register', data), (user) => toRegisteredUser(user)),
+  register: async (data) => storeSignIn(await post('register', data), (user) => toStoredRegistration(user)),
   verifyEmail: async (email, code) =>
-    storeSignIn(await post('verifyEmail', { email, code }), (user) => toRegisteredUser(user)),
+    storeSignIn(await post('verifyEmail', { email, code }), (user) => toStoredRegistration(user)),
   resendVerificationCode: (email) => post('resendVerificationCode', { email }),
   login: async (usernameOrEmail, password) =>
-    storeSignIn(await post('login', { usernameOrEmail, password }), toSignedInUser),
+    storeSignIn(await post('login', { usernameOrEmail, password }), toStoredSignIn),
 
   async updateDeviceToken() {
     const token = getDeviceToken();

@@ -17,6 +17,7 @@ export {
   SIGN_OUT_KEYS,
   NOT_SIGNED_IN,
   storeCurrentUser,
+  startReachabilityProbe,
   type Answer,
   type HttpMethod,
   type RequestData,

@@ -2,12 +2,12 @@
 // reading and sending messages, read marks and the unread count.
 
 import { MurlAPI, requireUser, withQuery, type Answer } from './murl-api';
-import { isPresent, passThrough, toMessage, toConversation, type Conversation, type Message, type OtherUser } from './records';
+import { isPresent, passThrough, toMessage, toConversation, type Conversation, type Message, type PartnerWire } from './records';
 
 /** What `getOrCreateConversation` gives: both records as the server sent them. */
 export interface OpenedConversation {
   conversation?: { id: number; [field: string]: unknown };
-  otherUser?: OtherUser;
+  otherUser?: PartnerWire;
 }
 
 declare module './murl-api' {
@@ -64,7 +64,7 @@ const messages: Pick<
     const answer = await get(withQuery('getOrCreateConversation', { user2Id: otherUserId }));
     return {
       conversation: passThrough<OpenedConversation['conversation']>(answer.conversation),
-      otherUser: passThrough<OtherUser>(answer.other_user),
+      otherUser: passThrough<PartnerWire>(answer.other_user),
     };
   },
 

@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-
-// The client starts its reachability probe when it loads; keep that timer under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
+import { describe, expect, it, vi, beforeEach } from 'vitest';
 
 import { chooseApiUrl, MurlAPI, readBackendSettings, STORE_KEYS, withQuery } from './murl-api';
 import { failureOf, useApiTestBed } from './test-fetch';
+
+// Nothing starts a timer on import; each test runs under fake timers of its own.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 const bed = useApiTestBed();
 
@@ -195,14 +197,18 @@ describe('checkConnection', () => {
 });
 
 describe('loading', () => {
-  it('probes once 1000 ms after load, and loading again changes nothing', async () => {
+  it('probes once 1000 ms after the page starts it, and loading and starting again changes nothing', async () => {
     vi.resetModules();
     delete window.MurlAPI;
     bed.net.replyJson({ success: true });
-    const first = (await import('./murl-api')).MurlAPI;
+    const loaded = await import('./murl-api');
+    const first = loaded.MurlAPI;
     expect(first).not.toBe(MurlAPI);
     expect(window.MurlAPI).toBe(first);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bed.net.calls).toHaveLength(0);
 
+    loaded.startReachabilityProbe();
     await vi.advanceTimersByTimeAsync(999);
     expect(bed.net.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -210,8 +216,9 @@ describe('loading', () => {
     expect(bed.logged.info).toHaveBeenCalledWith('MurlAPI: backend reachable');
 
     vi.resetModules();
-    const second = (await import('./murl-api')).MurlAPI;
-    expect(second).toBe(first);
+    const again = await import('./murl-api');
+    expect(again.MurlAPI).toBe(first);
+    again.startReachabilityProbe();
     await vi.advanceTimersByTimeAsync(5000);
     expect(bed.net.calls).toHaveLength(1);
   });

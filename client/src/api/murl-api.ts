@@ -2,7 +2,7 @@
 // address, the request channel, the helper for the few direct requests, the session (kept by the session module),
 // sign-out and the reachability probe. Groups of server actions add themselves from their own modules.
 
-import { asObject, formatTimeAgo, isPresent, type CurrentUser, type JsonObject } from './records';
+import { asObject, formatTimeAgo, isPresent, type StoredMember, type JsonObject } from './records';
 import * as session from '../state/session';
 import { SESSION_KEYS, type StoreKey } from '../state/session';
 
@@ -29,7 +29,7 @@ export interface MurlAPI {
   request(action: string, method?: HttpMethod, data?: RequestData, isForm?: boolean): Promise<Answer>;
   getToken(): string | null;
   setToken(token: string | null | undefined): void;
-  getCurrentUser(): CurrentUser | null;
+  getCurrentUser(): StoredMember | null;
   /**
    * Signs out: removes `keys` (the session by default) from the store, asks the server to end the session of the
    * token, and replaces the page with the landing page; also when the server cannot be reached. Every sign-out goes
@@ -210,19 +210,19 @@ async function request(
 // ---------------------------------------------------------------------------------------------------------------
 // Session
 
-export function storeCurrentUser(user: CurrentUser): void {
+export function storeCurrentUser(user: StoredMember): void {
   session.setStoredMember(user);
 }
 
 /** The stored member, failing with "Пользователь не авторизован" when there is none. */
-export function requireUser(): CurrentUser {
+export function requireUser(): StoredMember {
   const user = MurlAPI.getCurrentUser();
   if (!user) throw new Error(NOT_SIGNED_IN);
   return user;
 }
 
 /** Returned as parsed: an empty record stays an empty record. Only a non-object counts as no member. */
-function getCurrentUser(): CurrentUser | null {
+function getCurrentUser(): StoredMember | null {
   return session.getStoredMember();
 }
 
@@ -291,13 +291,26 @@ function createMurlAPI(): MurlAPI {
     _replacePage: (address: string) => window.location.replace(address),
   } as MurlAPI;
   console.log('MurlAPI: backend at', api.apiUrl);
+  return api;
+}
+
+/** Marks the object whose probe has started; a symbol both copies of this module share. */
+const PROBED = Symbol.for('murl.reachabilityProbe');
+
+/**
+ * Once per page, 1000 ms from now, asks whether the backend answers and only logs the outcome. Each page starts it
+ * when it starts; a second call, also from a second copy of this module, changes nothing.
+ */
+export function startReachabilityProbe(): void {
+  const api = MurlAPI as MurlAPI & { [PROBED]?: true };
+  if (api[PROBED]) return;
+  api[PROBED] = true;
   setTimeout(() => {
     void api.checkConnection().then((reachable) => {
       if (reachable) console.info('MurlAPI: backend reachable');
       else console.warn('MurlAPI: backend not reachable');
     });
   }, PROBE_DELAY_MS);
-  return api;
 }
 
 /** A page that loads the client twice keeps the first object: same address, no second probe. */

@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, STORE_KEYS, type CurrentUser } from './index';
+import { MurlAPI, STORE_KEYS, type StoredMember } from './index';
 import { failureOf, useApiTestBed } from './test-fetch';
 
 const bed = useApiTestBed();
 
-const me: CurrentUser = {
+const me: StoredMember = {
   id: 3,
   username: 'me',
   firstName: 'Мария',
@@ -17,7 +17,7 @@ const me: CurrentUser = {
   avatarColor: '#111111',
   isVerified: 1,
 };
-const signIn = (user: CurrentUser = me) => localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(user));
+const signIn = (user: StoredMember = me) => localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(user));
 
 describe('getPosts', () => {
   it('asks for 20 from 0 by default and maps the posts', async () => {

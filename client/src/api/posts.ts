@@ -3,14 +3,14 @@
 import { actionUrl, directFetch, MurlAPI, NOT_SIGNED_IN, requireUser, withQuery, type Answer } from './murl-api';
 import {
   asObject,
-  currentUserField,
+  storedField,
   flagSet,
   passThroughList,
   toComment,
   toId,
   toPost,
   type Comment,
-  type CurrentUser,
+  type StoredMember,
   type Post,
   type Trend,
 } from './records';
@@ -39,28 +39,28 @@ const NO_POST_IN_ANSWER = 'Сервер не вернул публикацию';
 const NO_COMMENT_IN_ANSWER = 'Сервер не вернул комментарий';
 
 /** Posting needs the member's id as well as a stored member. */
-function requireAuthor(): CurrentUser & { id: number } {
+function requireAuthor(): StoredMember & { id: number } {
   const me = requireUser();
   if (!me.id) throw new Error(NOT_SIGNED_IN);
-  return me as CurrentUser & { id: number };
+  return me as StoredMember & { id: number };
 }
 
 /** The author fields both composers send, taken from the stored member by either name. */
-function authorFields(me: CurrentUser & { id: number }) {
+function authorFields(me: StoredMember & { id: number }) {
   return {
     userId: me.id,
     avatar: me.avatar,
     // the stored snake_case address only: a camelCase copy may be stale
     avatarUrl: me.avatar_url || null,
-    avatarColor: currentUserField(me, 'avatarColor', 'avatar_color'),
+    avatarColor: storedField(me, 'avatarColor'),
     nickname: me.nickname,
-    first_name: currentUserField(me, 'firstName', 'first_name'),
-    last_name: currentUserField(me, 'lastName', 'last_name'),
-    is_verified: currentUserField(me, 'isVerified', 'is_verified') || 0,
+    first_name: storedField(me, 'firstName'),
+    last_name: storedField(me, 'lastName'),
+    is_verified: storedField(me, 'isVerified') || 0,
   };
 }
 
-function newPost(answer: Answer, me: CurrentUser): Post {
+function newPost(answer: Answer, me: StoredMember): Post {
   if (!asObject(answer.post)) throw new Error(NO_POST_IN_ANSWER);
   return toPost(answer.post, me);
 }
@@ -148,10 +148,10 @@ const posts: Pick<
       userId: me.id,
       content,
       username: me.username,
-      firstName: currentUserField(me, 'firstName', 'first_name') || '',
-      lastName: currentUserField(me, 'lastName', 'last_name') || '',
+      firstName: storedField(me, 'firstName') || '',
+      lastName: storedField(me, 'lastName') || '',
       nickname: me.nickname || '',
-      userAvatar: me.avatar || currentUserField(me, 'avatarColor', 'avatar_color') || 'U',
+      userAvatar: me.avatar || storedField(me, 'avatarColor') || 'U',
     });
     if (!asObject(answer.comment)) throw new Error(NO_COMMENT_IN_ANSWER);
     return toComment(answer.comment);

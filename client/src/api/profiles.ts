@@ -1,7 +1,7 @@
 // Profile editing and the member's notifications.
 
 import { MurlAPI, requireUser, storeCurrentUser, withQuery, type Answer } from './murl-api';
-import { asObject, flagSet, toId, type User } from './records';
+import { asObject, flagSet, toId, type MemberWire } from './records';
 
 /** One notification as the pages read it; the server's snake_case names are accepted too. */
 export interface NotificationRecord {
@@ -19,7 +19,7 @@ export interface NotificationsPage {
   notifications: NotificationRecord[];
   unreadCount: number;
   /** The members who caused the entries, as the server sent them along. */
-  users: User[];
+  users: MemberWire[];
   hasMore: boolean;
 }
 
@@ -32,7 +32,7 @@ export interface ProfileChanges {
 declare module './murl-api' {
   interface MurlAPI {
     /** Saves names and biography; fails with the server's refusal. Gives the saved member. */
-    updateProfile(changes: ProfileChanges): Promise<User>;
+    updateProfile(changes: ProfileChanges): Promise<MemberWire>;
     getNotifications(page?: { limit?: number; offset?: number }): Promise<NotificationsPage>;
     /** Marks the given notifications read, or all of them when no ids are given. */
     markNotificationsRead(ids?: number[]): Promise<Answer>;
@@ -60,7 +60,7 @@ const profiles: Pick<MurlAPI, 'updateProfile' | 'getNotifications' | 'markNotifi
   async updateProfile(changes) {
     const me = requireUser();
     const answer = await MurlAPI.request('updateProfile', 'POST', { ...changes });
-    const user = asObject(answer.user) as User | undefined;
+    const user = asObject(answer.user) as MemberWire | undefined;
     if (answer.success !== true || !user) throw new Error('Сервер не подтвердил сохранение');
     // The stored record carries the names the server kept, in both spellings its readers know.
     const saved = { firstName: user.first_name ?? '', lastName: user.last_name ?? '', bio: user.bio ?? '' };
@@ -74,7 +74,7 @@ const profiles: Pick<MurlAPI, 'updateProfile' | 'getNotifications' | 'markNotifi
     const answer = await MurlAPI.request(withQuery('getNotifications', { limit, offset }), 'GET');
     const list = Array.isArray(answer.notifications) ? answer.notifications : [];
     const notifications = list.flatMap((n) => toNotification(n) ?? []);
-    const users = list.flatMap((n) => (asObject(asObject(n)?.user) as User | undefined) ?? []);
+    const users = list.flatMap((n) => (asObject(asObject(n)?.user) as MemberWire | undefined) ?? []);
     const unread = Number(answer.unread_count);
     return {
       notifications,

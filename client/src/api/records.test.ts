@@ -6,11 +6,11 @@ import {
   toConversation,
   toMessage,
   toPost,
-  toRegisteredUser,
-  toSignedInUser,
-  toUserSummary,
-  toUserWithDefaults,
-  type CurrentUser,
+  toStoredRegistration,
+  toStoredSignIn,
+  toMemberSummary,
+  toMemberRecord,
+  type StoredMember,
 } from './records';
 
 const NOW = new Date('2024-03-12T12:00:00.000Z');
@@ -117,7 +117,7 @@ describe('post mapping', () => {
   });
 
   it('fills a new post from the signed-in member, by either field name', () => {
-    const me: CurrentUser = {
+    const me: StoredMember = {
       id: 3,
       username: 'petr',
       first_name: 'Пётр',
@@ -178,7 +178,7 @@ describe('user mappings', () => {
   };
 
   it('applies the defaults of the user list and leaves out the balance and frame', () => {
-    const user = toUserWithDefaults({ id: 1 });
+    const user = toMemberRecord({ id: 1 });
     expect(user).toEqual({
       id: 1,
       username: '',
@@ -190,18 +190,18 @@ describe('user mappings', () => {
       posts_count: 0,
       is_verified: false,
     });
-    expect(toUserWithDefaults(server)).not.toHaveProperty('murl_money');
-    expect(toUserWithDefaults(server).avatar).toBe('É');
+    expect(toMemberRecord(server)).not.toHaveProperty('murl_money');
+    expect(toMemberRecord(server).avatar).toBe('É');
   });
 
   it('keeps the picture address only in search results', () => {
-    expect(toUserSummary(server, true).avatarUrl).toBe('/uploads/e.png');
-    expect(toUserSummary(server, false)).not.toHaveProperty('avatarUrl');
-    expect(toUserSummary({ id: 2 }, true)).toMatchObject({ avatar: 'U', bio: 'Пользователь Murl', followers: 0 });
+    expect(toMemberSummary(server, true).avatarUrl).toBe('/uploads/e.png');
+    expect(toMemberSummary(server, false)).not.toHaveProperty('avatarUrl');
+    expect(toMemberSummary({ id: 2 }, true)).toMatchObject({ avatar: 'U', bio: 'Пользователь Murl', followers: 0 });
   });
 
   it('builds the sign-in form with the server counters, balance and frame', () => {
-    expect(toSignedInUser(server)).toEqual({
+    expect(toStoredSignIn(server)).toEqual({
       id: 5,
       username: 'élodie',
       firstName: 'Élodie',
@@ -225,11 +225,11 @@ describe('user mappings', () => {
   });
 
   it('builds the registration form with zero counters and the time of creation', () => {
-    const user = toRegisteredUser({ ...server, created_at: undefined });
+    const user = toStoredRegistration({ ...server, created_at: undefined });
     expect(user).toMatchObject({ followers: 0, following: 0, posts: 0, bio: '', createdAt: NOW.toISOString() });
     expect(user).not.toHaveProperty('murlMoney');
     expect(user).not.toHaveProperty('selectedFrameId');
-    expect(toRegisteredUser({ id: 1 }).isVerified).toBe(0);
+    expect(toStoredRegistration({ id: 1 }).isVerified).toBe(0);
   });
 });
 

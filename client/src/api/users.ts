@@ -6,11 +6,11 @@ import {
   flagSet,
   isPresent,
   passThrough,
-  toUserSummary,
-  toUserWithDefaults,
-  type User,
-  type UserSummary,
-  type UserWithDefaults,
+  toMemberSummary,
+  toMemberRecord,
+  type MemberWire,
+  type MemberSummary,
+  type MemberRecord,
 } from './records';
 
 /**
@@ -29,18 +29,18 @@ export const USERS_PER_REQUEST = 100;
 
 declare module './murl-api' {
   interface MurlAPI {
-    getUsers(query?: UsersQuery): Promise<UserWithDefaults[]>;
+    getUsers(query?: UsersQuery): Promise<MemberRecord[]>;
     /** A page of all members by id, and whether more follow it. */
-    getUsersPage(offset: number, limit: number): Promise<{ users: UserWithDefaults[]; hasMore: boolean }>;
-    getUserData(userId: number): Promise<User | undefined>;
+    getUsersPage(offset: number, limit: number): Promise<{ users: MemberRecord[]; hasMore: boolean }>;
+    getUserData(userId: number): Promise<MemberWire | undefined>;
     /** Always asks the backend host; absent on any failure. */
-    getUserFullData(userId: number): Promise<User | undefined>;
-    searchByNickname(query: string): Promise<UserSummary[]>;
+    getUserFullData(userId: number): Promise<MemberWire | undefined>;
+    searchByNickname(query: string): Promise<MemberSummary[]>;
     /** Flips the relation; the answer's `following` tells which way it went. */
     toggleFollow(followingId: number): Promise<Answer>;
     checkFollowStatus(followingId: number): Promise<boolean>;
-    getFollowing(userId: number): Promise<UserSummary[]>;
-    getFollowers(userId: number): Promise<UserSummary[]>;
+    getFollowing(userId: number): Promise<MemberSummary[]>;
+    getFollowers(userId: number): Promise<MemberSummary[]>;
     uploadAvatar(file: Blob): Promise<Answer>;
     getUserAvatar(userId: number): Promise<Answer>;
     updateProfileCover(cover: string): Promise<Answer>;
@@ -52,22 +52,22 @@ declare module './murl-api' {
 
 const get = (action: string) => MurlAPI.request(action, 'GET');
 
-function summaries(list: unknown, withAvatarUrl: boolean): UserSummary[] {
-  return Array.isArray(list) ? list.map((u) => toUserSummary(u, withAvatarUrl)) : [];
+function summaries(list: unknown, withAvatarUrl: boolean): MemberSummary[] {
+  return Array.isArray(list) ? list.map((u) => toMemberSummary(u, withAvatarUrl)) : [];
 }
 
-async function followList(action: 'getFollowing' | 'getFollowers', userId: number): Promise<UserSummary[]> {
+async function followList(action: 'getFollowing' | 'getFollowers', userId: number): Promise<MemberSummary[]> {
   const answer = await get(withQuery(action, { userId }));
   return summaries(action === 'getFollowing' ? answer.following : answer.followers, false);
 }
 
 /** `user` of a `getUserData` answer taken only when `success` is true. */
-function successfulUser(answer: Answer): User | undefined {
-  return answer.success === true ? passThrough<User>(answer.user) : undefined;
+function successfulUser(answer: Answer): MemberWire | undefined {
+  return answer.success === true ? passThrough<MemberWire>(answer.user) : undefined;
 }
 
-function userRecords(answer: Answer): UserWithDefaults[] {
-  return Array.isArray(answer.users) ? answer.users.map(toUserWithDefaults) : [];
+function userRecords(answer: Answer): MemberRecord[] {
+  return Array.isArray(answer.users) ? answer.users.map(toMemberRecord) : [];
 }
 
 /** The ids as numbers, each once, in the order given; anything that is no id is left out. */
@@ -75,7 +75,7 @@ function cleanIds(ids: readonly (number | string)[]): number[] {
   return [...new Set(ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0))];
 }
 
-async function usersByIds(ids: readonly (number | string)[]): Promise<UserWithDefaults[]> {
+async function usersByIds(ids: readonly (number | string)[]): Promise<MemberRecord[]> {
   const wanted = cleanIds(ids);
   const batches: number[][] = [];
   for (let i = 0; i < wanted.length; i += USERS_PER_REQUEST) batches.push(wanted.slice(i, i + USERS_PER_REQUEST));
@@ -114,7 +114,7 @@ const users: Pick<
   },
 
   async getUserData(userId) {
-    return passThrough<User>((await get(withQuery('getUserData', { userId }))).user);
+    return passThrough<MemberWire>((await get(withQuery('getUserData', { userId }))).user);
   },
 
   async getUserFullData(userId) {

@@ -4,7 +4,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, asObject, avatarLetter, storeCurrentUser, toSignedInUser, type JsonObject } from '../api/index';
+import { MurlAPI, asObject, avatarLetter, storeCurrentUser, toStoredSignIn, type JsonObject } from '../api/index';
 import { directJson } from '../api/murl-api';
 import { MurlSPA, replaceContent } from './spa-core';
 import '../style/controls.css';
@@ -225,7 +225,7 @@ async function signInAsAdmin(event: Event): Promise<void> {
     const answer = await MurlAPI.adminLogin(value('login').trim(), value('password'));
     if (!answer.token) throw new Error('Вход не выполнен');
     // The token is now the administrator's; the member record follows it, so the whole page acts as one person.
-    storeCurrentUser(toSignedInUser(answer.user));
+    storeCurrentUser(toStoredSignIn(answer.user));
     window.location.reload();
   } catch (e) {
     if (error) {

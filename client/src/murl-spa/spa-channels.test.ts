@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, type Channel, type ChannelPost, type UserSummary } from '../api/index';
+import { MurlAPI, type Channel, type ChannelPost, type MemberSummary } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA } from './spa-core';
 import './spa-utils';
@@ -187,7 +187,7 @@ describe('posts and reactions', () => {
 });
 
 describe('the chooser and the member search', () => {
-  const found = (id: number, extra: Partial<UserSummary> = {}): UserSummary => ({
+  const found = (id: number, extra: Partial<MemberSummary> = {}): MemberSummary => ({
     id, username: `user${id}`, nickname: `nick${id}`, avatar: 'U', avatarColor: '#3b82f6', bio: '', followers: 0,
     following: 0, posts: 0, isVerified: false, ...extra,
   });
@@ -219,7 +219,7 @@ describe('the chooser and the member search', () => {
 
   it('a slower answer to an earlier text does not replace the latest results', async () => {
     openSearch();
-    let answerFirst!: (users: UserSummary[]) => void;
+    let answerFirst!: (users: MemberSummary[]) => void;
     vi.spyOn(MurlAPI, 'searchByNickname')
       .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
       .mockResolvedValueOnce([found(3, { firstName: 'Вера', lastName: 'Ким' })]);
@@ -231,14 +231,14 @@ describe('the chooser and the member search', () => {
     expect(texts('.user-result-name')).toEqual(['Вера Ким']);
   });
 
-  it('choosing a member names them on the button and opens the chat, which keeps itself current', async () => {
+  it('choosing a member names them on the button and opens the chat, read and kept current like one from the list', async () => {
     openSearch();
     vi.spyOn(MurlAPI, 'searchByNickname').mockResolvedValue([found(3)]);
     const opened = vi.spyOn(MurlAPI, 'getOrCreateConversation').mockResolvedValue({
       conversation: { id: 11 }, otherUser: { id: 3, username: 'user3' },
     });
     const getMessages = vi.spyOn(MurlAPI, 'getMessages').mockResolvedValue([]);
-    const markRead = vi.spyOn(MurlAPI, 'markConversationAsRead');
+    const markRead = vi.spyOn(MurlAPI, 'markConversationAsRead').mockResolvedValue({ updated_count: 0, total_unread: 0 });
     typeInto('#userSearchInput', 'user');
     await settle();
     expect(texts('.user-result-name')).toEqual(['user3']);
@@ -249,7 +249,7 @@ describe('the chooser and the member search', () => {
     expect(opened).toHaveBeenCalledWith(3);
     expect($('.user-search-dialog')).toBeNull();
     expect(page.toasts).toEqual(['Чат с @nick3 начат!']);
-    expect(markRead).not.toHaveBeenCalled();
+    expect(markRead).toHaveBeenCalledWith(11);
     getMessages.mockClear();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(getMessages).toHaveBeenCalledWith(11);

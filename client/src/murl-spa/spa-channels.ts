@@ -2,19 +2,13 @@
 // channel creation, and the channel view with its posts, reactions, the owner's composer and invitations.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, asObject, avatarLetter, flagSet, type Channel, type ChannelPost, type UserSummary } from '../api';
+import { MurlAPI, asObject, avatarLetter, flagSet, type Channel, type ChannelPost, type MemberSummary } from '../api';
 import { MurlSPA, replaceContent } from './spa-core';
 import { avatarCircle, sameId, spoken, MAX_FILE_BYTES } from './spa-media';
-import {
-  byId,
-  closeOnOutsidePress,
-  fillChatHeader,
-  headerName,
-  messageOf,
-  show,
-  showListPane,
-  startMessagePoller,
-} from './spa-messages';
+import { messageOf } from './messages/data';
+import { byId, closeOnOutsidePress, show } from './messages/dom';
+import { openChat } from './messages/actions';
+import { showListPane } from './messages/page';
 import { openTitledWindow } from './dialog';
 import '../style/channels.css';
 
@@ -38,11 +32,6 @@ declare module './spa-core' {
     _channelHasMore: boolean;
   }
 }
-
-interface LaterOperations {
-  ensureUsers?(ids: readonly number[]): Promise<unknown> | unknown;
-}
-const later = MurlSPA as unknown as LaterOperations;
 
 export const CHANNEL_DOM = {
   view: 'channelView',
@@ -99,7 +88,7 @@ function showNewMessageModal(): void {
     })}</div>`);
 }
 
-function foundName(u: UserSummary): string {
+function foundName(u: MemberSummary): string {
   return u.firstName && u.lastName ? `${u.firstName} ${u.lastName}` : u.username;
 }
 
@@ -130,7 +119,7 @@ function openUserSearch(): void {
     }
   }
 
-  function pick(user: UserSummary, row: HTMLElement): void {
+  function pick(user: MemberSummary, row: HTMLElement): void {
     for (const other of results?.querySelectorAll('.user-result') ?? []) other.classList.remove('selected');
     row.classList.add('selected');
     chosen = { id: user.id, nickname: user.nickname ?? '' };
@@ -140,7 +129,7 @@ function openUserSearch(): void {
     }
   }
 
-  function row(user: UserSummary): TemplateResult {
+  function row(user: MemberSummary): TemplateResult {
     const look = { url: user.avatarUrl, color: user.avatarColor, letter: user.avatar || avatarLetter(user.username) };
     return html`<button type="button" class="user-result" role="option"
       @click=${(e: Event) => pick(user, e.currentTarget as HTMLElement)}>
@@ -178,38 +167,9 @@ function openUserSearch(): void {
   }
 }
 
-async function openConversationFromUser(otherUserId: number, nickname: string): Promise<void> {
-  try {
-    const { conversation, otherUser } = await MurlAPI.getOrCreateConversation(otherUserId);
-    if (!conversation) {
-      MurlSPA.showToast('Не удалось создать диалог');
-      return;
-    }
-    const other = otherUser ?? { id: otherUserId };
-    MurlSPA.currentConversation = conversation as unknown as NonNullable<MurlSPA['currentConversation']>;
-    MurlSPA.currentOtherUser = other;
-    // The member's picture and badge come from the user list; a failure to fetch them only leaves them out.
-    await Promise.resolve(later.ensureUsers?.([Number(otherUserId)])).catch((error: unknown) =>
-      console.warn('Fetching the member failed', error));
-    const entry = MurlSPA.appData.users.find((u) => sameId(u.id, otherUserId));
-    const color = other.avatarColor ?? (other as { avatar_color?: string }).avatar_color;
-    fillChatHeader({
-      url: entry?.avatarUrl || undefined,
-      color,
-      letter: other.avatar || avatarLetter(other.username),
-      name: headerName(other),
-      verified: flagSet(entry?.is_verified),
-    });
-    show(byId('chatInputBar'), true);
-    await MurlSPA.loadMessages(conversation.id);
-    MurlSPA.showChatArea();
-    // The chat keeps itself current like one opened from the list, so the member sees replies and read marks.
-    startMessagePoller(conversation.id);
-    MurlSPA.showToast(`Чат с @${nickname} начат!`);
-  } catch (error) {
-    console.error('Starting the conversation failed', error);
-    MurlSPA.showToast(`Ошибка начала диалога: ${messageOf(error) || 'Проверьте подключение'}`);
-  }
+/** The member search's way into a chat: the one opening of every caller, with this path's own toasts. */
+function openConversationFromUser(otherUserId: number, nickname: string): Promise<void> {
+  return openChat(otherUserId, { failure: 'Ошибка начала диалога: ', opened: `Чат с @${nickname} начат!` });
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -1,10 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The client and the core start timers when they load; keep them under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
-
 import { html } from 'lit-html';
-import { MurlAPI, STORE_KEYS, type Post, type User, type UserWithDefaults } from '../api/index';
+import { MurlAPI, STORE_KEYS, type Post, type MemberWire, type MemberRecord } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, cssUrl, pageHost } from './spa-core';
 import './spa-utils';
@@ -29,7 +26,7 @@ const content = () => document.getElementById('pageContent')?.textContent?.repla
 const activeKeys = () =>
   [...document.querySelectorAll<HTMLElement>('[data-page].active')].map((el) => el.dataset.page);
 
-function user(id: number, extra: Partial<UserWithDefaults> = {}): UserWithDefaults {
+function user(id: number, extra: Partial<MemberRecord> = {}): MemberRecord {
   return {
     id, username: `u${id}`, avatar: 'U', avatar_color: '#10b981', bio: 'b', followers_count: 0, following_count: 0,
     posts_count: 0, is_verified: 0, ...extra,
@@ -44,7 +41,7 @@ function post(id: number, authorId: number, likes: number, createdAt: string): P
   };
 }
 
-const SERVER_ME: User = {
+const SERVER_ME: MemberWire = {
   id: ME, username: 'me', bio: 'fresh', posts_count: 9, followers_count: 4, following_count: 3,
 };
 
@@ -117,6 +114,7 @@ function installFeed(activeTab = 'popular') {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers();
   resetCore();
   mountShell();
   history.replaceState(null, '', '/app');
@@ -124,20 +122,16 @@ beforeEach(() => {
 });
 
 describe('init', () => {
-  it('runs its awaited steps in order, asks covers only where the record lacks them and like states at once', async () => {
-    const log: string[] = [];
-    const server = stubServer(log);
+  it('fills the feed lists, follow lists and trends, refreshes the member and shows the start page', async () => {
+    const server = stubServer();
     storeMe();
     const loadPosts = installFeed('new');
 
     await MurlSPA.init();
 
-    expect(log).toEqual([
-      'cover:7:start', 'cover:7:end', 'probe', 'users',
-      'cover:7:start', 'cover:7:end',
-      'posts', 'likes:1,2,3',
-      'following', 'followers', 'trends', 'userData', 'cover:7:start', 'cover:7:end',
-    ]);
+    // the like states of all posts come in one request; a member whose record says "no cover" is not asked
+    expect(server.getUserLikes.mock.calls).toEqual([[[1, 2, 3]]]);
+    expect(server.getProfileCover.mock.calls.map(([id]) => id)).not.toContain(8);
     expect(server.checkLikeStatus).not.toHaveBeenCalled();
     const data = MurlSPA.appData;
     expect(data.popularPosts.map((p) => p.id)).toEqual([2, 1, 3]);

@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The core starts timers when it loads; keep them under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
-
-import { MurlAPI, toUserWithDefaults, type Comment, type Post, type UserWithDefaults } from '../api/index';
+import { MurlAPI, toMemberRecord, type Comment, type Post, type MemberRecord, meFromStored } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
-import { MurlSPA, buildCurrentUserEntry, replaceContent } from './spa-core';
+import { MurlSPA, replaceContent } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import { PAGE_SIZE } from './spa-feed';
+
+// Nothing starts a timer on import; each test runs under fake timers of its own.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 const bed = useApiTestBed();
 const ME = 1;
@@ -44,7 +46,7 @@ function deferred<T>() {
 let toasts: string[];
 
 beforeEach(() => {
-  MurlSPA.appData.currentUser = buildCurrentUserEntry({ id: ME, username: 'me' });
+  MurlSPA.appData.currentUser = meFromStored({ id: ME, username: 'me' });
   MurlSPA.appData.users = [];
   MurlSPA.appData.popularPosts = [];
   MurlSPA.appData.newPosts = [];
@@ -160,7 +162,7 @@ describe('liked set and authors', () => {
   });
 
   it('without a signed-in member id the liked set is empty and nothing is asked', async () => {
-    MurlSPA.appData.currentUser = buildCurrentUserEntry({ username: 'guest' });
+    MurlSPA.appData.currentUser = meFromStored({ username: 'guest' });
     const likes = vi.spyOn(MurlAPI, 'getUserLikes');
     MurlSPA.userLikedPosts = new Set([1]);
     servePages([post(1)]);
@@ -170,13 +172,13 @@ describe('liked set and authors', () => {
   });
 
   it('missing authors drawn in one pass are fetched in one request, which fills the user list', async () => {
-    const answer = deferred<UserWithDefaults[]>();
+    const answer = deferred<MemberRecord[]>();
     const getUsers = vi.spyOn(MurlAPI, 'getUsers').mockReturnValue(answer.promise);
     servePages([1, 2, 3, 4].map((id) => post(id, { authorId: id === 4 ? 11 : 9, avatarUrl: undefined })));
     await MurlSPA.loadPosts!('popular');
     expect(getUsers.mock.calls).toEqual([[{ ids: [9, 11] }]]);
-    answer.resolve([toUserWithDefaults({ id: 9, username: 'nine', avatar_url: '/uploads/9.png', profile_cover: null }),
-      toUserWithDefaults({ id: 11, username: 'eleven' })]);
+    answer.resolve([toMemberRecord({ id: 9, username: 'nine', avatar_url: '/uploads/9.png', profile_cover: null }),
+      toMemberRecord({ id: 11, username: 'eleven' })]);
     await settle();
     expect(MurlSPA.appData.users.map((u) => [u.id, u.avatarUrl])).toEqual([[9, '/uploads/9.png'], [11, undefined]]);
     expect(MurlSPA._loadingUsers.size).toBe(0);

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, STORE_KEYS, type Answer, type Frame, type UserFrame } from '../api/index';
+import { MurlAPI, STORE_KEYS, type Answer, type Frame, type UserFrame, meFromStored } from '../api/index';
 import '../api/api-extensions';
 import { useApiTestBed } from '../api/test-fetch';
-import { MurlSPA, buildCurrentUserEntry, buildPostEntry, replaceContent } from './spa-core';
+import { MurlSPA, buildPostEntry, replaceContent } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import './spa-feed';
@@ -33,7 +33,7 @@ function openShop(balance: number, frames: readonly Frame[] = FALLBACK_FRAMES): 
 
 beforeEach(() => {
   document.body.replaceChildren();
-  MurlSPA.appData.currentUser = buildCurrentUserEntry({ id: 7, username: 'anna', avatar: 'А' });
+  MurlSPA.appData.currentUser = meFromStored({ id: 7, username: 'anna', avatar: 'А' });
   MurlSPA.appData.users = [];
   MurlSPA.frames = { allFrames: [], userFrames: [] };
   toasts = [];

@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The core starts timers when it loads; keep them under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
-
-import { MurlAPI, STORE_KEYS, type Post } from '../api/index';
+import { MurlAPI, STORE_KEYS, type Post, meFromStored } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
-import { MurlSPA, buildCurrentUserEntry, replaceContent } from './spa-core';
+import { MurlSPA, replaceContent } from './spa-core';
 import './spa-utils';
 import { MAX_FILE_BYTES, collectHashtags } from './spa-media';
 import './spa-feed';
+
+// Nothing starts a timer on import; each test runs under fake timers of its own.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 useApiTestBed();
 const ME = 1;
@@ -41,7 +43,7 @@ let released: string[];
 beforeEach(() => {
   const stored = { id: ME, username: 'me', avatar: 'M', avatarColor: '#10b981', posts: 4 };
   localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify(stored));
-  MurlSPA.appData.currentUser = buildCurrentUserEntry(stored);
+  MurlSPA.appData.currentUser = meFromStored(stored);
   MurlSPA.appData.users = [];
   MurlSPA.appData.popularPosts = [];
   MurlSPA.appData.newPosts = [];

@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { MurlAPI, storeCurrentUser, type CurrentUser, type Post } from '../api';
+import { MurlAPI, storeCurrentUser, type StoredMember, type Post } from '../api';
 import { MurlSPA, failedPictures, type PostEntry } from './spa-core';
 import { openDialog } from '../dialog';
 import { letterColourOn } from '../colour';
@@ -271,7 +271,7 @@ type ServerPost = Post & Partial<Record<'user_id' | 'first_name' | 'last_name' |
   | 'user_color', string | number>> & { user_is_verified?: unknown };
 
 /** The post as the feed shows it right after publishing, its gaps filled from the member's own data. */
-function postToShow(post: ServerPost, stored: CurrentUser | null): PostEntry {
+function postToShow(post: ServerPost, stored: StoredMember | null): PostEntry {
   const me = MurlSPA.appData.currentUser;
   const ownId = firstOf<number | string>(post.authorId, post.user_id);
   const authorId = firstOf<number | string>(ownId, me?.id);

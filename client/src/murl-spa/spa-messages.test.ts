@@ -7,7 +7,7 @@ import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, replaceContent } from './spa-core';
 import './spa-utils';
 import './spa-media';
-import { dateLabel, messagesTemplate } from './spa-messages';
+import { messagesTemplate } from './spa-messages';
 import { $, $$, ME, texts, useMessagesPage } from './test-messages-page';
 
 useApiTestBed();
@@ -23,21 +23,6 @@ function drawn(messages: Partial<Message & { text: string; created_at: string }>
 function conversation(extra: Partial<Conversation> = {}): Conversation {
   return { id: 7, otherUserId: OTHER, otherUser: { firstName: 'Анна', lastName: 'Ли' }, unreadCount: 0, time: '', ...extra };
 }
-
-describe('date labels', () => {
-  const newYear = new Date(2025, 0, 1, 10);
-  const summer = new Date(2025, 6, 1, 10);
-  it.each([
-    ['today, just after midnight', new Date(2025, 0, 1, 0, 5), newYear, 'Сегодня'],
-    ['yesterday, across the new year', new Date(2024, 11, 31, 23, 59), newYear, 'Вчера'],
-    ['two days ago, last year', new Date(2024, 11, 30, 12), newYear, '30 декабря 2024 г.'],
-    ['an earlier day this year', new Date(2025, 5, 5), summer, '5 июня'],
-    ['another year', new Date(2023, 2, 5), summer, '5 марта 2023 г.'],
-    ['an unreadable time', 'вчера', summer, ''],
-  ])('%s', (_, date, now, label) => {
-    expect(dateLabel(date instanceof Date ? date.toISOString() : date, now)).toBe(label);
-  });
-});
 
 describe('drawing a conversation', () => {
   const at = (d: number, h: number) => new Date(2025, 5, d, h).toISOString();

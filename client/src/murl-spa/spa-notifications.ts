@@ -2,10 +2,11 @@
 // badge of unread entries. The entries come from the server; reading them there keeps them read after a reload.
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, flagSet } from '../api/index';
+import { MurlAPI, flagSet, memberFromRecord } from '../api/index';
 import { setStoredNotifications } from '../state/session';
+import { publishBadge, store } from '../state/store';
 import type { NotificationRecord } from '../api/profiles';
-import { MurlSPA, buildUserEntry, replaceContent } from './spa-core';
+import { MurlSPA, replaceContent } from './spa-core';
 import { emptyState, findUser, fullName, markTab, messageOf, roundAvatar, tabRow } from './spa-profile';
 import { ensureMembers } from './spa-social';
 import '../style/activity.css';
@@ -80,7 +81,7 @@ const list = () => document.getElementById('notificationsList');
 async function loadPage(offset: number, limit: number): Promise<{ entries: NotificationEntry[]; unread: number }> {
   const page = await MurlAPI.getNotifications({ limit, offset });
   const users = MurlSPA.appData.users;
-  for (const user of page.users) if (!findUser(user.id)) users.push(buildUserEntry(user));
+  for (const user of page.users) if (!findUser(user.id)) users.push(memberFromRecord(user));
   await ensureMembers(page.notifications.map((n) => n.userId));
   hasMore = page.hasMore;
   return { entries: page.notifications, unread: page.unreadCount };
@@ -213,6 +214,8 @@ Object.assign(MurlSPA, {
     const shown = typeof count === 'number' && Number.isFinite(count) ? count : unreadCount();
     setBadge('notificationsBadge', shown);
     setBadge('mobileNotificationsBadge', shown);
+    publishBadge('notificationsBadge', document.getElementById('notificationsBadge'));
+    store.set('unreadNotifications', Math.max(0, shown));
   },
 
   async refreshNotifications(): Promise<void> {

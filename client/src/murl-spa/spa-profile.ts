@@ -3,10 +3,10 @@
 // user helpers here are shared by the other profile, search and activity modules.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, avatarLetter, flagSet, type MediaItem, type User } from '../api/index';
+import { MurlAPI, avatarLetter, flagSet, type MediaItem, type MemberWire } from '../api/index';
 import { setStoredMember } from '../state/session';
 import {
-  MurlSPA, CORE_DOM, cssUrl, replaceContent, type CurrentUserEntry, type PostEntry, type UserEntry,
+  MurlSPA, CORE_DOM, cssUrl, replaceContent, type Me, type PostEntry, type Member,
 } from './spa-core';
 import { avatarCircle, sameId, spoken, type AvatarLook } from './spa-media';
 import { openWindow, windowHeader, type Dialog } from './dialog';
@@ -58,7 +58,7 @@ export function serverRefusal(e: unknown): string | undefined {
 }
 
 /** A member of appData.users by id; "17" and 17 are the same id. */
-export function findUser(id: unknown): UserEntry | undefined {
+export function findUser(id: unknown): Member | undefined {
   return MurlSPA.appData.users.find((u) => sameId(u.id, id));
 }
 
@@ -146,14 +146,14 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 // ---------------------------------------------------------------------------------------------------------------
 // Own profile page
 
-const PLACEHOLDER_ME: CurrentUserEntry = {
+const PLACEHOLDER_ME: Me = {
   username: 'Пользователь', firstName: '', lastName: '', nickname: '', avatar: 'U', avatarColor: '#3b82f6',
   bio: WELCOME_BIO, posts: 0, followers: 0, following: 0, is_verified: false, murl_money: 0,
 };
 
-const me = (): CurrentUserEntry => MurlSPA.appData.currentUser ?? PLACEHOLDER_ME;
+const me = (): Me => MurlSPA.appData.currentUser ?? PLACEHOLDER_ME;
 
-function nameLine(user: CurrentUserEntry): TemplateResult {
+function nameLine(user: Me): TemplateResult {
   return html`${joinedName(user)}${verifiedBadge(user.is_verified, 'lg')}`;
 }
 
@@ -162,7 +162,7 @@ function coverPictureStyle(cover: string | undefined) {
   return url ? { backgroundImage: url, display: 'block' } : { display: 'none' };
 }
 
-function coverTemplate(user: CurrentUserEntry): TemplateResult {
+function coverTemplate(user: Me): TemplateResult {
   const change = (e: Event) => {
     e.stopPropagation();
     MurlSPA.changeProfileCover();
@@ -176,7 +176,7 @@ function coverTemplate(user: CurrentUserEntry): TemplateResult {
   </div>`;
 }
 
-function profileAvatar(user: CurrentUserEntry): TemplateResult {
+function profileAvatar(user: Me): TemplateResult {
   const url = cssUrl(user.avatarUrl);
   const style = url ? { backgroundImage: url, backgroundSize: 'cover', backgroundPosition: 'center' }
     : { backgroundColor: user.avatarColor || '#3b82f6' };
@@ -243,7 +243,7 @@ function tileMedia(media: MediaItem[]): TemplateResult {
 // ---------------------------------------------------------------------------------------------------------------
 // Editing
 
-function editWindow(user: CurrentUserEntry, close: () => void): TemplateResult {
+function editWindow(user: Me, close: () => void): TemplateResult {
   const choose = (e: Event) => {
     const input = e.currentTarget as HTMLInputElement;
     const file = input.files?.[0];
@@ -297,7 +297,7 @@ async function saveProfile(button: HTMLButtonElement, close: () => void): Promis
   const changes = { firstName: fieldValue('editFirstName'), lastName: fieldValue('editLastName'),
     bio: fieldValue('editBio') };
   button.disabled = true;
-  let saved: User;
+  let saved: MemberWire;
   try {
     saved = await MurlAPI.updateProfile(changes);
   } catch (e) {
@@ -533,7 +533,7 @@ Object.assign(MurlSPA, {
           : 'Неизвестная ошибка'}`);
         return;
       }
-      const user = (answer.user ?? {}) as User;
+      const user = (answer.user ?? {}) as MemberWire;
       const url = typeof answer.avatar_url === 'string' ? answer.avatar_url : user.avatar_url ?? undefined;
       const look = { avatarUrl: url || undefined, avatar: user.avatar, avatarColor: user.avatar_color };
       const current = MurlSPA.appData.currentUser;

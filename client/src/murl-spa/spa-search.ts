@@ -1,8 +1,8 @@
 // The search page: the directory of all members, the popular hashtags of the loaded posts, and the searches of
 // members by nickname or name and of posts by hashtag.
 import { html, type TemplateResult } from 'lit-html';
-import { MurlAPI, flagSet, type Post, type UserSummary } from '../api/index';
-import { MurlSPA, buildUserEntry, type PostEntry, replaceContent } from './spa-core';
+import { MurlAPI, flagSet, type Post, type MemberSummary, memberFromRecord } from '../api/index';
+import { MurlSPA, type PostEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
 import {
   cut, emptyState, loadedPosts, markTab, messageOf, rememberPosts, roundAvatar, tabRow, verifiedBadge,
@@ -18,7 +18,7 @@ const MAX_CHIPS = 20;
 const HASHTAG = /#([A-Za-z0-9_]+)/g;
 
 /** A member as a search card shows it, from a directory entry or a search result (either verified flag). */
-export type CardUser = Partial<Omit<UserSummary, 'id' | 'isVerified'>> & {
+export type CardUser = Partial<Omit<MemberSummary, 'id' | 'isVerified'>> & {
   id: number;
   is_verified?: unknown;
   isVerified?: unknown;
@@ -77,7 +77,7 @@ function show(view: TemplateResult): void {
 /** A page of all members, in the order of their ids. */
 async function fetchDirectoryPage(offset: number): Promise<{ users: CardUser[]; hasMore: boolean }> {
   const page = await MurlAPI.getUsersPage(offset, DIRECTORY_PAGE);
-  return { users: page.users.map((record) => ({ ...buildUserEntry(record), id: Number(record.id) })),
+  return { users: page.users.map((record) => ({ ...memberFromRecord(record), id: Number(record.id) })),
     hasMore: page.hasMore };
 }
 

@@ -1,8 +1,8 @@
 // Other members' profile windows, the follow lists of the own profile page, and following or unfollowing.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { MurlAPI, type UserSummary } from '../api/index';
-import { MurlSPA, cssUrl, type FollowEntry, type UserEntry, replaceContent } from './spa-core';
+import { MurlAPI, type MemberSummary } from '../api/index';
+import { MurlSPA, cssUrl, type FollowEntry, type Member, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
 import {
   emptyState, findUser, fullName, lookOf, messageOf, openPageWindow, roundAvatar, verifiedBadge,
@@ -50,13 +50,13 @@ const counterLine = (u: { followers?: number; posts?: number }) =>
 // Profile window
 
 /** Member entries whose cover was asked for once already; a member without one is not asked again. */
-const coversAsked = new WeakSet<UserEntry>();
+const coversAsked = new WeakSet<Member>();
 
-function coverOf(user: UserEntry): string | undefined {
-  return user.profileCover || (user as UserEntry & { profile_cover?: string }).profile_cover || undefined;
+function coverOf(user: Member): string | undefined {
+  return user.profileCover || (user as Member & { profile_cover?: string }).profile_cover || undefined;
 }
 
-async function fetchCover(user: UserEntry, band: HTMLElement): Promise<void> {
+async function fetchCover(user: Member, band: HTMLElement): Promise<void> {
   const id = Number(user.id);
   if (coverOf(user) || coversAsked.has(user)) return;
   coversAsked.add(user);
@@ -67,7 +67,7 @@ async function fetchCover(user: UserEntry, band: HTMLElement): Promise<void> {
   if (url) band.style.backgroundImage = url;
 }
 
-function memberRow(u: UserSummary | FollowEntry | UserEntry, action: TemplateResult | string = ''): TemplateResult {
+function memberRow(u: MemberSummary | FollowEntry | Member, action: TemplateResult | string = ''): TemplateResult {
   const verified = 'isVerified' in u ? u.isVerified || (u as FollowEntry).is_verified : u.is_verified;
   const open = () => void MurlSPA.viewUserProfile(u.id ?? 0);
   return html`<div class="follow-row" data-user-id=${String(u.id)} @click=${open}>
@@ -99,7 +99,7 @@ async function showWindowList(box: HTMLElement, userId: number, kind: 'followers
   }
 }
 
-function profileWindow(user: UserEntry, close: () => void): TemplateResult {
+function profileWindow(user: Member, close: () => void): TemplateResult {
   const id = Number(user.id);
   const own = sameId(id, MurlSPA.appData.currentUser?.id);
   const followed = isFollowed(id);

@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The decoration starts its observer and timers when it loads; keep them under the tests' control.
-vi.hoisted(() => vi.useFakeTimers());
-
 import { render } from 'lit-html';
 import { quietConsole } from '../api/test-fetch';
-import { MurlSPA, failedPictures, replaceContent, type CurrentUserEntry, type PostEntry, type UserEntry } from './spa-core';
+import { MurlSPA, failedPictures, replaceContent, type Me, type PostEntry, type Member } from './spa-core';
 import { formatContentWithLinks, getTimeAgo, startChangeObserver } from './spa-utils';
+
+// Nothing starts a timer on import; each test runs under fake timers of its own.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 let logged: ReturnType<typeof quietConsole>;
 
@@ -193,11 +195,11 @@ describe('presentation helpers', () => {
 });
 
 describe('avatar decoration', () => {
-  function me(extra: Partial<CurrentUserEntry> = {}): CurrentUserEntry {
+  function me(extra: Partial<Me> = {}): Me {
     return { id: 1, username: 'me', firstName: '', lastName: '', nickname: '', avatar: 'M', avatarColor: '#10b981',
       posts: 0, followers: 0, following: 0, is_verified: false, murl_money: 0, ...extra };
   }
-  function author(id: number, extra: Partial<UserEntry> = {}): UserEntry {
+  function author(id: number, extra: Partial<Member> = {}): Member {
     return { id, username: '', firstName: '', lastName: '', nickname: '', avatar: '', avatarColor: '#ec4899', bio: '',
       posts: 0, followers: 0, following: 0, is_verified: false, ...extra };
   }

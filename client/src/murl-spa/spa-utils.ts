@@ -4,7 +4,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { avatarLetter, flagSet, DEFAULT_AVATAR_COLOR } from '../api/index';
 import { letterColourOn } from '../colour';
-import { MurlSPA, CORE_DOM, failedPictures, replaceContent, setBackgroundPicture, cssUrl, type UserEntry } from './spa-core';
+import { store } from '../state/store';
+import { MurlSPA, CORE_DOM, failedPictures, replaceContent, setBackgroundPicture, cssUrl, type Member } from './spa-core';
 
 declare module './spa-core' {
   interface MurlSPA {
@@ -277,7 +278,7 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && String(a) === String(b);
 }
 
-function authorLook(author: UserEntry): AvatarLook {
+function authorLook(author: Member): AvatarLook {
   return { url: author.avatarUrl, color: author.avatarColor, letter: author.avatar || avatarLetter(author.firstName) };
 }
 
@@ -291,7 +292,7 @@ function drawOwnAvatars(): void {
   if (profile) drawAvatar(profile, look);
 }
 
-function findUser(id: unknown): UserEntry | undefined {
+function findUser(id: unknown): Member | undefined {
   return MurlSPA.appData.users.find((u) => sameId(u.id, id));
 }
 
@@ -439,6 +440,13 @@ function insideAvatar(record: MutationRecord): boolean {
 }
 
 let stopRunningObserver: () => void = () => undefined;
+const settledListeners = new Set<() => void>();
+
+/** Calls `listener` each time the change observer has brought the page up to date after a burst of changes. */
+export function onPageSettled(listener: () => void): () => void {
+  settledListeners.add(listener);
+  return () => settledListeners.delete(listener);
+}
 
 /** Watches the page body; returns the function that stops watching. A new start replaces the running observer. */
 export function startChangeObserver(): () => void {
@@ -453,6 +461,7 @@ export function startChangeObserver(): () => void {
       ownUpdate = true;
       fixVideos();
       refreshAvatars();
+      for (const listener of [...settledListeners]) listener();
       setTimeout(() => {
         ownUpdate = false;
       }, OWN_UPDATE_TIME);
@@ -485,7 +494,14 @@ Object.assign(MurlSPA, {
   refreshFrameOnProfile,
 });
 
-setTimeout(fixVideos, 1000);
-setTimeout(refreshAvatars, 1500);
-if (document.body) startChangeObserver();
-else document.addEventListener('DOMContentLoaded', () => startChangeObserver(), { once: true });
+/**
+ * The main page's avatar upkeep, started with the page: the first video fix at 1000 ms and avatar refresh at
+ * 1500 ms, the change observer, and a redraw of the avatars whenever the shared member changes.
+ */
+export function startAvatarUpkeep(): void {
+  setTimeout(fixVideos, 1000);
+  setTimeout(refreshAvatars, 1500);
+  if (document.body) startChangeObserver();
+  else document.addEventListener('DOMContentLoaded', () => startChangeObserver(), { once: true });
+  store.subscribe('member', refreshAvatars);
+}

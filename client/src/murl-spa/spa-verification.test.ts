@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, STORE_KEYS, type Answer, type VerificationStatus } from '../api/index';
+import { MurlAPI, STORE_KEYS, type Answer, type VerificationStatus, meFromStored, memberFromRecord } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
-import { MurlSPA, buildCurrentUserEntry, buildUserEntry, replaceContent, type PostEntry } from './spa-core';
+import { MurlSPA, replaceContent, type PostEntry } from './spa-core';
 import './spa-utils';
-import { initVerificationBtn, statusBlock, verificationState } from './spa-verification';
+import { initVerificationBtn, startVerificationDisplay, statusBlock, verificationState } from './spa-verification';
+import { updateStoredMember } from '../state/session';
 
 useApiTestBed();
 
@@ -39,7 +40,7 @@ function shown(): string {
 beforeEach(() => {
   document.body.replaceChildren();
   localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify({ id: 9, username: 'olga', is_verified: 0 }));
-  MurlSPA.appData.currentUser = buildCurrentUserEntry({ id: 9, username: 'olga', firstName: 'Ольга', nickname: 'olga' });
+  MurlSPA.appData.currentUser = meFromStored({ id: 9, username: 'olga', firstName: 'Ольга', nickname: 'olga' });
   toasts = [];
   vi.spyOn(MurlSPA, 'showToast').mockImplementation((m) => void toasts.push(m));
   status = vi.fn(async () => ({ is_verified: false }));
@@ -153,7 +154,7 @@ describe('the member\'s flag', () => {
 
   it('updateVerificationStatus changes that member everywhere and redraws the page', () => {
     const post = (id: number, authorId: number) => ({ id, authorId }) as PostEntry;
-    MurlSPA.appData.users = [buildUserEntry({ id: 9, username: 'olga' }), buildUserEntry({ id: 3, username: 'ivan' })];
+    MurlSPA.appData.users = [memberFromRecord({ id: 9, username: 'olga' }), memberFromRecord({ id: 3, username: 'ivan' })];
     MurlSPA.appData.popularPosts = [post(1, 9), post(2, 3)];
     const other = MurlSPA.appData.popularPosts[1];
     const redraw = vi.spyOn(MurlSPA, 'loadPageFromData').mockImplementation(() => {});
@@ -185,5 +186,20 @@ describe('the side panel button', () => {
     window.updateVerificationDisplay();
     window.updateVerificationDisplay();
     expect(document.querySelectorAll('.user-name-display .verified-badge')).toHaveLength(1);
+  });
+
+  it('the badge display follows the stored flag as soon as it changes, until stopped', () => {
+    localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify({ id: 9 }));
+    document.body.innerHTML = '<span class="user-name-display">Ольга</span><span class="user-name-display">Ия</span>';
+    const stop = startVerificationDisplay();
+    const badges = () => document.querySelectorAll('.user-name-display .verified-badge').length;
+    expect(badges()).toBe(0);
+    MurlSPA.appData.currentUser = meFromStored({ id: 9 });
+    MurlSPA.updateVerificationStatus(9, true);
+    expect(badges()).toBe(2);
+    stop();
+    document.body.innerHTML = '<span class="user-name-display">Ольга</span>';
+    updateStoredMember((m) => (m.is_verified = 1));
+    expect(badges()).toBe(0);
   });
 });

@@ -4,8 +4,10 @@
 import { html, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, flagSet, type Answer, type Flag, type VerificationStatus } from '../api/index';
-import { getStoredMember, updateStoredMember } from '../state/session';
+import { getStoredMember, onSessionChange, STORE_KEYS, updateStoredMember } from '../state/session';
+import { store } from '../state/store';
 import { MurlSPA, pageFromPath, replaceContent } from './spa-core';
+import { onPageSettled } from './spa-utils';
 import { closeDialogOf, dialogOf, openWindow, windowHeader } from './dialog';
 import '../style/controls.css';
 import '../style/verification.css';
@@ -36,7 +38,6 @@ declare global {
 
 const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
 const REDRAW_DELAY = 100;
-const DISPLAY_REFRESH = 1000;
 
 export const verificationState = { verificationBtnInitialized: false };
 
@@ -232,6 +233,7 @@ async function checkCurrentVerificationStatus(): Promise<VerificationStatus> {
     if (me) {
       me.is_verified = answer.is_verified ?? false;
       storeVerified(me.is_verified);
+      store.set('member', me);
     }
     return answer;
   } catch (error) {
@@ -245,6 +247,7 @@ function updateVerificationStatus(userId: number, verified: boolean): void {
   if (data.currentUser && data.currentUser.id === userId) {
     data.currentUser.is_verified = verified;
     storeVerified(verified);
+    store.set('member', data.currentUser);
   }
   data.users = data.users.map((u) => (u.id === userId ? { ...u, is_verified: verified } : u));
   for (const list of ['popularPosts', 'newPosts', 'userPosts'] as const) {
@@ -304,4 +307,22 @@ Object.assign(MurlSPA, { showVerificationModal, checkCurrentVerificationStatus, 
 window.initVerificationBtn = initVerificationBtn;
 window.updateVerificationDisplay = updateVerificationDisplay;
 window.addVerificationBadge = addVerificationBadge;
-setInterval(updateVerificationDisplay, DISPLAY_REFRESH);
+let stopDisplay: (() => void) | null = null;
+
+/**
+ * Draws the badges of marked names now, and again whenever the stored member (from this tab or another) or the
+ * shared member changes; the page's change observer redraws them after the page changes. Returns the stop.
+ */
+export function startVerificationDisplay(): () => void {
+  stopDisplay?.();
+  updateVerificationDisplay();
+  const stops = [
+    onSessionChange((key) => {
+      if (key === STORE_KEYS.currentUser) updateVerificationDisplay();
+    }),
+    store.subscribe('member', updateVerificationDisplay),
+    onPageSettled(updateVerificationDisplay),
+  ];
+  stopDisplay = () => stops.forEach((stop) => stop());
+  return stopDisplay;
+}

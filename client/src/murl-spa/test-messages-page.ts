@@ -1,8 +1,8 @@
 // Test support for the messages page: a signed-in member, the page drawn and started in a document that also holds
 // the menu badges and the content wrapper, the page's own requests answered empty, and the toasts recorded.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { MurlAPI } from '../api/index';
-import { MurlSPA, buildCurrentUserEntry, replaceContent } from './spa-core';
+import { MurlAPI, meFromStored } from '../api/index';
+import { MurlSPA, replaceContent } from './spa-core';
 
 export const ME = 1;
 
@@ -15,7 +15,7 @@ export interface MessagesPageBed {
 export function useMessagesPage(): MessagesPageBed {
   const bed: MessagesPageBed = { toasts: [], visibility: 'visible' };
   beforeEach(() => {
-    MurlSPA.appData.currentUser = buildCurrentUserEntry({ id: ME, username: 'me' });
+    MurlSPA.appData.currentUser = meFromStored({ id: ME, username: 'me' });
     MurlSPA.appData.users = [];
     bed.toasts = [];
     bed.visibility = 'visible';

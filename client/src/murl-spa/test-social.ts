@@ -1,11 +1,9 @@
 // Fixtures for the unit tests of the profile, search and activity pages: members, posts, a content area and the
 // toasts shown. Each test file fakes the timers before the client loads (`vi.hoisted`).
 import { beforeEach, vi } from 'vitest';
-import { MurlAPI, type Post } from '../api/index';
+import { MurlAPI, type Post, meFromStored } from '../api/index';
 import { useApiTestBed, type ApiTestBed } from '../api/test-fetch';
-import {
-  MurlSPA, buildCurrentUserEntry, replaceContent, type FollowEntry, type PostEntry, type UserEntry,
-} from './spa-core';
+import { MurlSPA, replaceContent, type FollowEntry, type PostEntry, type Member } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import './spa-feed';
@@ -17,7 +15,7 @@ import './spa-social';
 
 export const ME = 1;
 
-export function member(id: number, extra: Partial<UserEntry> = {}): UserEntry {
+export function member(id: number, extra: Partial<Member> = {}): Member {
   return {
     id, username: `user${id}`, firstName: `Имя${id}`, lastName: `Фамилия${id}`, nickname: `nick${id}`, avatar: 'И',
     avatarColor: '#10b981', bio: `о себе ${id}`, posts: 2, followers: 5, following: 7, is_verified: false, ...extra,
@@ -52,7 +50,7 @@ export function useSocialBed(): SocialBed {
     localStorage.setItem('murl_currentUser', JSON.stringify(stored));
     MurlAPI.setToken('tok');
     Object.assign(MurlSPA.appData, {
-      currentUser: buildCurrentUserEntry(stored), users: [member(ME, { username: 'me', nickname: 'me' })],
+      currentUser: meFromStored(stored), users: [member(ME, { username: 'me', nickname: 'me' })],
       popularPosts: [], newPosts: [], userPosts: [], following: [], followers: [], trending: [],
       notifications: undefined,
     });

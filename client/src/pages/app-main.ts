@@ -7,9 +7,9 @@ import '../style/theme.css';
 import '../style/app.css';
 import '../style/frames.css';
 
-import '../api/index';
+import { startReachabilityProbe } from '../api/index';
 import '../murl-spa/spa-core';
-import '../murl-spa/spa-utils';
+import { startAvatarUpkeep } from '../murl-spa/spa-utils';
 import '../murl-spa/spa-media';
 import '../murl-spa/spa-feed';
 import '../murl-spa/spa-profile';
@@ -18,15 +18,22 @@ import '../murl-spa/spa-channels';
 import '../murl-spa/spa-search';
 import '../murl-spa/spa-likes';
 import '../murl-spa/spa-notifications';
-import '../murl-spa/spa-verification';
+import { startVerificationDisplay } from '../murl-spa/spa-verification';
 import '../murl-spa/spa-social';
 import '../murl-spa/spa-frames';
 import '../murl-spa/spa-admin';
 import '../api/api-extensions';
 import '../script/script';
+import { startDeviceRegistration } from '../script/background';
 import { onPageReady, startMainPage } from './app-start';
 import { wireSkipLinks } from '../skip-link';
 import '../murl-spa/spa-voice';
+
+// The timers of the loaded modules run from here, before the page is ready.
+startReachabilityProbe();
+startAvatarUpkeep();
+startDeviceRegistration();
+startVerificationDisplay();
 
 onPageReady(startMainPage);
 onPageReady(() => wireSkipLinks());

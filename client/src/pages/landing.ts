@@ -2,6 +2,7 @@
 import './entry-assets';
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
+import { startReachabilityProbe } from '../api/index';
 import { goToMainPage, isSignedIn } from './entry-common';
 import { loadTheme, themeSwitch, type ThemeOptions } from './entry-theme';
 
@@ -113,6 +114,7 @@ function draw(): void {
 }
 
 if (mount) {
+  startReachabilityProbe();
   if (isSignedIn()) {
     goToMainPage();
   } else {

@@ -1,7 +1,7 @@
 // Login page: sign-in by nickname or e-mail; an unconfirmed account gets the code window.
 import './entry-assets';
 import { html, render } from 'lit-html';
-import { MurlAPI } from '../api/index';
+import { MurlAPI, startReachabilityProbe } from '../api/index';
 import { CodeWindow } from './code-window';
 import {
   authCard,
@@ -115,6 +115,7 @@ function startLoginPage(page: HTMLElement, codeHost: HTMLElement): void {
 const page = document.getElementById('page');
 const codeHost = document.getElementById('code-window');
 if (page && codeHost) {
+  startReachabilityProbe();
   if (isSignedIn()) goToMainPage();
   else startLoginPage(page, codeHost);
 }

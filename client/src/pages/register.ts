@@ -2,7 +2,7 @@
 import './entry-assets';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { avatarLetter, MurlAPI, storeCurrentUser, type RegistrationData } from '../api/index';
+import { avatarLetter, MurlAPI, startReachabilityProbe, storeCurrentUser, type RegistrationData } from '../api/index';
 import { CodeWindow } from './code-window';
 import {
   authCard,
@@ -218,6 +218,7 @@ function startRegisterPage(page: HTMLElement, codeHost: HTMLElement): void {
 const page = document.getElementById('page');
 const codeHost = document.getElementById('code-window');
 if (page && codeHost) {
+  startReachabilityProbe();
   // the page still sets itself up: the move happens a moment later
   if (isSignedIn()) goToMainPage(100);
   startRegisterPage(page, codeHost);

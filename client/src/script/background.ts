@@ -4,8 +4,9 @@
 import { html } from 'lit-html';
 import { MurlAPI } from '../api/index';
 import { getDeviceToken, setDeviceToken } from '../state/session';
+import { publishBadge } from '../state/store';
 import { MurlSPA, replaceContent } from '../murl-spa/spa-core';
-import { getSettings, shellState, updateUnreadBadge } from './script';
+import { getSettings, shellState, updateUnreadBadge } from './shell-base';
 import '../style/background.css';
 
 export interface NotificationOptions {
@@ -206,6 +207,7 @@ function handleNativeNotification(data: PushNotification | null | undefined): vo
       badge.textContent = String(badgeNumber(badge.textContent) + 1);
       badge.hidden = false;
     }
+    publishBadge('messagesBadge', document.getElementById('messagesBadge'));
   }
   MurlSPA.showToast?.(`📨 ${data?.title || 'Новое уведомление'}`);
 }
@@ -219,7 +221,10 @@ Object.assign(window, {
   updateDeviceToken,
 });
 
-for (const delay of DEVICE_REGISTRATION_DELAYS_MS) setTimeout(() => void updateDeviceToken(), delay);
+/** The device registrations the page makes besides the two of its start-up; started with the page. */
+export function startDeviceRegistration(): void {
+  for (const delay of DEVICE_REGISTRATION_DELAYS_MS) setTimeout(() => void updateDeviceToken(), delay);
+}
 
 /** For tests: stops the unread poller so the next start begins afresh. */
 export function _resetBackground(): void {

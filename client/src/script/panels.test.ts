@@ -6,8 +6,9 @@ const spa = vi.hoisted(() => ({ showToast: vi.fn(), navigateTo: vi.fn() }));
 vi.mock('../murl-spa/spa-core', () => ({ MurlSPA: spa }));
 
 import { MurlAPI, SIGN_OUT_KEYS } from '../api/index';
-import { initGrowthModal, shellState } from './script';
-import { BADGE_MIRROR_MS, initMobileBottomMenu, closeMobileSidebar, initMobileSidebar, mirrorBadges, signOut } from './panels';
+import { initGrowthModal, shellState, updateUnreadBadge } from './script';
+import { publishBadge } from '../state/store';
+import { initMobileBottomMenu, closeMobileSidebar, initMobileSidebar, mirrorBadges, signOut } from './panels';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const THANKS = 'Спасибо! Ваше предложение отправлено на рассмотрение.';
@@ -50,14 +51,15 @@ describe('bottom-menu badges follow the left menu', () => {
     expect(shown('mobileNotificationsBadge')).toEqual(bottom);
   });
 
-  it('a change of the left badge shows below within one tick, also when hidden by style', () => {
-    vi.useFakeTimers();
+  it('a change of a left badge shows below at once, also when hidden by style', () => {
     initMobileBottomMenu();
-    set('messagesBadge', '12', false);
-    byId('notificationsBadge').style.display = 'none';
-    vi.advanceTimersByTime(BADGE_MIRROR_MS);
+    updateUnreadBadge(12);
     expect(shown('mobileMessagesBadge')).toEqual({ text: '12', hidden: false });
+    byId('notificationsBadge').style.display = 'none';
+    publishBadge('notificationsBadge', byId('notificationsBadge'));
     expect(byId('mobileNotificationsBadge').hidden).toBe(true);
+    updateUnreadBadge(0);
+    expect(shown('mobileMessagesBadge')).toEqual({ text: '12', hidden: true });
   });
 });
 

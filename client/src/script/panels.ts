@@ -1,10 +1,11 @@
 // The main page's panels and menus around the content area: the side panel opened over a narrow window from the
-// header, the bottom menu with its badges following the left menu's, sending an idea from the idea window, and
+// header, the bottom menu with its badges following the left menu's (as the store reports them), sending an idea from the idea window, and
 // the settings window's sign-out.
 
 import { MurlAPI, SIGN_OUT_KEYS } from '../api/index';
 import { MurlSPA } from '../murl-spa/spa-core';
-import { markStandalone } from './script';
+import { markStandalone } from './shell-base';
+import { store } from '../state/store';
 import '../style/panels.css';
 
 export const PANEL_DOM = {
@@ -21,7 +22,6 @@ export const BADGE_PAIRS = [
   ['notificationsBadge', 'mobileNotificationsBadge'],
 ] as const;
 
-export const BADGE_MIRROR_MS = 500;
 const PRESS_MS = 150;
 
 const byId = (id: string) => document.getElementById(id);
@@ -98,7 +98,13 @@ export function mirrorBadges(): void {
   }
 }
 
-let mirrorTimer: ReturnType<typeof setInterval> | null = null;
+let stopMirror: (() => void) | null = null;
+
+/** The bottom badges follow every change the left badges' writers publish, at once. */
+function followBadges(): () => void {
+  const stops = BADGE_PAIRS.map(([left]) => store.subscribe(left, mirrorBadges));
+  return () => stops.forEach((stop) => stop());
+}
 
 export function initMobileBottomMenu(): void {
   const menu = byId(PANEL_DOM.bottomMenu);
@@ -118,7 +124,7 @@ export function initMobileBottomMenu(): void {
   const settings = byId(PANEL_DOM.mobileSettingsMenuItem);
   settings?.addEventListener('click', () => pressFeedback(settings));
   mirrorBadges();
-  mirrorTimer ??= setInterval(mirrorBadges, BADGE_MIRROR_MS);
+  stopMirror ??= followBadges();
   if (menu) markStandalone(menu);
 }
 

@@ -1,16 +1,24 @@
 // The main page's shell: the service worker, the installed-application marker, the Settings record and the
 // light/dark theme, the repair of an old stored member record, the sign-in check, the two windows of the page
-// (settings and idea), the side panel's frames-shop button, sign-out and the unread badge of the menu. The panels
-// and menus around the content area live in ./panels.
+// (settings and idea), the side panel's frames-shop button and sign-out. The panels and menus around the content
+// area live in ./panels, the background tasks in ./background, and what they share with this module in
+// ./shell-base; this module imports them and none of them imports it.
 // The main page's start-up (pages/app-start.ts) calls these in their order.
 
 import { MurlAPI, asObject, avatarText, isPresent, type JsonObject } from '../api/index';
 import * as session from '../state/session';
-import type { Settings } from '../state/session';
 import { MurlSPA } from '../murl-spa/spa-core';
 import { closeMobileSidebar, sendIdea, signOut } from './panels';
+import {
+  getSettings,
+  isStandalone,
+  markStandalone,
+  shellState,
+  updateSetting,
+  updateUnreadBadge,
+} from './shell-base';
 
-export { closeMobileSidebar };
+export { closeMobileSidebar, getSettings, isStandalone, markStandalone, shellState, updateSetting, updateUnreadBadge };
 import { applyContrast } from '../contrast';
 import { openDialog, type DialogHandle } from '../dialog';
 
@@ -44,7 +52,6 @@ declare global {
 
 export const THEME_COLOR = { light: '#3b82f6', dark: '#1a1a1a' } as const;
 const DARK_CLASS = 'dark-mode';
-const STANDALONE_CLASS = 'pwa-standalone';
 const DEFAULT_AVATAR_COLOR = '#3b82f6';
 
 /** Element ids of the shell's own markup (app.html). */
@@ -82,18 +89,6 @@ export type { Settings } from '../state/session';
 
 const NOTIFICATION_SWITCHES = ['messageNotifications', 'likeNotifications', 'friendNotifications'] as const;
 
-const settingsUnreadable = (reason: string, error?: unknown) =>
-  console.error(`Settings record ${reason}; reading it as empty`, error);
-
-/** The stored Settings record; an absent or unreadable one reads as empty. */
-export function getSettings(): Settings {
-  return session.getSettings(settingsUnreadable);
-}
-
-/** Writes one key; every other key of the record stays as stored. */
-export function updateSetting<K extends keyof Settings>(key: K, value: Settings[K]): void {
-  session.updateSetting(key, value, settingsUnreadable);
-}
 
 function settingSwitch(id: string): HTMLInputElement | null {
   const el = byId(id);
@@ -165,14 +160,6 @@ function wireContrastSwitch(): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Installed application and service worker
 
-export function isStandalone(): boolean {
-  const iosStandalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
-  return iosStandalone || (typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches);
-}
-
-export function markStandalone(target: Element = document.documentElement): void {
-  if (isStandalone()) target.classList.add(STANDALONE_CLASS);
-}
 
 /**
  * Registers the worker that caches the app shell. A new worker taking control of a page that an older worker
@@ -256,10 +243,6 @@ export function hasSession(): boolean {
 // ---------------------------------------------------------------------------------------------------------------
 // Windows: the settings window and the idea window
 
-export const shellState = {
-  settingsModalInitialized: false,
-  growthModalInitialized: false,
-};
 
 /** The open static windows: the modal core keeps the focus inside them and gives it back when they close. */
 const openWindows = new WeakMap<HTMLElement, DialogHandle>();
@@ -392,17 +375,6 @@ export function initLogoutButton(): void {
   byId(SHELL_DOM.logoutBtn)?.addEventListener('click', signOut);
 }
 
-/** The messages badge of the left menu: the count, "99+" above 99, hidden at 0 with its text kept. */
-export function updateUnreadBadge(count: number): void {
-  const badge = byId(SHELL_DOM.messagesBadge);
-  if (!badge) return;
-  if (count > 0) {
-    badge.textContent = count > 99 ? '99+' : String(count);
-    badge.hidden = false;
-  } else {
-    badge.hidden = true;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // While the page's modules load

@@ -2,6 +2,7 @@
 // field here; whatever draws it subscribes and redraws when it changes, instead of copying or polling the screen.
 
 import type { Me } from '../api/member';
+import type { Conversation } from '../api/records';
 
 /** A menu badge: the text it shows and whether it is shown (a hidden badge keeps its last text). */
 export interface BadgeState {
@@ -22,8 +23,8 @@ export interface SharedState {
   /** Unread counts behind the badges. */
   unreadMessages: number;
   unreadNotifications: number;
-  /** Id of the conversation open in the messages page, or null. */
-  openConversation: number | null;
+  /** The conversation open in the messages page (the core's `currentConversation`), or null. */
+  openConversation: Conversation | null;
 }
 
 export type Listener<T> = (value: T, previous: T) => void;
@@ -75,3 +76,10 @@ function initialState(): SharedState {
 
 /** The one store of the main page. */
 export const store: Store<SharedState> = createStore(initialState());
+
+export type BadgeKey = 'messagesBadge' | 'notificationsBadge';
+
+/** Puts what a left-menu badge now shows into the store, for the bottom menu to follow. */
+export function publishBadge(key: BadgeKey, badge: HTMLElement | null): void {
+  if (badge) store.set(key, { text: badge.textContent ?? '', hidden: badge.hidden });
+}

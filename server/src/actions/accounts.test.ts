@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
-import { TOO_MANY } from '../throttle.js';
-import { CODE_MAILS, CODE_TRIES, PASSWORD_TRIES } from './accounts.js';
-import { SIGNUP_COOKIE } from './signup-browser.js';
+import { TOO_MANY } from '../domain/throttle.js';
+import { CODE_MAILS, CODE_TRIES } from '../domain/codes.js';
+import { PASSWORD_TRIES } from '../domain/sign-in.js';
+import { SIGNUP_COOKIE } from '../domain/signup-browser.js';
 import {
   api, Browser, freshServer, readCodeFromOutbox, readMails, signUp, TEST_PASSWORD, type CallOptions, type TestServer,
 } from '../test-helpers.js';

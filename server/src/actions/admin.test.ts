@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN } from '../action.js';
+import { NOT_SIGNED_IN } from '../http/action.js';
 import { grantAdmin, revokeAdmin, runAdminCommand } from '../admin-cli.js';
 import { ADMIN_EMAIL, REASON, serverWithModerator } from '../test-moderation.js';
 import { api, freshServer, readMails, signUp, TEST_PASSWORD, type CallOptions, type SignedUp, type TestServer } from '../test-helpers.js';
-import { NOT_FOUND, WRONG_PASSWORD } from './accounts.js';
-import { ADMIN_ONLY, REQUEST_DECIDED, REQUEST_NOT_FOUND } from './admin.js';
+import { NOT_FOUND, WRONG_PASSWORD } from '../domain/sign-in.js';
+import { ADMIN_ONLY } from '../domain/admins.js';
+import { REQUEST_DECIDED, REQUEST_NOT_FOUND } from './admin.js';
 
 let server: TestServer;
 let admin: SignedUp;

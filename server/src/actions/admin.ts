@@ -1,59 +1,35 @@
-import { ActionError, JsonText, idParam, intParam, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, actionGroup, idParam, noInput, pageParams, text, type ActionContext, type RawInput } from '../http/action.js';
+import type { RequestStatusWire, VerificationRequestWire } from '../../../protocol/index.js';
 import { sha256 } from '../auth.js';
-import { nowIso, type Db } from '../db.js';
-import { loadMember, userJson } from '../members.js';
+import { nowIso } from '../db.js';
+import { ADMIN_ONLY, isAdmin, LIST_DEFAULT, LIST_MAX, requireAdmin } from '../domain/admins.js';
+import { loadMember, ownMemberJson } from '../domain/members.js';
+import { signIn, signInInput } from '../domain/sign-in.js';
 import type { RequestStatus } from '../tables/verification.js';
-import { throttle } from '../throttle.js';
-import { actions as accounts } from './accounts.js';
+import { throttle } from '../domain/throttle.js';
 
-export const ADMIN_ONLY = 'Доступ только для администраторов';
 export const REQUEST_NOT_FOUND = 'Заявка не найдена';
 export const REQUEST_DECIDED = 'Заявка уже рассмотрена';
-const LIST_DEFAULT = 100;
-const LIST_MAX = 500;
 const MINUTE = 60_000;
-
-async function isAdmin(db: Db, memberId: number): Promise<boolean> {
-  const row = await db.selectFrom('administrators').select('member_id').where('member_id', '=', memberId).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The token's member when an administrator, else a refusal. Administrators are made by the server's command only. */
-export async function requireAdmin(ctx: ActionContext): Promise<number> {
-  const me = await ctx.requireMember();
-  if (!(await isAdmin(ctx.db, me))) throw new ActionError(ADMIN_ONLY);
-  return me;
-}
-
-/** `limit` and `offset` of an administrator's list. */
-export function listWindow(ctx: ActionContext): { limit: number; offset: number } {
-  return {
-    limit: intParam(ctx.query.limit, LIST_DEFAULT, 1, LIST_MAX),
-    offset: intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER),
-  };
-}
 
 /**
  * Signs in through the members' own sign-in, so the same checks and
  * throttles apply; a member who is not an administrator gets a refusal and
  * the session that sign-in opened is closed again at once.
  */
-async function adminLogin(ctx: ActionContext) {
-  const answer = await accounts.login(ctx);
-  if (answer instanceof JsonText) throw new Error('sign-in answered pre-encoded JSON');
-  const user = answer.user as { id: number } & Record<string, unknown>;
-  const token = answer.token as string;
+async function adminLogin(ctx: ActionContext, input: ReturnType<typeof signInInput>) {
+  const { user, token } = await signIn(ctx, input);
   if (!(await isAdmin(ctx.db, user.id))) {
     await ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
     throw new ActionError(ADMIN_ONLY);
   }
-  return { success: true, token, user: { ...user, is_admin: true }, message: 'Вход администратора выполнен' };
+  return { success: true as const, token, user: { ...user, is_admin: true as const }, message: 'Вход администратора выполнен' };
 }
 
 async function checkAdmin(ctx: ActionContext) {
   const me = await requireAdmin(ctx);
   const row = await loadMember(ctx.db, me);
-  return { success: true, is_admin: true, user: row ? { ...userJson(row, { self: true }), is_admin: true } : undefined };
+  return { success: true as const, is_admin: true as const, user: row ? { ...ownMemberJson(row), is_admin: true as const } : undefined };
 }
 
 // ---------- verification requests ----------
@@ -64,11 +40,16 @@ function statusParam<T extends string>(value: unknown, allowed: readonly T[]): T
   throw new ActionError(`Неверный статус заявки: допустимо ${allowed.join(', ')}`);
 }
 
+function requestsQuery({ query }: RawInput<'getVerificationRequests'>) {
+  return {
+    status: statusParam(query.status || 'pending', ['pending', 'approved', 'rejected', 'all'] as const),
+    ...pageParams(query, LIST_DEFAULT, LIST_MAX),
+  };
+}
+
 /** Requests in one state (default pending, oldest first, as they wait their turn; decided ones newest first). */
-async function getVerificationRequests(ctx: ActionContext) {
+async function getVerificationRequests(ctx: ActionContext, { status, limit, offset }: ReturnType<typeof requestsQuery>) {
   await requireAdmin(ctx);
-  const status = statusParam(ctx.query.status || 'pending', ['pending', 'approved', 'rejected', 'all'] as const);
-  const { limit, offset } = listWindow(ctx);
   let q = ctx.db
     .selectFrom('verification_requests as r')
     .innerJoin('members as m', 'm.id', 'r.member_id')
@@ -95,7 +76,8 @@ async function getVerificationRequests(ctx: ActionContext) {
     .limit(limit)
     .offset(offset);
   if (status !== 'all') q = q.where('r.status', '=', status);
-  return { success: true, requests: await q.execute() };
+  const requests: VerificationRequestWire[] = await q.execute();
+  return { success: true as const, requests };
 }
 
 /**
@@ -103,10 +85,12 @@ async function getVerificationRequests(ctx: ActionContext) {
  * member; an `adminId` in the body is not believed. Approving gives the member
  * the badge; rejecting keeps the request and its reason on record.
  */
-async function updateVerificationStatus(ctx: ActionContext) {
+function decisionInput({ body }: RawInput<'updateVerificationStatus'>) {
+  return { requestId: idParam(body.requestId, 'идентификатор заявки'), status: statusParam(body.status, ['approved', 'rejected'] as const) };
+}
+
+async function updateVerificationStatus(ctx: ActionContext, { requestId, status }: ReturnType<typeof decisionInput>) {
   const me = await requireAdmin(ctx);
-  const requestId = idParam(ctx.body.requestId, 'идентификатор заявки');
-  const status = statusParam(ctx.body.status, ['approved', 'rejected'] as const);
   const decided = await ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable('verification_requests')
@@ -124,9 +108,10 @@ async function updateVerificationStatus(ctx: ActionContext) {
     const exists = await ctx.db.selectFrom('verification_requests').select('id').where('id', '=', requestId).executeTakeFirst();
     throw new ActionError(exists ? REQUEST_DECIDED : REQUEST_NOT_FOUND);
   }
+  const request = { id: decided.id, user_id: decided.member_id, status: decided.status as RequestStatusWire, decided_at: decided.decided_at, decided_by: me };
   return {
-    success: true,
-    request: { id: decided.id, user_id: decided.member_id, status: decided.status, decided_at: decided.decided_at, decided_by: me },
+    success: true as const,
+    request,
     message: status === 'approved' ? 'Заявка одобрена' : 'Заявка отклонена',
   };
 }
@@ -148,7 +133,7 @@ async function getVerificationStats(ctx: ActionContext) {
   const count = (s: RequestStatus) => Number(byStatus.find((r) => r.status === s)?.n ?? 0);
   const stats = { pending: count('pending'), approved: count('approved'), rejected: count('rejected'), total: 0, verified_members: Number(verified.n) };
   stats.total = stats.pending + stats.approved + stats.rejected;
-  return { success: true, stats };
+  return { success: true as const, stats };
 }
 
 // ---------- mail ----------
@@ -175,14 +160,14 @@ async function testSMTP(ctx: ActionContext) {
     ctx.log(`test mail to member ${me} failed: ${(err as Error).message}`);
     throw new ActionError(`Не удалось отправить тестовое письмо: ${(err as Error).message.slice(0, 200)}`);
   }
-  return { success: true, to: row.email, transport, message: `Тестовое письмо отправлено на ${row.email}` };
+  return { success: true as const, to: row.email, transport: transport as 'smtp' | 'outbox', message: `Тестовое письмо отправлено на ${row.email}` };
 }
 
-export const actions: ActionTable = {
-  adminLogin,
-  checkAdmin,
-  getVerificationRequests,
-  updateVerificationStatus,
-  getVerificationStats,
-  testSMTP,
-};
+export const actions = actionGroup({
+  adminLogin: { parse: signInInput, run: adminLogin },
+  checkAdmin: { parse: noInput, run: checkAdmin },
+  getVerificationRequests: { signedIn: true, parse: requestsQuery, run: getVerificationRequests },
+  updateVerificationStatus: { signedIn: true, parse: decisionInput, run: updateVerificationStatus },
+  getVerificationStats: { parse: noInput, run: getVerificationStats },
+  testSMTP: { parse: noInput, run: testSMTP },
+});

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN } from '../action.js';
+import { NOT_SIGNED_IN } from '../http/action.js';
 import { makePng } from '../png.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { apiForm, storedFiles } from '../test-forms.js';

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { ActionError, idParam, intParam, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, actionGroup, idParam, noInput, pageParams, textField, type ActionContext, type RawInput } from '../http/action.js';
+import type { ChannelPostWire, ChannelWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
-import { throttle } from '../throttle.js';
-import { checkPicture, removeFiles, storeFiles } from '../uploads.js';
-import { checkPostFiles, POST_MAX_CHARS } from './posts.js';
-import { lockMembers } from './users.js';
-import { refuseHiddenCharacters } from './accounts.js';
-import { SENDS_PER_MINUTE } from './messages.js';
+import { throttle } from '../domain/throttle.js';
+import { checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
+import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
+import { lockMembers } from '../domain/members.js';
+import { SENDS_PER_MINUTE } from '../domain/conversations.js';
+import { refuseHiddenCharacters } from '../domain/names.js';
 
 export const CHANNEL_NOT_FOUND = 'Канал не найден';
 export const NICKNAME_RULE = 'Никнейм должен содержать только буквы, цифры и _, от 3 до 30 символов';
@@ -60,7 +61,7 @@ function selectChannels(db: Db, viewer: number) {
 type SelectedChannel = Awaited<ReturnType<ReturnType<typeof selectChannels>['execute']>>[number];
 
 /** Channel records with their latest post's text and time, read in one more query for the whole list. */
-async function channelsJson(db: Db, rows: SelectedChannel[], viewer: number): Promise<Record<string, unknown>[]> {
+async function channelsJson(db: Db, rows: SelectedChannel[], viewer: number): Promise<ChannelWire[]> {
   const lastIds = rows.flatMap((r) => (r.last_post_id === null ? [] : [Number(r.last_post_id)]));
   const lasts = lastIds.length === 0
     ? []
@@ -93,7 +94,7 @@ async function channelsJson(db: Db, rows: SelectedChannel[], viewer: number): Pr
   });
 }
 
-async function channelById(db: Db, id: number, viewer: number): Promise<Record<string, unknown>> {
+async function channelById(db: Db, id: number, viewer: number): Promise<ChannelWire> {
   const rows = await selectChannels(db, viewer).where('ch.id', '=', id).execute();
   if (rows.length === 0) throw new ActionError(CHANNEL_NOT_FOUND);
   return (await channelsJson(db, rows, viewer))[0];
@@ -120,8 +121,8 @@ async function requireOwner(db: Db, channelId: number, me: number, refusal: stri
 }
 
 /** Trimmed text within `max` characters; `tooLong` is the refusal's start ("Описание слишком длинное"). */
-function limited(value: unknown, max: number, tooLong: string): string {
-  const t = text(value);
+function limited(value: unknown, key: string, max: number, tooLong: string): string {
+  const t = textField(value, key);
   if ([...t].length > max) throw new ActionError(`${tooLong}: не более ${max} символов`);
   return t;
 }
@@ -130,17 +131,20 @@ function limited(value: unknown, max: number, tooLong: string): string {
  * The nickname is unique whatever the letter case: the lower-cased key is
  * the unique column, so of two parallel creations exactly one wins.
  */
-async function createChannel(ctx: ActionContext) {
-  const me = await ctx.requireMember();
-  const name = limited(ctx.body.name, NAME_MAX_CHARS, 'Название канала слишком длинное');
-  const nickname = text(ctx.body.nickname).replace(/^@/, '');
+function channelInput({ body, files }: RawInput<'createChannel'>) {
+  const name = limited(body.name, 'name', NAME_MAX_CHARS, 'Название канала слишком длинное');
+  const nickname = textField(body.nickname, 'nickname').replace(/^@/, '');
   if (!name || !nickname) throw new ActionError('Заполните обязательные поля');
   if (!NICKNAME.test(nickname)) throw new ActionError(NICKNAME_RULE);
-  const description = limited(ctx.body.description, DESCRIPTION_MAX_CHARS, 'Описание канала слишком длинное');
+  const description = limited(body.description, 'description', DESCRIPTION_MAX_CHARS, 'Описание канала слишком длинное');
   // a channel's name passes for another's as easily as a member's: the same rule of hidden characters
   refuseHiddenCharacters(name, 'Название канала');
   refuseHiddenCharacters(description, 'Описание канала', { lineBreaks: true });
-  const file = ctx.files.find((f) => f.field === 'avatar');
+  return { name, nickname, description, file: files.find((f) => f.field === 'avatar') };
+}
+
+async function createChannel(ctx: ActionContext, { name, nickname, description, file }: ReturnType<typeof channelInput>) {
+  const me = await ctx.requireMember();
   const picture = file ? await checkPicture(file.data, 'Аватар канала') : undefined;
   await throttle(ctx, `channel:member:${me}`, 10, 60 * MINUTE);
 
@@ -158,7 +162,7 @@ async function createChannel(ctx: ActionContext) {
       await trx.insertInto('channel_members').values({ channel_id: row.id, member_id: me, role: 'owner', last_read_post_id: 0, joined_at: created_at }).execute();
       return row.id;
     });
-    return { success: true, message: 'Канал создан', channel: await channelById(ctx.db, id, me) };
+    return { success: true as const, message: 'Канал создан', channel: await channelById(ctx.db, id, me) };
   } catch (err) {
     await removeFiles(ctx.storage, [avatar_url]);
     throw err;
@@ -170,20 +174,19 @@ async function getUserChannels(ctx: ActionContext) {
   const me = await ctx.requireMember();
   const rows = await selectChannels(ctx.db, me).where('me.member_id', '=', me).execute();
   const channels = await channelsJson(ctx.db, rows, me);
-  const activity = (c: Record<string, unknown>) => String(c.last_post_time ?? c.created_at);
+  const activity = (c: ChannelWire) => c.last_post_time ?? c.created_at;
   channels.sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
-  return { success: true, channels };
+  return { success: true as const, channels };
 }
 
 /** Channels are public: any signed-in member opens one by its nickname. None found is an answer, not a failure. */
-async function getChannelByNickname(ctx: ActionContext) {
+async function getChannelByNickname(ctx: ActionContext, nickname: string) {
   const me = await ctx.requireMember();
-  const nickname = text(ctx.query.nickname).replace(/^@/, '');
   const rows = NICKNAME.test(nickname)
     ? await selectChannels(ctx.db, me).where('ch.nickname_key', '=', nickname.toLowerCase()).execute()
     : [];
-  if (rows.length === 0) return { success: false, channel: null, message: CHANNEL_NOT_FOUND };
-  return { success: true, channel: (await channelsJson(ctx.db, rows, me))[0] };
+  if (rows.length === 0) return { success: false as const, channel: null, message: CHANNEL_NOT_FOUND };
+  return { success: true as const, channel: (await channelsJson(ctx.db, rows, me))[0] };
 }
 
 // ---------- posts ----------
@@ -230,7 +233,7 @@ function orderedReactions(map: Map<string, number> | undefined): Record<string, 
   return out;
 }
 
-async function postsJson(db: Db, rows: PostRow[], viewer: number): Promise<Record<string, unknown>[]> {
+async function postsJson(db: Db, rows: PostRow[], viewer: number): Promise<ChannelPostWire[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const [authors, media, reactions] = await Promise.all([
@@ -261,11 +264,13 @@ const POST_COLUMNS = ['id', 'channel_id', 'author_id', 'content', 'created_at'] 
  * A page of the channel's posts, newest first. Reading the first page marks
  * the channel read for a member of it.
  */
-async function getChannelPosts(ctx: ActionContext) {
+function postsQuery({ query }: RawInput<'getChannelPosts'>) {
+  return { channelId: channelIdParam(query.channelId), ...pageParams(query, PAGE_DEFAULT, PAGE_MAX) };
+}
+
+async function getChannelPosts(ctx: ActionContext, { channelId, limit, offset }: ReturnType<typeof postsQuery>) {
   const me = await ctx.requireMember();
-  const channel = await requireChannel(ctx.db, channelIdParam(ctx.query.channelId));
-  const limit = intParam(ctx.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
-  const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+  const channel = await requireChannel(ctx.db, channelId);
   const rows = await ctx.db
     .selectFrom('channel_posts')
     .select(POST_COLUMNS)
@@ -284,15 +289,20 @@ async function getChannelPosts(ctx: ActionContext) {
       .where('last_read_post_id', '<', rows[0].id)
       .execute();
   }
-  return { success: true, posts: await postsJson(ctx.db, rows, me), has_more: rows.length === limit };
+  return { success: true as const, posts: await postsJson(ctx.db, rows, me), has_more: rows.length === limit };
 }
 
 /** Only the owner posts; media are judged and stored as for feed posts, and removed again if the post fails. */
-async function createChannelPost(ctx: ActionContext) {
+function channelPostInput({ body, files }: RawInput<'createChannelPost'>) {
+  const channelId = channelIdParam(body.channelId);
+  const parts = files.filter((f) => f.field === 'media[]' || f.field === 'media');
+  const content = limited(body.content, 'content', POST_MAX_CHARS, 'Текст поста слишком длинный');
+  return { channelId, parts, content };
+}
+
+async function createChannelPost(ctx: ActionContext, { channelId, parts, content }: ReturnType<typeof channelPostInput>) {
   const me = await ctx.requireMember();
-  const channel = await requireOwner(ctx.db, channelIdParam(ctx.body.channelId), me, 'Публиковать в канале может только его владелец');
-  const parts = ctx.files.filter((f) => f.field === 'media[]' || f.field === 'media');
-  const content = limited(ctx.body.content, POST_MAX_CHARS, 'Текст поста слишком длинный');
+  const channel = await requireOwner(ctx.db, channelId, me, 'Публиковать в канале может только его владелец');
   if (!content && parts.length === 0) throw new ActionError('Введите текст или добавьте медиафайл');
   const files = await checkPostFiles(parts);
   await throttle(ctx, `send:member:${me}`, SENDS_PER_MINUTE, MINUTE);
@@ -310,7 +320,7 @@ async function createChannelPost(ctx: ActionContext) {
       return post;
     });
     const [post] = await postsJson(ctx.db, [row], me);
-    return { success: true, post };
+    return { success: true as const, post };
   } catch (err) {
     await removeFiles(ctx.storage, urls);
     throw err;
@@ -321,7 +331,7 @@ async function createChannelPost(ctx: ActionContext) {
 
 /** One of the eight; a heart typed without its emoji form is the same heart. */
 function reactionParam(value: unknown): string {
-  const r = text(value);
+  const r = textField(value, 'reaction');
   const heart = r === '❤' ? '❤️' : r;
   if (!(REACTIONS as readonly string[]).includes(heart)) throw new ActionError(`Можно выбрать только одну из реакций: ${REACTIONS.join(' ')}`);
   return heart;
@@ -332,10 +342,12 @@ function reactionParam(value: unknown): string {
  * same emoji again takes it off, another replaces it. The member's presses
  * are serialised, and counts are counted, so parallel presses stay exact.
  */
-async function addChannelReaction(ctx: ActionContext) {
+function reactionInput({ body }: RawInput<'addChannelReaction'>) {
+  return { postId: idParam(body.postId, 'идентификатор поста'), reaction: reactionParam(body.reaction) };
+}
+
+async function addChannelReaction(ctx: ActionContext, { postId, reaction }: ReturnType<typeof reactionInput>) {
   const me = await ctx.requireMember();
-  const postId = idParam(ctx.body.postId, 'идентификатор поста');
-  const reaction = reactionParam(ctx.body.reaction);
   const post = await ctx.db.selectFrom('channel_posts').select('id').where('id', '=', postId).executeTakeFirst();
   if (!post) throw new ActionError('Пост не найден');
   const held = await ctx.db.transaction().execute(async (trx) => {
@@ -355,7 +367,7 @@ async function addChannelReaction(ctx: ActionContext) {
     return reaction;
   });
   const { counts } = await reactionsOf(ctx.db, [postId], me);
-  return { success: true, reactions: orderedReactions(counts.get(postId)), user_reaction: held };
+  return { success: true as const, reactions: orderedReactions(counts.get(postId)), user_reaction: held };
 }
 
 // ---------- invitations ----------
@@ -365,22 +377,21 @@ function inviteAddress(nickname: string, code: string): string {
   return `/messages?channel=${encodeURIComponent(nickname)}&invite=${code}`;
 }
 
-async function inviteToChannel(ctx: ActionContext) {
+async function inviteToChannel(ctx: ActionContext, channelId: number) {
   const me = await ctx.requireMember();
-  const channel = await requireOwner(ctx.db, channelIdParam(ctx.body.channelId), me, 'Приглашать в канал может только его владелец');
+  const channel = await requireOwner(ctx.db, channelId, me, 'Приглашать в канал может только его владелец');
   await throttle(ctx, `invite:member:${me}`, 30, 60 * MINUTE);
   const code = randomBytes(12).toString('base64url');
   const now = new Date();
   const expires_at = new Date(now.getTime() + INVITE_DAYS * 86_400_000).toISOString();
   await ctx.db.insertInto('channel_invites').values({ code, channel_id: channel.id, created_by: me, created_at: now.toISOString(), expires_at }).execute();
-  return { success: true, invite_code: code, invite_url: inviteAddress(channel.nickname, code), expires_at };
+  return { success: true as const, invite_code: code, invite_url: inviteAddress(channel.nickname, code), expires_at };
 }
 
 /** A valid code makes the member a member, once: the pair is the key, so joining again changes nothing. */
-async function joinChannel(ctx: ActionContext) {
+async function joinChannel(ctx: ActionContext, code: string) {
   const me = await ctx.requireMember();
   await throttle(ctx, `join:member:${me}`, 30, 15 * MINUTE);
-  const code = text(ctx.body.inviteCode);
   const invite = /^[A-Za-z0-9_-]{1,64}$/.test(code)
     ? await ctx.db.selectFrom('channel_invites').select(['channel_id', 'expires_at']).where('code', '=', code).executeTakeFirst()
     : undefined;
@@ -398,20 +409,24 @@ async function joinChannel(ctx: ActionContext) {
     .executeTakeFirst();
   const joined = Number(added.numInsertedOrUpdatedRows ?? 0) > 0;
   return {
-    success: true,
+    success: true as const,
     joined,
     message: joined ? 'Вы присоединились к каналу' : 'Вы уже участник этого канала',
     channel: await channelById(ctx.db, invite.channel_id, me),
   };
 }
 
-export const actions: ActionTable = {
-  createChannel,
-  getUserChannels,
-  getChannelByNickname,
-  getChannelPosts,
-  createChannelPost,
-  addChannelReaction,
-  inviteToChannel,
-  joinChannel,
-};
+export const actions = actionGroup({
+  createChannel: { signedIn: true, parse: channelInput, run: createChannel },
+  getUserChannels: { parse: noInput, run: getUserChannels },
+  getChannelByNickname: {
+    signedIn: true,
+    parse: ({ query }: RawInput<'getChannelByNickname'>) => textField(query.nickname, 'nickname').replace(/^@/, ''),
+    run: getChannelByNickname,
+  },
+  getChannelPosts: { signedIn: true, parse: postsQuery, run: getChannelPosts },
+  createChannelPost: { signedIn: true, parse: channelPostInput, run: createChannelPost },
+  addChannelReaction: { signedIn: true, parse: reactionInput, run: addChannelReaction },
+  inviteToChannel: { signedIn: true, parse: ({ body }: RawInput<'inviteToChannel'>) => channelIdParam(body.channelId), run: inviteToChannel },
+  joinChannel: { signedIn: true, parse: ({ body }: RawInput<'joinChannel'>) => textField(body.inviteCode, 'inviteCode'), run: joinChannel },
+});

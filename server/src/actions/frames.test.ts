@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../http/action.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { FRAME_NOT_FOUND, FRAME_NOT_OWNED, FRAME_OWNED, NOT_ENOUGH_MONEY } from './frames.js';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, actionGroup, idParam, noInput, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import { nowIso, type Db } from '../db.js';
-import { lockMembers } from './users.js';
+import { lockMembers } from '../domain/members.js';
 
 export const FRAME_NOT_FOUND = 'Рамка не найдена';
 export const FRAME_OWNED = 'Эта рамка у вас уже есть';
@@ -26,12 +26,12 @@ async function getFrames(ctx: ActionContext) {
     ctx.db.selectFrom('frames').select(FRAME_COLUMNS).orderBy('position').orderBy('id').execute(),
     ctx.db.selectFrom('frame_categories').select(['key', 'name']).orderBy('position').execute(),
   ]);
-  return { success: true, frames, categories };
+  return { success: true as const, frames, categories };
 }
 
 /** The frames the token's member owns, in catalogue order, the worn one marked `is_selected` 1. */
-async function getUserFrames(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
+async function getUserFrames(ctx: ActionContext, claimed: unknown) {
+  const me = await requireSelf(ctx, claimed);
   const rows = await ctx.db
     .selectFrom('member_frames')
     .innerJoin('frames', 'frames.id', 'member_frames.frame_id')
@@ -44,9 +44,9 @@ async function getUserFrames(ctx: ActionContext) {
     .execute();
   const userFrames = rows.map(({ selected_frame_id, ...frame }) => ({
     ...frame,
-    is_selected: frame.id === selected_frame_id ? 1 : 0,
+    is_selected: frame.id === selected_frame_id ? (1 as const) : (0 as const),
   }));
-  return { success: true, userFrames };
+  return { success: true as const, userFrames };
 }
 
 /**
@@ -80,21 +80,29 @@ export async function purchaseFrame(db: Db, memberId: number, frameId: number): 
   });
 }
 
-async function buyFrame(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
-  const frameId = frameIdParam(ctx.body.frameId);
-  const new_balance = await purchaseFrame(ctx.db, me, frameId);
-  return { success: true, new_balance, frame_id: frameId };
+function buyInput({ body }: RawInput<'buyFrame'>) {
+  return { claimed: body.userId, frameId: frameIdParam(body.frameId) };
 }
 
-/** 0 (number or text) takes the frame off; anything else must name a frame the member owns. */
-async function selectFrame(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
-  if (text(ctx.body.frameId) === '0') {
+async function buyFrame(ctx: ActionContext, { claimed, frameId }: ReturnType<typeof buyInput>) {
+  const me = await requireSelf(ctx, claimed);
+  const new_balance = await purchaseFrame(ctx.db, me, frameId);
+  return { success: true as const, new_balance, frame_id: frameId };
+}
+
+/** 0 (number or text) takes the frame off (`frameId` null); anything else must name a frame. */
+function selectInput({ body }: RawInput<'selectFrame'>) {
+  return { claimed: body.userId, frameId: textField(body.frameId, 'frameId') === '0' ? null : frameIdParam(body.frameId) };
+}
+
+/** Wears a frame the member owns, or takes the worn one off. */
+async function selectFrame(ctx: ActionContext, { claimed, frameId }: ReturnType<typeof selectInput>) {
+  const me = await requireSelf(ctx, claimed);
+  if (frameId === null) {
     await ctx.db.updateTable('members').set({ selected_frame_id: null }).where('id', '=', me).execute();
-    return { success: true, selected_frame_id: null, frame_class: null };
+    return { success: true as const, selected_frame_id: null, frame_class: null };
   }
-  const frame = await requireFrame(ctx.db, frameIdParam(ctx.body.frameId));
+  const frame = await requireFrame(ctx.db, frameId);
   // ownership is checked by the update itself: one statement, nothing to race with
   const worn = await ctx.db
     .updateTable('members')
@@ -111,12 +119,17 @@ async function selectFrame(ctx: ActionContext) {
     )
     .executeTakeFirst();
   if (Number(worn.numUpdatedRows) === 0) throw new ActionError(FRAME_NOT_OWNED);
-  return { success: true, selected_frame_id: frame.id, frame_class: frame.css_class };
+  return { success: true as const, selected_frame_id: frame.id, frame_class: frame.css_class };
 }
 
-export const actions: ActionTable = {
-  getFrames,
-  getUserFrames,
-  buyFrame,
-  selectFrame,
-};
+/** The `userId` a request names beside the token, for `requireSelf`. */
+function claimedOnly({ query }: RawInput<'getUserFrames'>): unknown {
+  return query.userId;
+}
+
+export const actions = actionGroup({
+  getFrames: { parse: noInput, run: getFrames },
+  getUserFrames: { signedIn: true, parse: claimedOnly, run: getUserFrames },
+  buyFrame: { signedIn: true, parse: buyInput, run: buyFrame },
+  selectFrame: { signedIn: true, parse: selectInput, run: selectFrame },
+});

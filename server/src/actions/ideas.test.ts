@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../http/action.js';
 import { serverWithModerator } from '../test-moderation.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
-import { TOO_MANY } from '../throttle.js';
+import { TOO_MANY } from '../domain/throttle.js';
 import { DESCRIPTION_MAX, IDEAS_PER_DAY, TITLE_MAX } from './ideas.js';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
-import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, actionGroup, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import { nowIso } from '../db.js';
-import { throttle } from '../throttle.js';
-import { listWindow, requireAdmin } from './admin.js';
+import { throttle } from '../domain/throttle.js';
+import { LIST_DEFAULT, LIST_MAX, requireAdmin } from '../domain/admins.js';
 
 /** The idea window's categories: value and label. */
 export const IDEA_CATEGORIES: Record<string, string> = {
@@ -28,25 +28,32 @@ function ideaText(value: unknown, what: string, max: number): string {
   return t;
 }
 
-async function submitIdea(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
-  const title = ideaText(ctx.body.title, 'Название идеи', TITLE_MAX);
-  const category = typeof ctx.body.category === 'string' ? ctx.body.category.trim() : '';
+function ideaInput({ body }: RawInput<'submitIdea'>) {
+  const title = ideaText(body.title, 'Название идеи', TITLE_MAX);
+  const category = textField(body.category, 'category');
   if (!Object.hasOwn(IDEA_CATEGORIES, category)) throw new ActionError('Выберите категорию');
-  const description = ideaText(ctx.body.description, 'Подробное описание', DESCRIPTION_MAX);
+  const description = ideaText(body.description, 'Подробное описание', DESCRIPTION_MAX);
+  return { claimed: body.userId, title, category, description };
+}
+
+async function submitIdea(ctx: ActionContext, { claimed, title, category, description }: ReturnType<typeof ideaInput>) {
+  const me = await requireSelf(ctx, claimed);
   await throttle(ctx, `idea:member:${me}`, IDEAS_PER_DAY, DAY);
   const row = await ctx.db
     .insertInto('ideas')
     .values({ member_id: me, title, category, description, created_at: nowIso() })
     .returning(['id', 'created_at'])
     .executeTakeFirstOrThrow();
-  return { success: true, idea_id: row.id, created_at: row.created_at, message: 'Спасибо! Ваше предложение отправлено на рассмотрение.' };
+  return { success: true as const, idea_id: row.id, created_at: row.created_at, message: 'Спасибо! Ваше предложение отправлено на рассмотрение.' };
 }
 
 /** Newest first, with the author as the administrators' screen shows them. */
-async function getIdeas(ctx: ActionContext) {
+function ideasQuery({ query }: RawInput<'getIdeas'>) {
+  return pageParams(query, LIST_DEFAULT, LIST_MAX);
+}
+
+async function getIdeas(ctx: ActionContext, { limit, offset }: ReturnType<typeof ideasQuery>) {
   await requireAdmin(ctx);
-  const { limit, offset } = listWindow(ctx);
   const rows = await ctx.db
     .selectFrom('ideas')
     .innerJoin('members', 'members.id', 'ideas.member_id')
@@ -70,10 +77,10 @@ async function getIdeas(ctx: ActionContext) {
     .offset(offset)
     .execute();
   const ideas = rows.map((r) => ({ ...r, category_name: IDEA_CATEGORIES[r.category] ?? r.category }));
-  return { success: true, ideas };
+  return { success: true as const, ideas };
 }
 
-export const actions: ActionTable = {
-  submitIdea,
-  getIdeas,
-};
+export const actions = actionGroup({
+  submitIdea: { signedIn: true, parse: ideaInput, run: submitIdea },
+  getIdeas: { signedIn: true, parse: ideasQuery, run: getIdeas },
+});

@@ -1,28 +1,37 @@
 // Every action of /api/index.php, gathered from the groups; a name belongs to exactly one group.
-import type { ActionTable } from '../action.js';
+import type { ActionName } from '../../../protocol/index.js';
+import type { AnyAction, ContractAction } from '../http/action.js';
 import { actions as accounts } from './accounts.js';
 import { actions as users } from './users.js';
 import { actions as posts } from './posts.js';
 import { actions as messages } from './messages.js';
 import { actions as channels } from './channels.js';
-import { actions as voice } from './voice.js';
 import { actions as frames } from './frames.js';
 import { actions as verification } from './verification.js';
 import { actions as admin } from './admin.js';
 import { actions as notifications } from './notifications.js';
 import { actions as ideas } from './ideas.js';
 
-const GROUPS: Record<string, ActionTable> = { accounts, users, posts, messages, channels, voice, frames, verification, admin, notifications, ideas };
+const GROUPS = { accounts, users, posts, messages, channels, frames, verification, admin, notifications, ideas };
 
-function gather(): ActionTable {
-  const all: ActionTable = {};
+/** Every action of the contract, each once: a name the contract lists but no group defines does not compile. */
+type Complete = { [N in ActionName]: ContractAction<N> };
+
+function gather(): Record<string, AnyAction> {
+  const all: Record<string, AnyAction> = {};
   for (const [group, table] of Object.entries(GROUPS)) {
     for (const [name, action] of Object.entries(table)) {
       if (Object.hasOwn(all, name)) throw new Error(`action ${name} of ${group} is defined twice`);
-      all[name] = action;
+      all[name] = action as unknown as AnyAction;
     }
   }
   return all;
 }
 
-export const ALL_ACTIONS: ActionTable = gather();
+type Groups = typeof accounts & typeof users & typeof posts & typeof messages & typeof channels & typeof frames &
+  typeof verification & typeof admin & typeof notifications & typeof ideas;
+type Checked<T extends Complete> = T;
+/** Compiles only while the groups together define every action of the contract (the error names a missing one). */
+export type EveryAction = Checked<Groups>;
+
+export const ALL_ACTIONS: Readonly<Record<string, AnyAction>> = gather();

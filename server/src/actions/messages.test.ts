@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../http/action.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
-import { TOO_MANY } from '../throttle.js';
-import { CONVERSATION_NOT_FOUND, MESSAGE_MAX_CHARS, SENDS_PER_MINUTE } from './messages.js';
+import { TOO_MANY } from '../domain/throttle.js';
+import { CONVERSATION_NOT_FOUND, MESSAGE_MAX_CHARS, SENDS_PER_MINUTE } from '../domain/conversations.js';
 
 let server: TestServer;
 let anna: SignedUp;
@@ -127,7 +127,7 @@ describe('sendMessage and getMessages', () => {
 
   it.each([
     ['an empty text', () => ({ message: '   ' }), 'Введите текст'],
-    ['a text that is no text', () => ({ message: { evil: 1 } }), 'Введите текст'],
+    ['a text that is no text', () => ({ message: { evil: 1 } }), 'Поле message должно быть текстом'],
     ['another sender', (other: SignedUp) => ({ senderId: other.id }), NOT_YOURS],
     ['a receiver outside the conversation', () => ({ receiverId: vera.id }), 'Получатель не участвует'],
     ['no conversation', () => ({ conversationId: 0 }), 'Не указан или неверен'],

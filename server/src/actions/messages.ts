@@ -1,75 +1,38 @@
-import { createHash } from 'node:crypto';
-import type { Selectable, Transaction } from 'kysely';
-import { ActionError, idParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, actionGroup, idParam, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
+import type { ConversationEntryWire, MemberWire, ParticipantWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
-import { loadMembers, type MemberRow } from '../members.js';
-import type { DB } from '../schema.js';
-import type { MessagesTable } from '../tables/messages.js';
-import { throttle } from '../throttle.js';
-import { memberJson, requireMemberRow } from './users.js';
-
-export const MESSAGE_MAX_CHARS = 4000;
-export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
-/** The text of a voice message sent without a caption, as the chat and the list show it. */
-export const VOICE_DEFAULT_TEXT = '🎤 Голосовое сообщение';
-/** Messages (texts and voice) one member may send per minute. */
-export const SENDS_PER_MINUTE = 60;
-const MINUTE = 60_000;
+import {
+  addressedParams,
+  bumpVersion,
+  checkParticipants,
+  CONVERSATION_COLUMNS,
+  CONVERSATION_NOT_FOUND,
+  conversationJson,
+  conversationIdParam,
+  conversationState,
+  insertMessage,
+  MESSAGE_COLUMNS,
+  messageJson,
+  messageText,
+  otherMember,
+  requireConversation,
+  senders,
+} from '../domain/conversations.js';
+import { loadMembers, memberJson, requireMemberRow, type MemberRow } from '../domain/members.js';
 
 // ---------- conversations ----------
-
-export interface ConversationRow {
-  id: number;
-  member_low: number;
-  member_high: number;
-  created_by: number;
-  created_at: string;
-  version: number;
-}
-
-const CONVERSATION_COLUMNS = ['id', 'member_low', 'member_high', 'created_by', 'created_at', 'version'] as const;
-
-export function otherMember(c: Pick<ConversationRow, 'member_low' | 'member_high'>, me: number): number {
-  return c.member_low === me ? c.member_high : c.member_low;
-}
-
-function conversationJson(c: ConversationRow) {
-  return { id: c.id, user1_id: c.member_low, user2_id: c.member_high, created_at: c.created_at };
-}
-
-export function conversationIdParam(value: unknown): number {
-  return idParam(value, 'идентификатор диалога');
-}
-
-/**
- * The conversation if `me` takes part in it. A conversation of others is
- * answered exactly as one that does not exist, so ids reveal nothing.
- */
-export async function requireConversation(db: Db, id: number, me: number): Promise<ConversationRow> {
-  const c = await db
-    .selectFrom('conversations')
-    .select(CONVERSATION_COLUMNS)
-    .where('id', '=', id)
-    .where((eb) => eb.or([eb('member_low', '=', me), eb('member_high', '=', me)]))
-    .executeTakeFirst();
-  if (!c) throw new ActionError(CONVERSATION_NOT_FOUND);
-  return c;
-}
-
-/** Every change of a conversation's messages moves its version on, in the same transaction as the change. */
-export async function bumpVersion(trx: Transaction<DB> | Db, ids: number[]): Promise<void> {
-  if (ids.length === 0) return;
-  await trx.updateTable('conversations').set((eb) => ({ version: eb('version', '+', 1) })).where('id', 'in', ids).execute();
-}
 
 /**
  * One row per pair whatever the order asked: the pair is stored lowest id
  * first under a unique key, so parallel calls insert it once and all read
  * the same row back.
  */
-async function getOrCreateConversation(ctx: ActionContext) {
+function partnerInput({ query, body }: RawInput<'getOrCreateConversation'>): number {
+  return idParam(query.user2Id ?? body.user2Id, 'идентификатор собеседника');
+}
+
+async function getOrCreateConversation(ctx: ActionContext, otherId: number) {
   const me = await ctx.requireMember();
-  const otherId = idParam(ctx.query.user2Id ?? ctx.body.user2Id, 'идентификатор собеседника');
   if (otherId === me) throw new ActionError('Нельзя начать диалог с самим собой');
   const other = await requireMemberRow(ctx.db, otherId);
   const [member_low, member_high] = me < otherId ? [me, otherId] : [otherId, me];
@@ -84,14 +47,14 @@ async function getOrCreateConversation(ctx: ActionContext) {
     .where('member_low', '=', member_low)
     .where('member_high', '=', member_high)
     .executeTakeFirstOrThrow();
-  return { success: true, conversation: conversationJson(c), other_user: participantJson(memberJson(other, me)) };
+  return { success: true as const, conversation: conversationJson(c), other_user: participantJson(memberJson(other, me)) };
 }
 
 /**
  * The other participant as the chat reads it: the server's snake_case fields
  * and the camelCase names beside them, with the worn frame (null when none).
  */
-function participantJson(user: Record<string, unknown>): Record<string, unknown> {
+function participantJson(user: MemberWire): ParticipantWire {
   return {
     ...user,
     firstName: user.first_name,
@@ -99,13 +62,7 @@ function participantJson(user: Record<string, unknown>): Record<string, unknown>
     avatarUrl: user.avatar_url,
     avatarColor: user.avatar_color,
     isVerified: user.is_verified,
-    ...frameOf(user),
   };
-}
-
-/** The frame a member wears, null when none (or before frames reach member records). */
-function frameOf(user: Record<string, unknown>) {
-  return { selected_frame_id: user.selected_frame_id ?? null, frame_class: user.frame_class ?? null };
 }
 
 /**
@@ -114,8 +71,8 @@ function frameOf(user: Record<string, unknown>) {
  * count. A conversation opened by the other member shows only once it holds
  * a message.
  */
-async function getConversations(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
+async function getConversations(ctx: ActionContext, claimed: unknown) {
+  const me = await requireSelf(ctx, claimed);
   const rows = await ctx.db
     .selectFrom('conversations as c')
     .select(['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at'])
@@ -146,183 +103,64 @@ async function getConversations(ctx: ActionContext) {
   const lastById = new Map(lasts.map((m) => [m.id, m]));
   const entries = shown.flatMap((r) => {
     const otherId = otherMember(r, me);
-    const other = others.get(otherId) as (MemberRow & Record<string, unknown>) | undefined;
+    const other = others.get(otherId);
     if (!other) return [];
     const last = r.last_id === null ? undefined : lastById.get(Number(r.last_id));
-    const entry: Record<string, unknown> = { id: r.id, conversation_id: r.id, other_user_id: otherId };
-    // the other member's public fields only: never their address or balance
-    for (const col of SENDER_COLUMNS) entry[col] = other[col];
-    Object.assign(entry, frameOf(other), {
-      last_message: last?.message ?? null,
-      last_message_created: last?.created_at ?? null,
-      last_message_sender_id: last?.sender_id ?? null,
-      is_read: last ? last.is_read : 1,
-      unread_count: Number(r.unread ?? 0),
-      created_at: r.created_at,
-    });
-    return [{ activity: last?.created_at ?? r.created_at, entry }];
+    return [{ activity: last?.created_at ?? r.created_at, entry: conversationEntry(r, other, last) }];
   });
-  entries.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : Number(b.entry.id) - Number(a.entry.id)));
-  return { success: true, conversations: entries.map((e) => e.entry) };
+  entries.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : b.entry.id - a.entry.id));
+  return { success: true as const, conversations: entries.map((e) => e.entry) };
+}
+
+/** A list entry: the other member's public fields only (never their address or balance), and the last message. */
+function conversationEntry(
+  c: { id: number; created_at: string; unread: unknown },
+  other: MemberRow,
+  last: { sender_id: number; message: string; is_read: number; created_at: string } | undefined,
+): ConversationEntryWire {
+  return {
+    id: c.id,
+    conversation_id: c.id,
+    other_user_id: other.id,
+    username: other.username,
+    first_name: other.first_name,
+    last_name: other.last_name,
+    nickname: other.nickname,
+    avatar: other.avatar,
+    avatar_url: other.avatar_url,
+    avatar_color: other.avatar_color,
+    is_verified: other.is_verified,
+    selected_frame_id: other.selected_frame_id,
+    frame_class: other.frame_class,
+    last_message: last?.message ?? null,
+    last_message_created: last?.created_at ?? null,
+    last_message_sender_id: last?.sender_id ?? null,
+    is_read: last ? last.is_read : 1,
+    unread_count: Number(c.unread ?? 0),
+    created_at: c.created_at,
+  };
 }
 
 // ---------- messages ----------
 
-/** A member's fields as every message (its sender) and every list entry (the other member) carry them. */
-const SENDER_COLUMNS = [
-  'username',
-  'first_name',
-  'last_name',
-  'nickname',
-  'avatar',
-  'avatar_url',
-  'avatar_color',
-  'is_verified',
-] as const;
-
-type Sender = Record<(typeof SENDER_COLUMNS)[number], unknown>;
-
-const MESSAGE_COLUMNS = [
-  'id',
-  'conversation_id',
-  'sender_id',
-  'receiver_id',
-  'message',
-  'is_read',
-  'read_at',
-  'voice_file',
-  'voice_duration',
-  'created_at',
-] as const;
-
-/** A stored message as read back. */
-export type MessageRow = Selectable<MessagesTable>;
-
-/** Where a stored recording is fetched: through the voice service, which checks who asks. */
-export function voiceAddress(file: string): string {
-  return `/api/voice-messages/${file}`;
-}
-
-/** One literal per message: the chat reads whole conversations, and spreading row objects costs many times more. */
-export function messageJson(m: MessageRow, sender: Sender | undefined): Record<string, unknown> {
-  const json: Record<string, unknown> = {
-    id: m.id,
-    conversation_id: m.conversation_id,
-    sender_id: m.sender_id,
-    receiver_id: m.receiver_id,
-    message: m.message,
-    is_read: m.is_read,
-    read_at: m.read_at,
-    created_at: m.created_at,
-    username: sender?.username,
-    first_name: sender?.first_name,
-    last_name: sender?.last_name,
-    nickname: sender?.nickname,
-    avatar: sender?.avatar,
-    avatar_url: sender?.avatar_url,
-    avatar_color: sender?.avatar_color,
-    is_verified: sender?.is_verified,
-    media: m.voice_file ? [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] : [],
-  };
-  if (m.voice_file) {
-    json.voice_message = true;
-    json.file_name = m.voice_file;
-    json.duration = m.voice_duration;
-  }
-  return json;
-}
-
-/** A conversation with both participants' message fields, in one query: what getMessages answers with, and its version. */
-function conversationState(db: Db, id: number) {
-  return db
-    .selectFrom('conversations as c')
-    .innerJoin('members as lo', 'lo.id', 'c.member_low')
-    .innerJoin('members as hi', 'hi.id', 'c.member_high')
-    .select(['c.id', 'c.member_low', 'c.member_high', 'c.version'])
-    .select(SENDER_COLUMNS.map((col) => `lo.${col} as lo_${col}` as const))
-    .select(SENDER_COLUMNS.map((col) => `hi.${col} as hi_${col}` as const))
-    .where('c.id', '=', id)
-    .executeTakeFirst();
-}
-
-type State = NonNullable<Awaited<ReturnType<typeof conversationState>>>;
-
-function senders(s: State): Map<number, Sender> {
-  const pick = (prefix: 'lo' | 'hi') =>
-    Object.fromEntries(SENDER_COLUMNS.map((col) => [col, (s as Record<string, unknown>)[`${prefix}_${col}`]])) as Sender;
-  return new Map([[s.member_low, pick('lo')], [s.member_high, pick('hi')]]);
-}
-
-/**
- * The tag of what getMessages would answer this member now: it changes with
- * every new, read or removed message and with the participants' names and
- * pictures. Null when the member may not read the conversation.
- */
-export async function messagesTag(db: Db, conversationId: number, me: number): Promise<string | null> {
-  const s = await conversationState(db, conversationId);
-  if (!s || (s.member_low !== me && s.member_high !== me)) return null;
-  // weak: the same answer may go out compressed or not
-  return `W/"m${me}-${createHash('sha1').update(JSON.stringify(s)).digest('base64url')}"`;
-}
-
 /** The whole conversation, oldest first; the chat redraws it on every poll. */
-async function getMessages(ctx: ActionContext) {
+async function getMessages(ctx: ActionContext, id: number) {
   const me = await ctx.requireMember();
-  const id = conversationIdParam(ctx.query.conversationId);
   const s = await conversationState(ctx.db, id);
   if (!s || (s.member_low !== me && s.member_high !== me)) throw new ActionError(CONVERSATION_NOT_FOUND);
   const rows = await ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id).orderBy('id').execute();
   const who = senders(s);
-  return { success: true, messages: rows.map((m) => messageJson(m, who.get(m.sender_id))) };
+  return { success: true as const, messages: rows.map((m) => messageJson(m, who.get(m.sender_id))) };
 }
 
-/** Trimmed at both ends and otherwise kept as sent; empty and over-long texts are refused. */
-export function messageText(value: unknown, required: boolean): string {
-  const body = text(value);
-  if (!body && required) throw new ActionError('Введите текст сообщения');
-  if ([...body].length > MESSAGE_MAX_CHARS) {
-    throw new ActionError(`Сообщение слишком длинное: не более ${MESSAGE_MAX_CHARS} символов`);
-  }
-  return body;
+function messageInput({ body }: RawInput<'sendMessage'>) {
+  return { to: addressedParams(body.conversationId, body.senderId, body.receiverId), message: messageText(body.message, 'message', true) };
 }
 
-/**
- * The sender is the token's member and the receiver must be the other
- * participant; a claimed receiver is only checked, never believed.
- */
-export async function checkParticipants(ctx: ActionContext, conversationId: unknown, senderId: unknown, receiverId: unknown) {
-  const me = await requireSelf(ctx, senderId);
-  const c = await requireConversation(ctx.db, conversationIdParam(conversationId), me);
-  const receiver = otherMember(c, me);
-  const claimed = text(receiverId);
-  if (claimed !== '' && Number(claimed) !== receiver) throw new ActionError('Получатель не участвует в этом диалоге');
-  await throttle(ctx, `send:member:${me}`, SENDS_PER_MINUTE, MINUTE);
-  return { me, conversation: c, receiver };
-}
-
-/** The message and the conversation's new version in one transaction; answers the stored message. */
-export async function insertMessage(
-  db: Db,
-  values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
-): Promise<Record<string, unknown>> {
-  const row = await db.transaction().execute(async (trx) => {
-    const m = await trx
-      .insertInto('messages')
-      .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
-      .returning(MESSAGE_COLUMNS)
-      .executeTakeFirstOrThrow();
-    await bumpVersion(trx, [values.conversation_id]);
-    return m;
-  });
-  const sender = await db.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', row.sender_id).executeTakeFirst();
-  return messageJson(row, sender);
-}
-
-async function sendMessage(ctx: ActionContext) {
-  const { me, conversation, receiver } = await checkParticipants(ctx, ctx.body.conversationId, ctx.body.senderId, ctx.body.receiverId);
-  const message = messageText(ctx.body.message, true);
+async function sendMessage(ctx: ActionContext, { to, message }: ReturnType<typeof messageInput>) {
+  const { me, conversation, receiver } = await checkParticipants(ctx, to);
   return {
-    success: true,
+    success: true as const,
     message: await insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: me, receiver_id: receiver, message }),
   };
 }
@@ -357,12 +195,12 @@ async function markRead(ctx: ActionContext, me: number, narrow: { conversationId
     await bumpVersion(trx, [...new Set(changed.map((r) => r.conversation_id))]);
     return changed.length;
   });
-  return { success: true, updated_count: updated, total_unread: await unreadTotal(ctx.db, me) };
+  return { success: true as const, updated_count: updated, total_unread: await unreadTotal(ctx.db, me) };
 }
 
-async function markConversationAsRead(ctx: ActionContext) {
+async function markConversationAsRead(ctx: ActionContext, conversationId: number) {
   const me = await ctx.requireMember();
-  const c = await requireConversation(ctx.db, conversationIdParam(ctx.body.conversationId), me);
+  const c = await requireConversation(ctx.db, conversationId, me);
   return markRead(ctx, me, { conversationId: c.id });
 }
 
@@ -383,22 +221,30 @@ function messageIdsParam(value: unknown): number[] {
   return [...new Set(list.map((id) => idParam(id, 'идентификатор сообщения')))];
 }
 
-async function markAsRead(ctx: ActionContext) {
+async function markAsRead(ctx: ActionContext, messageIds: number[]) {
   const me = await ctx.requireMember();
-  return markRead(ctx, me, { messageIds: messageIdsParam(ctx.body.messageIds) });
+  return markRead(ctx, me, { messageIds });
 }
 
-async function getUnreadCount(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
-  return { success: true, unread_count: await unreadTotal(ctx.db, me) };
+async function getUnreadCount(ctx: ActionContext, claimed: unknown) {
+  const me = await requireSelf(ctx, claimed);
+  return { success: true as const, unread_count: await unreadTotal(ctx.db, me) };
 }
 
-export const actions: ActionTable = {
-  getConversations,
-  getOrCreateConversation,
-  getMessages,
-  sendMessage,
-  markAsRead,
-  markConversationAsRead,
-  getUnreadCount,
-};
+export const actions = actionGroup({
+  getConversations: { signedIn: true, parse: ({ query }: RawInput<'getConversations'>) => query.userId, run: getConversations },
+  getOrCreateConversation: { signedIn: true, parse: partnerInput, run: getOrCreateConversation },
+  getMessages: {
+    signedIn: true,
+    parse: ({ query }: RawInput<'getMessages'>) => conversationIdParam(query.conversationId),
+    run: getMessages,
+  },
+  sendMessage: { signedIn: true, parse: messageInput, run: sendMessage },
+  markAsRead: { signedIn: true, parse: ({ body }: RawInput<'markAsRead'>) => messageIdsParam(body.messageIds), run: markAsRead },
+  markConversationAsRead: {
+    signedIn: true,
+    parse: ({ body }: RawInput<'markConversationAsRead'>) => conversationIdParam(body.conversationId),
+    run: markConversationAsRead,
+  },
+  getUnreadCount: { signedIn: true, parse: ({ query }: RawInput<'getUnreadCount'>) => query.userId, run: getUnreadCount },
+});

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../http/action.js';
 import { api, freshServer, plainMember, signUp, type Answer, type SignedUp, type TestServer } from '../test-helpers.js';
-import { MENTIONS_PER_TEXT, timeAgo } from './notifications.js';
+import { MENTIONS_PER_TEXT } from '../domain/notifications.js';
+import { timeAgo } from './notifications.js';
 
 let server: TestServer;
 let anna: SignedUp;

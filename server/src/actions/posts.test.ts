@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../http/action.js';
 import { makePng } from '../png.js';
 import { extractHashtags, formatPostCount } from './posts.js';
-import { DAILY_REWARD_CAPS, REWARDS } from '../money.js';
-import { MEMBER_LIMITS } from '../throttle.js';
+import { DAILY_REWARD_CAPS, REWARDS } from '../domain/money.js';
+import { MEMBER_LIMITS } from '../domain/throttle.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { apiForm, storedFiles, type FormFile } from '../test-forms.js';
 

@@ -1,18 +1,17 @@
 import { createQueryId, type CompiledQuery } from 'kysely';
-import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
+import { ActionError, JsonText, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
+import type { AnswerOf, CommentWire, PostWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
-import { feedCacheOf } from '../feed-cache.js';
-import { wornFrameClass } from '../members.js';
-import { payReward } from '../money.js';
-import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
-import { lockMembers } from './users.js';
-import { notifyComment, notifyLike, notifyPostMentions } from './notifications.js';
-import { checkMedia, removeFiles, storeFiles, type CheckedFile, type MediaKind } from '../uploads.js';
+import { feedCacheOf } from '../domain/feed-cache.js';
+import { lockMembers, wornFrameClass } from '../domain/members.js';
+import { payReward } from '../domain/money.js';
+import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
+import { notifyComment, notifyLike, notifyPostMentions } from '../domain/notifications.js';
+import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
+import { removeFiles, storeFiles, type MediaKind } from '../domain/uploads.js';
 
 export const POST_NOT_FOUND = 'Публикация не найдена';
-export const POST_MAX_CHARS = 5000;
 export const COMMENT_MAX_CHARS = 1000;
-export const MAX_POST_FILES = 10;
 const PAGE_DEFAULT = 20;
 const PAGE_MAX = 100;
 const TRENDS_SHOWN = 10;
@@ -102,7 +101,7 @@ async function loadMedia(db: Db, postIds: number[]) {
  * from the text itself, which never changes after publishing. A post whose
  * author is gone meanwhile is left out, as the author's removal takes it too.
  */
-async function postsJson(db: Db, rows: PostRow[]): Promise<Record<string, unknown>[]> {
+async function postsJson(db: Db, rows: PostRow[]): Promise<PostWire[]> {
   if (rows.length === 0) return [];
   const [authors, media] = await Promise.all([
     loadAuthors(db, [...new Set(rows.map((r) => r.user_id))]),
@@ -135,7 +134,7 @@ async function postsJson(db: Db, rows: PostRow[]): Promise<Record<string, unknow
   });
 }
 
-async function loadPost(db: Db, id: number): Promise<Record<string, unknown>> {
+async function loadPost(db: Db, id: number): Promise<PostWire> {
   const rows = await selectPosts(db).where('posts.id', '=', id).execute();
   const [post] = await postsJson(db, rows);
   if (!post) throw new ActionError(POST_NOT_FOUND);
@@ -160,7 +159,7 @@ function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow
 
 /** Written as JSON text once: a kept page is then sent again without encoding it each time. */
 /** A page as kept: its answer's text, and its posts' ids for the like state a signed-in reader gets added. */
-class PageText extends JsonText {
+class PageText extends JsonText<AnswerOf<'getPosts'>> {
   constructor(text: string, readonly postIds: number[]) {
     super(text);
   }
@@ -169,7 +168,7 @@ class PageText extends JsonText {
 async function readPage(db: Db, limit: number, offset: number): Promise<PageText> {
   const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
   const posts = await postsJson(db, rows);
-  return new PageText(JSON.stringify({ success: true, posts }), posts.map((p) => p.id as number));
+  return new PageText(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
 
 /**
@@ -178,9 +177,7 @@ async function readPage(db: Db, limit: number, offset: number): Promise<PageText
  * the page's posts they like, added to the kept text, so a page needs no
  * second request for its like state.
  */
-async function getPosts(ctx: ActionContext) {
-  const limit = intParam(ctx.query.limit, PAGE_DEFAULT, 1, PAGE_MAX);
-  const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+async function getPosts(ctx: ActionContext, { limit, offset }: { limit: number; offset: number }): Promise<JsonText<AnswerOf<'getPosts'>>> {
   const read = () => readPage(ctx.db, limit, offset);
   const cache = feedCacheOf(ctx.db);
   const page = await (cache ? cache.page(limit, offset, read) : read());
@@ -204,7 +201,7 @@ async function requirePost(db: Db, id: number): Promise<{ id: number; user_id: n
 
 /** Trimmed text within its limit; required unless the post carries media. */
 function postContent(value: unknown, hasMedia: boolean): string {
-  const content = text(value);
+  const content = textField(value, 'content');
   if (!content && !hasMedia) throw new ActionError('Введите текст или добавьте медиафайл');
   if ([...content].length > POST_MAX_CHARS) {
     throw new ActionError(`Текст публикации слишком длинный: не более ${POST_MAX_CHARS} символов`);
@@ -242,34 +239,26 @@ async function insertPost(db: Db, author: number, content: string, media: { type
  * The author is the token's member: author fields the client sends along
  * (name, avatar, badge) are ignored, and the answer carries the real ones.
  */
-async function createPost(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
+function postInput({ body }: RawInput<'createPost'>) {
+  return { claimed: body.userId, content: postContent(body.content, false) };
+}
+
+/** A post's files travel as `media[]` (or `media`), in the order shown. */
+function mediaPostInput({ body, files }: RawInput<'createPostWithMedia'>) {
+  const parts = files.filter((f) => f.field === 'media[]' || f.field === 'media');
+  return { claimed: body.userId, content: postContent(body.content, parts.length > 0), parts };
+}
+
+async function createPost(ctx: ActionContext, { claimed, content }: ReturnType<typeof postInput>) {
+  const me = await requireSelf(ctx, claimed);
   await throttleMember(ctx, me, MEMBER_LIMITS.post);
-  const content = postContent(ctx.body.content, false);
   const id = await insertPost(ctx.db, me, content, []);
-  return { success: true, post: await loadPost(ctx.db, id) };
+  return { success: true as const, post: await loadPost(ctx.db, id) };
 }
 
-/** Every file is judged before any is stored, so one bad file refuses the whole post with nothing kept. */
-export async function checkPostFiles(parts: UploadedFile[]): Promise<CheckedFile[]> {
-  if (parts.length > MAX_POST_FILES) throw new ActionError(`Слишком много файлов: не более ${MAX_POST_FILES}`);
-  const checked: CheckedFile[] = [];
-  for (const part of parts) {
-    try {
-      checked.push(await checkMedia(part.data));
-    } catch (err) {
-      if (err instanceof ActionError) throw new ActionError(`«${part.filename.slice(0, 80)}»: ${err.message}`);
-      throw err;
-    }
-  }
-  return checked;
-}
-
-async function createPostWithMedia(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
+async function createPostWithMedia(ctx: ActionContext, { claimed, content, parts }: ReturnType<typeof mediaPostInput>) {
+  const me = await requireSelf(ctx, claimed);
   await throttleMember(ctx, me, MEMBER_LIMITS.post);
-  const parts = ctx.files.filter((f) => f.field === 'media[]' || f.field === 'media');
-  const content = postContent(ctx.body.content, parts.length > 0);
   const files = await checkPostFiles(parts);
   const urls = await storeFiles(ctx.storage, 'posts', files);
   let id: number;
@@ -279,7 +268,7 @@ async function createPostWithMedia(ctx: ActionContext) {
     await removeFiles(ctx.storage, urls);
     throw err;
   }
-  return { success: true, post: await loadPost(ctx.db, id) };
+  return { success: true as const, post: await loadPost(ctx.db, id) };
 }
 
 // ---------- likes ----------
@@ -294,14 +283,16 @@ async function countLikes(db: Db, postId: number): Promise<number> {
  * looked at (the posts a page shows), so the answer stays small however many
  * posts the member has ever liked; without it, all of them, newest like first.
  */
-async function getUserLikes(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
-  if (ctx.query.postIds !== undefined) {
-    const ids = idListParam(ctx.query.postIds, 'идентификаторы публикаций', LIKE_STATE_MAX);
-    return { success: true, liked_posts: await likedAmong(ctx.db, me, ids) };
-  }
+function likesQuery({ query }: RawInput<'getUserLikes'>) {
+  const ids = query.postIds === undefined ? undefined : idListParam(query.postIds, 'идентификаторы публикаций', LIKE_STATE_MAX);
+  return { claimed: query.userId, ids };
+}
+
+async function getUserLikes(ctx: ActionContext, { claimed, ids }: ReturnType<typeof likesQuery>) {
+  const me = await requireSelf(ctx, claimed);
+  if (ids) return { success: true as const, liked_posts: await likedAmong(ctx.db, me, ids) };
   const rows = await ctx.db.selectFrom('likes').select('post_id').where('user_id', '=', me).orderBy('created_at', 'desc').execute();
-  return { success: true, liked_posts: rows.map((r) => r.post_id) };
+  return { success: true as const, liked_posts: rows.map((r) => r.post_id) };
 }
 
 /** Which of these posts the member likes, in the order given. */
@@ -317,10 +308,15 @@ async function likedAmong(db: Db, member: number, postIds: number[]): Promise<nu
  * the database in the same statement. The author's +1 is keyed by (liker, post), so unliking and liking
  * again pays nothing more.
  */
-async function toggleLike(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
+/** The post a like names, and the member id the request claims. */
+function likeInput(sent: { readonly userId?: unknown; readonly postId?: unknown }) {
+  return { claimed: sent.userId, postId: postIdParam(sent.postId) };
+}
+
+async function toggleLike(ctx: ActionContext, { claimed, postId }: ReturnType<typeof likeInput>) {
+  const me = await requireSelf(ctx, claimed);
   await throttleMember(ctx, me, MEMBER_LIMITS.like);
-  const post = await requirePost(ctx.db, postIdParam(ctx.body.postId));
+  const post = await requirePost(ctx.db, postId);
   return ctx.db.transaction().execute(async (trx) => {
     // the author's row too: a like may pay the author
     await lockMembers(trx, [me, post.user_id]);
@@ -335,20 +331,19 @@ async function toggleLike(ctx: ActionContext) {
       if (post.user_id !== me) await payReward(trx, 'like', `${post.id}:${me}`, post.user_id);
       await notifyLike(trx, me, post);
     }
-    return { success: true, liked, likes: await countLikes(trx, post.id) };
+    return { success: true as const, liked, likes: await countLikes(trx, post.id) };
   });
 }
 
-async function checkLike(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
-  const postId = postIdParam(ctx.query.postId);
+async function checkLike(ctx: ActionContext, { claimed, postId }: ReturnType<typeof likeInput>) {
+  const me = await requireSelf(ctx, claimed);
   const row = await ctx.db
     .selectFrom('likes')
     .select('post_id')
     .where('post_id', '=', postId)
     .where('user_id', '=', me)
     .executeTakeFirst();
-  return { success: true, liked: row !== undefined };
+  return { success: true as const, liked: row !== undefined };
 }
 
 // ---------- comments ----------
@@ -369,15 +364,20 @@ function selectComments(db: Db) {
 }
 
 /** A comment on someone else's post pays its writer once per post, however many they write there. */
-async function addComment(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
-  await throttleMember(ctx, me, MEMBER_LIMITS.comment);
-  const post = await requirePost(ctx.db, postIdParam(ctx.body.postId));
-  const content = text(ctx.body.content);
+function commentInput({ body }: RawInput<'addComment'>) {
+  const postId = postIdParam(body.postId);
+  const content = textField(body.content, 'content');
   if (!content) throw new ActionError('Введите текст комментария');
   if ([...content].length > COMMENT_MAX_CHARS) {
     throw new ActionError(`Комментарий слишком длинный: не более ${COMMENT_MAX_CHARS} символов`);
   }
+  return { claimed: body.userId, postId, content };
+}
+
+async function addComment(ctx: ActionContext, { claimed, postId, content }: ReturnType<typeof commentInput>) {
+  const me = await requireSelf(ctx, claimed);
+  await throttleMember(ctx, me, MEMBER_LIMITS.comment);
+  const post = await requirePost(ctx.db, postId);
   const id = await ctx.db.transaction().execute(async (trx) => {
     // the member's row before the post's (whose comment count the insert changes), as a like takes them
     await lockMembers(trx, [me]);
@@ -390,14 +390,14 @@ async function addComment(ctx: ActionContext) {
     await notifyComment(trx, me, post, row.id, content);
     return row.id;
   });
-  const comment = await selectComments(ctx.db).where('comments.id', '=', id).executeTakeFirstOrThrow();
-  return { success: true, comment };
+  const comment: CommentWire = await selectComments(ctx.db).where('comments.id', '=', id).executeTakeFirstOrThrow();
+  return { success: true as const, comment };
 }
 
-async function getComments(ctx: ActionContext) {
-  const post = await requirePost(ctx.db, postIdParam(ctx.query.postId));
-  const comments = await selectComments(ctx.db).where('comments.post_id', '=', post.id).orderBy('comments.id').execute();
-  return { success: true, comments };
+async function getComments(ctx: ActionContext, postId: number) {
+  const post = await requirePost(ctx.db, postId);
+  const comments: CommentWire[] = await selectComments(ctx.db).where('comments.post_id', '=', post.id).orderBy('comments.id').execute();
+  return { success: true as const, comments };
 }
 
 // ---------- trends ----------
@@ -422,17 +422,17 @@ async function getTrending(ctx: ActionContext) {
   let tags = await topTags(ctx.db, new Date(Date.now() - TREND_WINDOW_MS).toISOString().slice(0, 10));
   if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, null);
   const trends = tags.map((t, i) => ({ id: i + 1, name: `#${t.tag}`, posts: formatPostCount(Number(t.n)) }));
-  return { success: true, trends };
+  return { success: true as const, trends };
 }
 
-export const actions: ActionTable = {
-  getPosts,
-  createPost,
-  createPostWithMedia,
-  getUserLikes,
-  toggleLike,
-  checkLike,
-  addComment,
-  getComments,
-  getTrending,
-};
+export const actions = actionGroup({
+  getPosts: { parse: ({ query }: RawInput<'getPosts'>) => pageParams(query, PAGE_DEFAULT, PAGE_MAX), run: getPosts },
+  createPost: { signedIn: true, parse: postInput, run: createPost },
+  createPostWithMedia: { signedIn: true, parse: mediaPostInput, run: createPostWithMedia },
+  getUserLikes: { signedIn: true, parse: likesQuery, run: getUserLikes },
+  toggleLike: { signedIn: true, parse: ({ body }: RawInput<'toggleLike'>) => likeInput(body), run: toggleLike },
+  checkLike: { signedIn: true, parse: ({ query }: RawInput<'checkLike'>) => likeInput(query), run: checkLike },
+  addComment: { signedIn: true, parse: commentInput, run: addComment },
+  getComments: { parse: ({ query }: RawInput<'getComments'>) => postIdParam(query.postId), run: getComments },
+  getTrending: { parse: noInput, run: getTrending },
+});

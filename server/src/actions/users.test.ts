@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../http/action.js';
 import { CompiledQuery } from 'kysely';
-import { foldForSearch } from '../member-search.js';
+import { foldForSearch } from '../domain/member-search.js';
 import { prefixMatches, SEARCH_COLUMNS } from './users.js';
 import { makePng } from '../png.js';
 import { api, freshServer, plainMember, signUp, type SignedUp, type TestServer } from '../test-helpers.js';

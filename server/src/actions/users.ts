@@ -1,18 +1,16 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { ActionError, JsonText, idListParam, idParam, intParam, requireSelf, text, type ActionContext, type ActionTable } from '../action.js';
+import { sql } from 'kysely';
+import { ActionError, JsonText, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
+import type { AnswerOf, MemberWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
-import { feedCacheOf } from '../feed-cache.js';
-import { loadMember, loadMembers, memberRows, selectMembers, userJson, type MemberRow } from '../members.js';
-import { isPostgres } from '../migrations/index.js';
-import { foldForSearch, prefixBound } from '../member-search.js';
-import { RecentAnswers } from '../recent-answers.js';
-import { refuseHiddenCharacters } from './accounts.js';
-import { notifyFollow } from './notifications.js';
-import type { DB } from '../schema.js';
-import { MEMBER_LIMITS, throttleMember } from '../throttle.js';
-import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../uploads.js';
+import { feedCacheOf } from '../domain/feed-cache.js';
+import { lockMembers, loadMembers, MEMBER_NOT_FOUND, memberJson, memberRows, requireMemberRow, selectMembers } from '../domain/members.js';
+import { foldForSearch, prefixBound } from '../domain/member-search.js';
+import { RecentAnswers } from '../domain/recent-answers.js';
+import { refuseHiddenCharacters } from '../domain/names.js';
+import { notifyFollow } from '../domain/notifications.js';
+import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
+import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
 
-export const MEMBER_NOT_FOUND = 'Пользователь не найден';
 const SEARCH_LIMIT = 50;
 const SEARCH_MAX_CHARS = 100;
 /** Members in the default getUsers answer: the viewer, their follows both ways and recent authors. */
@@ -24,41 +22,13 @@ const MEMBERS_PAGE_DEFAULT = 50;
 const SEARCH_KEPT_MS = 1000;
 const SEARCH_KEPT_ANSWERS = 100;
 
-/**
- * A member as another member sees them: the e-mail address and the Murl Money
- * balance belong to the member alone.
- */
-export function memberJson(row: MemberRow, viewer: number | null): Record<string, unknown> {
-  const self = viewer === row.id;
-  const user = userJson(row, { self });
-  if (!self) delete user.murl_money;
-  return user;
-}
-
 /** Members who have confirmed their address; an account still waiting for its code is nobody's business yet. */
 function confirmedMembers(db: Db) {
   return selectMembers(db).where('members.email_confirmed', '=', 1);
 }
 
-export async function requireMemberRow(db: Db, id: number): Promise<MemberRow> {
-  const row = await loadMember(db, id);
-  if (!row || !row.email_confirmed) throw new ActionError(MEMBER_NOT_FOUND);
-  return row;
-}
-
 function userIdParam(value: unknown): number {
   return idParam(value, 'идентификатор пользователя', MEMBER_NOT_FOUND);
-}
-
-/**
- * Serialises toggles and balance changes of these members. PostgreSQL runs
- * transactions side by side, so the rows are locked until commit, always in
- * id order so that two transactions can never wait for each other in a
- * circle; SQLite runs one write transaction at a time already.
- */
-export async function lockMembers(trx: Transaction<DB>, ids: number[]): Promise<void> {
-  if (!isPostgres(trx as unknown as Kysely<unknown>)) return;
-  await trx.selectFrom('members').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
 }
 
 // ---------- reading members ----------
@@ -70,10 +40,16 @@ export async function lockMembers(trx: Transaction<DB>, ids: number[]): Promise<
  * - neither: the members the viewer's pages show first (`relevantMemberIds`), so the
  *   answer's size does not grow with the network. Pages fetch anyone else by ids.
  */
-async function getUsers(ctx: ActionContext) {
+function usersQuery({ query }: RawInput<'getUsers'>) {
+  if (query.ids !== undefined) return { ids: idListParam(query.ids, 'идентификаторы пользователей', MEMBERS_PER_REQUEST) };
+  if (query.offset !== undefined || query.limit !== undefined) return { page: pageParams(query, MEMBERS_PAGE_DEFAULT, MEMBERS_PER_REQUEST) };
+  return {};
+}
+
+async function getUsers(ctx: ActionContext, asked: ReturnType<typeof usersQuery>): Promise<AnswerOf<'getUsers'>> {
   const viewer = await ctx.memberId();
-  if (ctx.query.ids !== undefined) {
-    const ids = idListParam(ctx.query.ids, 'идентификаторы пользователей', MEMBERS_PER_REQUEST);
+  if (asked.ids) {
+    const { ids } = asked;
     const rows = await loadMembers(ctx.db, ids);
     const users = ids.flatMap((id) => {
       const row = rows.get(id);
@@ -81,9 +57,8 @@ async function getUsers(ctx: ActionContext) {
     });
     return { success: true, users };
   }
-  if (ctx.query.offset !== undefined || ctx.query.limit !== undefined) {
-    const limit = intParam(ctx.query.limit, MEMBERS_PAGE_DEFAULT, 1, MEMBERS_PER_REQUEST);
-    const offset = intParam(ctx.query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+  if (asked.page) {
+    const { limit, offset } = asked.page;
     const rows = memberRows(await confirmedMembers(ctx.db).orderBy('members.id').limit(limit + 1).offset(offset).execute());
     return { success: true, users: rows.slice(0, limit).map((r) => memberJson(r, viewer)), has_more: rows.length > limit };
   }
@@ -112,10 +87,15 @@ async function relevantMemberIds(db: Db, viewer: number | null): Promise<number[
   return [...ids];
 }
 
-async function getUserData(ctx: ActionContext) {
+/** The member a read names by `userId`. */
+function memberQuery({ query }: RawInput<'getUserData' | 'getFollowing' | 'getFollowers' | 'getUserAvatar' | 'getProfileCover'>): number {
+  return userIdParam(query.userId);
+}
+
+async function getUserData(ctx: ActionContext, id: number) {
   const viewer = await ctx.memberId();
-  const row = await requireMemberRow(ctx.db, userIdParam(ctx.query.userId));
-  return { success: true, user: memberJson(row, viewer) };
+  const row = await requireMemberRow(ctx.db, id);
+  return { success: true as const, user: memberJson(row, viewer) };
 }
 
 /**
@@ -123,8 +103,8 @@ async function getUserData(ctx: ActionContext) {
  * blanks, folded. Control characters, which no name holds (and PostgreSQL
  * refuses in a text), count as blanks.
  */
-function searchKey(typed: unknown): string {
-  const plain = text(typed).replace(/\p{Cc}/gu, ' ').trim().replace(/^@+/, '').replace(/\s+/g, ' ');
+function searchKey({ query }: RawInput<'searchByNickname'>): string {
+  const plain = textField(query.query, 'query').replace(/\p{Cc}/gu, ' ').trim().replace(/^@+/, '').replace(/\s+/g, ' ');
   return foldForSearch(plain.slice(0, SEARCH_MAX_CHARS)).trim();
 }
 
@@ -153,7 +133,9 @@ export function prefixMatches(db: Db, column: SearchColumn, key: string) {
  * then name matches; each group alphabetically; at most SEARCH_LIMIT members,
  * as everyone sees them (so one answer serves every caller).
  */
-async function searchAnswer(db: Db, key: string): Promise<JsonText> {
+type SearchAnswer = JsonText<AnswerOf<'searchByNickname'>>;
+
+async function searchAnswer(db: Db, key: string): Promise<SearchAnswer> {
   const [byNickname, byName, byNameReversed] = await Promise.all(
     SEARCH_COLUMNS.map((c) => prefixMatches(db, c, key).execute()),
   );
@@ -167,12 +149,12 @@ async function searchAnswer(db: Db, key: string): Promise<JsonText> {
   return new JsonText(JSON.stringify({ success: true, users }));
 }
 
-const recentSearches = new WeakMap<Db, RecentAnswers<JsonText>>();
+const recentSearches = new WeakMap<Db, RecentAnswers<SearchAnswer>>();
 
-function searchesOf(db: Db): RecentAnswers<JsonText> {
+function searchesOf(db: Db): RecentAnswers<SearchAnswer> {
   let answers = recentSearches.get(db);
   if (!answers) {
-    const kept = new RecentAnswers<JsonText>(SEARCH_KEPT_MS, SEARCH_KEPT_ANSWERS);
+    const kept = new RecentAnswers<SearchAnswer>(SEARCH_KEPT_MS, SEARCH_KEPT_ANSWERS);
     // every write to members (names, pictures, the worn frame) drops the kept answers, as it drops the feed's
     feedCacheOf(db)?.alsoDrop(() => kept.forget());
     recentSearches.set(db, (answers = kept));
@@ -180,18 +162,21 @@ function searchesOf(db: Db): RecentAnswers<JsonText> {
   return answers;
 }
 
-async function searchByNickname(ctx: ActionContext) {
-  const key = searchKey(ctx.query.query);
-  if (!key) return { success: true, users: [] };
+async function searchByNickname(ctx: ActionContext, key: string) {
+  if (!key) return { success: true as const, users: [] };
   return searchesOf(ctx.db).answer(key, () => searchAnswer(ctx.db, key));
 }
 
 // ---------- follows ----------
 
-async function toggleFollow(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.followerId);
+/** The follower (which must be the token's member) and the member followed. */
+function followPair(sent: { readonly followerId?: unknown; readonly followingId?: unknown }) {
+  return { claimed: sent.followerId, other: userIdParam(sent.followingId) };
+}
+
+async function toggleFollow(ctx: ActionContext, { claimed, other }: ReturnType<typeof followPair>) {
+  const me = await requireSelf(ctx, claimed);
   await throttleMember(ctx, me, MEMBER_LIMITS.follow);
-  const other = userIdParam(ctx.body.followingId);
   if (other === me) throw new ActionError('Нельзя подписаться на самого себя');
   await requireMemberRow(ctx.db, other);
   const following = await ctx.db.transaction().execute(async (trx) => {
@@ -211,25 +196,23 @@ async function toggleFollow(ctx: ActionContext) {
     await notifyFollow(trx, me, other);
     return true;
   });
-  return { success: true, following };
+  return { success: true as const, following };
 }
 
-async function checkFollow(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.followerId);
-  const other = userIdParam(ctx.query.followingId);
+async function checkFollow(ctx: ActionContext, { claimed, other }: ReturnType<typeof followPair>) {
+  const me = await requireSelf(ctx, claimed);
   const row = await ctx.db
     .selectFrom('follows')
     .select('follower_id')
     .where('follower_id', '=', me)
     .where('following_id', '=', other)
     .executeTakeFirst();
-  return { success: true, following: row !== undefined };
+  return { success: true as const, following: row !== undefined };
 }
 
 /** Whom `userId` follows, or who follows `userId`: newest relation first. */
-async function followList(ctx: ActionContext, direction: 'following' | 'followers') {
+async function followList(ctx: ActionContext, id: number, direction: 'following' | 'followers'): Promise<MemberWire[]> {
   const viewer = await ctx.memberId();
-  const id = userIdParam(ctx.query.userId);
   await requireMemberRow(ctx.db, id);
   const [mine, theirs] =
     direction === 'following' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
@@ -238,7 +221,7 @@ async function followList(ctx: ActionContext, direction: 'following' | 'follower
     .where(`follows.${mine}`, '=', id)
     .orderBy('follows.created_at', 'desc')
     .execute();
-  return { success: true, [direction]: memberRows(rows).map((r) => memberJson(r, viewer)) };
+  return memberRows(rows).map((r) => memberJson(r, viewer));
 }
 
 // ---------- profile ----------
@@ -274,7 +257,7 @@ const PROFILE_FIELDS: ProfileField[] = [
  * absent field keeps its stored value; empty is a value (the member may clear
  * a name or the biography).
  */
-function profileChanges(body: Record<string, unknown>): Partial<Record<ProfileField['column'], string>> {
+function profileChanges(body: RawInput<'updateProfile'>['body']): Partial<Record<ProfileField['column'], string>> {
   const changes: Partial<Record<ProfileField['column'], string>> = {};
   for (const f of PROFILE_FIELDS) {
     const raw = body[f.key];
@@ -298,9 +281,12 @@ function nameLetter(firstName: string, username: string): string {
  * Names and biography of the token's member. A letter avatar that followed
  * the old given name follows the new one; one the member chose otherwise stays.
  */
-async function updateProfile(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
-  const changes = profileChanges(ctx.body);
+function profileInput({ body }: RawInput<'updateProfile'>) {
+  return { claimed: body.userId, changes: profileChanges(body) };
+}
+
+async function updateProfile(ctx: ActionContext, { claimed, changes }: ReturnType<typeof profileInput>) {
+  const me = await requireSelf(ctx, claimed);
   await ctx.db.transaction().execute(async (trx) => {
     await lockMembers(trx, [me]);
     const before = await trx
@@ -313,21 +299,25 @@ async function updateProfile(ctx: ActionContext) {
     await trx.updateTable('members').set({ ...changes, avatar }).where('id', '=', me).execute();
   });
   const row = await requireMemberRow(ctx.db, me);
-  return { success: true, user: memberJson(row, me) };
+  return { success: true as const, user: memberJson(row, me) };
 }
 
 // ---------- avatar ----------
 
-async function uploadAvatar(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
-  const file = ctx.files.find((f) => f.field === 'avatar');
+function avatarInput({ body, files }: RawInput<'uploadAvatar'>) {
+  const file = files.find((f) => f.field === 'avatar');
+  return { claimed: body.userId, file };
+}
+
+async function uploadAvatar(ctx: ActionContext, { claimed, file }: ReturnType<typeof avatarInput>) {
+  const me = await requireSelf(ctx, claimed);
   if (!file) throw new ActionError('Выберите изображение для аватара');
   const picture = await checkPicture(file.data, 'Аватар');
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'avatar_url', url);
   await removeFiles(ctx.storage, [old]);
   const row = await requireMemberRow(ctx.db, me);
-  return { success: true, avatar_url: url, user: memberJson(row, me) };
+  return { success: true as const, avatar_url: url, user: memberJson(row, me) };
 }
 
 /**
@@ -350,9 +340,9 @@ async function replacePicture(ctx: ActionContext, me: number, column: 'avatar_ur
   }
 }
 
-async function getUserAvatar(ctx: ActionContext) {
-  const row = await requireMemberRow(ctx.db, userIdParam(ctx.query.userId));
-  return { success: true, avatar: row.avatar, avatar_url: row.avatar_url, avatar_color: row.avatar_color };
+async function getUserAvatar(ctx: ActionContext, id: number) {
+  const row = await requireMemberRow(ctx.db, id);
+  return { success: true as const, avatar: row.avatar, avatar_url: row.avatar_url, avatar_color: row.avatar_color };
 }
 
 // ---------- profile cover ----------
@@ -361,17 +351,16 @@ async function getUserAvatar(ctx: ActionContext) {
  * The cover arrives as a picture's data text; it is kept as a stored file and
  * answered by its address, so the members list's cover requests stay small.
  */
-async function updateProfileCover(ctx: ActionContext) {
+async function updateProfileCover(ctx: ActionContext, cover: unknown) {
   const me = await ctx.requireMember();
-  const picture = await checkCoverDataUrl(ctx.body.cover);
+  const picture = await checkCoverDataUrl(cover);
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'profile_cover', url);
   await removeFiles(ctx.storage, [old]);
-  return { success: true, cover: url };
+  return { success: true as const, cover: url };
 }
 
-async function getProfileCover(ctx: ActionContext) {
-  const id = userIdParam(ctx.query.userId);
+async function getProfileCover(ctx: ActionContext, id: number) {
   const row = await ctx.db
     .selectFrom('members')
     .select('profile_cover')
@@ -379,28 +368,34 @@ async function getProfileCover(ctx: ActionContext) {
     .where('email_confirmed', '=', 1)
     .executeTakeFirst();
   if (!row) throw new ActionError(MEMBER_NOT_FOUND);
-  return row.profile_cover ? { success: true, cover: row.profile_cover } : { success: false };
+  return row.profile_cover ? { success: true as const, cover: row.profile_cover } : { success: false as const };
 }
 
 async function resetProfileCover(ctx: ActionContext) {
   const me = await ctx.requireMember();
   const old = await replacePicture(ctx, me, 'profile_cover', null);
   await removeFiles(ctx.storage, [old]);
-  return { success: true };
+  return { success: true as const };
 }
 
-export const actions: ActionTable = {
-  getUsers,
-  getUserData,
-  searchByNickname,
-  toggleFollow,
-  checkFollow,
-  getFollowing: (ctx) => followList(ctx, 'following'),
-  getFollowers: (ctx) => followList(ctx, 'followers'),
-  uploadAvatar,
-  getUserAvatar,
-  updateProfile,
-  updateProfileCover,
-  getProfileCover,
-  resetProfileCover,
-};
+export const actions = actionGroup({
+  getUsers: { parse: usersQuery, run: getUsers },
+  getUserData: { parse: memberQuery, run: getUserData },
+  searchByNickname: { parse: searchKey, run: searchByNickname },
+  toggleFollow: { signedIn: true, parse: ({ body }: RawInput<'toggleFollow'>) => followPair(body), run: toggleFollow },
+  checkFollow: { signedIn: true, parse: ({ query }: RawInput<'checkFollow'>) => followPair(query), run: checkFollow },
+  getFollowing: {
+    parse: memberQuery,
+    run: async (ctx: ActionContext, id: number) => ({ success: true as const, following: await followList(ctx, id, 'following') }),
+  },
+  getFollowers: {
+    parse: memberQuery,
+    run: async (ctx: ActionContext, id: number) => ({ success: true as const, followers: await followList(ctx, id, 'followers') }),
+  },
+  uploadAvatar: { signedIn: true, parse: avatarInput, run: uploadAvatar },
+  getUserAvatar: { parse: memberQuery, run: getUserAvatar },
+  updateProfile: { signedIn: true, parse: profileInput, run: updateProfile },
+  updateProfileCover: { signedIn: true, parse: ({ body }: RawInput<'updateProfileCover'>) => body.cover, run: updateProfileCover },
+  getProfileCover: { parse: memberQuery, run: getProfileCover },
+  resetProfileCover: { signedIn: true, parse: noInput, run: resetProfileCover },
+});

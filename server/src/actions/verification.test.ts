@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_SIGNED_IN, NOT_YOURS } from '../action.js';
+import { NOT_SIGNED_IN, NOT_YOURS } from '../http/action.js';
 import { REASON, serverWithModerator } from '../test-moderation.js';
 import { api, type SignedUp, type TestServer } from '../test-helpers.js';
 import { ALREADY_PENDING, ALREADY_VERIFIED, REASON_MAX } from './verification.js';

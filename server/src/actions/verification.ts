@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { ActionError, requireSelf, type ActionContext, type ActionTable } from '../action.js';
+import { ActionError, actionGroup, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
+import type { RequestStatusWire } from '../../../protocol/index.js';
 import { nowIso } from '../db.js';
 
 /** Counted as the request window counts: UTF-16 units of the trimmed text. */
@@ -20,9 +21,12 @@ function reasonParam(value: unknown): string {
  * One pending request per member, held by a partial unique index, so even
  * parallel submissions leave one. After a decision the member may ask again.
  */
-async function submitVerificationRequest(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.body.userId);
-  const reason = reasonParam(ctx.body.reason);
+function requestInput({ body }: RawInput<'submitVerificationRequest'>) {
+  return { claimed: body.userId, reason: reasonParam(body.reason) };
+}
+
+async function submitVerificationRequest(ctx: ActionContext, { claimed, reason }: ReturnType<typeof requestInput>) {
+  const me = await requireSelf(ctx, claimed);
   const member = await ctx.db.selectFrom('members').select('is_verified').where('id', '=', me).executeTakeFirstOrThrow();
   if (member.is_verified) throw new ActionError(ALREADY_VERIFIED);
   const row = await ctx.db
@@ -33,12 +37,12 @@ async function submitVerificationRequest(ctx: ActionContext) {
     .returning(['id', 'status', 'created_at'])
     .executeTakeFirst();
   if (!row) throw new ActionError(ALREADY_PENDING);
-  return { success: true, request_id: row.id, request_status: row.status, created_at: row.created_at, message: 'Заявка отправлена на рассмотрение' };
+  return { success: true as const, request_id: row.id, request_status: row.status as RequestStatusWire, created_at: row.created_at, message: 'Заявка отправлена на рассмотрение' };
 }
 
 /** The member's badge and the state of their latest request (absent when they never asked). */
-async function checkVerificationStatus(ctx: ActionContext) {
-  const me = await requireSelf(ctx, ctx.query.userId);
+async function checkVerificationStatus(ctx: ActionContext, claimed: unknown) {
+  const me = await requireSelf(ctx, claimed);
   const [member, latest, approved] = await Promise.all([
     ctx.db.selectFrom('members').select('is_verified').where('id', '=', me).executeTakeFirstOrThrow(),
     ctx.db
@@ -59,9 +63,9 @@ async function checkVerificationStatus(ctx: ActionContext) {
   ]);
   const verified = member.is_verified === 1;
   return {
-    success: true,
+    success: true as const,
     is_verified: member.is_verified,
-    request_status: latest?.status,
+    request_status: latest?.status as RequestStatusWire | undefined,
     request_id: latest?.id,
     requested_at: latest?.created_at,
     decided_at: latest?.decided_at ?? undefined,
@@ -69,7 +73,7 @@ async function checkVerificationStatus(ctx: ActionContext) {
   };
 }
 
-export const actions: ActionTable = {
-  submitVerificationRequest,
-  checkVerificationStatus,
-};
+export const actions = actionGroup({
+  submitVerificationRequest: { signedIn: true, parse: requestInput, run: submitVerificationRequest },
+  checkVerificationStatus: { signedIn: true, parse: ({ query }: RawInput<'checkVerificationStatus'>) => query.userId, run: checkVerificationStatus },
+});

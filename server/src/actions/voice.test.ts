@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { storedFiles } from '../test-forms.js';
 import { MAX_VOICE_BYTES, NOT_AUDIO, VOICE_NOT_FOUND } from './voice.js';
-import { CONVERSATION_NOT_FOUND, VOICE_DEFAULT_TEXT } from './messages.js';
+import { CONVERSATION_NOT_FOUND, VOICE_DEFAULT_TEXT } from '../domain/conversations.js';
 
 /** A WAV header and a little silence. */
 const WAV = (() => {

@@ -1,24 +1,25 @@
 /**
  * Voice messages: recordings sent into a conversation, kept through the
  * storage module and given out only to the conversation's two participants.
- * The HTTP paths are wired in messenger-routes.ts; there are no actions of
- * /api/index.php in this group.
+ * The HTTP paths are wired in http/messenger-routes.ts; there are no actions
+ * of /api/index.php in this group.
  */
 import { fileTypeFromBuffer } from 'file-type';
-import { ActionError, idParam, type ActionContext, type ActionTable, type UploadedFile } from '../action.js';
+import { ActionError, idParam, type ActionContext, type UploadedFile } from '../http/action.js';
+import type { VoiceRoutes } from '../../../protocol/index.js';
 import type { Db } from '../db.js';
-import { MIB } from '../uploads.js';
+import { MIB } from '../domain/uploads.js';
 import {
+  addressedParams,
   bumpVersion,
   checkParticipants,
-  conversationIdParam,
   insertMessage,
   messageJson,
   messageText,
   requireConversation,
   VOICE_DEFAULT_TEXT,
   type MessageRow,
-} from './messages.js';
+} from '../domain/conversations.js';
 
 export const MAX_VOICE_BYTES = 5 * MIB;
 export const NOT_AUDIO = 'Голосовое сообщение должно быть аудиозаписью (WebM, Ogg, MP3, M4A, AAC, WAV, FLAC или AMR)';
@@ -86,18 +87,32 @@ function durationParam(value: unknown): number | null {
   return Math.max(0, Math.min(MAX_DURATION_S, Math.round(n)));
 }
 
+/** The voice form as it arrived: its text fields, narrowed to those the contract names, and its files. */
+export interface VoiceForm {
+  body: { readonly [K in keyof VoiceRoutes['send']['body']]?: unknown };
+  files: UploadedFile[];
+}
+
+/** The voice form read once: who it is addressed to, the recording, the caption and the stated length. */
+export function voiceInput({ body, files }: VoiceForm) {
+  return {
+    to: addressedParams(body.conversation_id, body.sender_id, body.receiver_id),
+    file: files.find((p) => p.field === 'voice_message'),
+    caption: messageText(body.caption, 'caption', false),
+    duration: durationParam(body.duration),
+  };
+}
+
 /**
  * A voice message from the form's fields: the sender is the token's member,
  * the receiver the other participant; the file is stored first and removed
  * again if the message cannot be written.
  */
-export async function sendVoiceMessage(ctx: ActionContext) {
-  const f = ctx.body;
-  const { me, conversation, receiver } = await checkParticipants(ctx, f.conversation_id, f.sender_id, f.receiver_id);
-  const file: UploadedFile | undefined = ctx.files.find((p) => p.field === 'voice_message');
+export async function sendVoiceMessage(ctx: ActionContext, input: ReturnType<typeof voiceInput>): Promise<VoiceRoutes['send']['answer']> {
+  const { me, conversation, receiver } = await checkParticipants(ctx, input.to);
+  const { file, caption } = input;
   if (!file) throw new ActionError('Не приложена аудиозапись');
   const { ext } = await checkVoice(file.data);
-  const caption = messageText(f.caption, false);
   const url = await ctx.storage.save('voice', ext, file.data);
   const name = url.slice(url.lastIndexOf('/') + 1);
   try {
@@ -107,9 +122,9 @@ export async function sendVoiceMessage(ctx: ActionContext) {
       receiver_id: receiver,
       message: caption || VOICE_DEFAULT_TEXT,
       voice_file: name,
-      voice_duration: durationParam(f.duration),
+      voice_duration: input.duration,
     });
-    return { success: true, message };
+    return { success: true as const, message };
   } catch (err) {
     await ctx.storage.remove(url);
     throw err;
@@ -130,8 +145,8 @@ const VOICE_COLUMNS = [
 ] as const;
 
 /** The conversation's voice messages, oldest first, for its participants only. */
-export async function listVoiceMessages(db: Db, me: number, conversationId: unknown) {
-  const c = await requireConversation(db, conversationIdParam(conversationId), me);
+export async function listVoiceMessages(db: Db, me: number, conversationId: number): Promise<VoiceRoutes['list']['answer']> {
+  const c = await requireConversation(db, conversationId, me);
   const rows: MessageRow[] = await db
     .selectFrom('messages')
     .select(VOICE_COLUMNS)
@@ -139,7 +154,7 @@ export async function listVoiceMessages(db: Db, me: number, conversationId: unkn
     .where('voice_file', 'is not', null)
     .orderBy('id')
     .execute();
-  return { success: true, voiceMessages: rows.map((m) => messageJson(m, undefined)) };
+  return { success: true as const, voiceMessages: rows.map((m) => messageJson(m, undefined)) };
 }
 
 const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/;
@@ -158,9 +173,8 @@ export async function voiceFileFor(db: Db, me: number, fileName: string): Promis
 }
 
 /** Only its sender removes a voice message; the recording goes with it. */
-export async function deleteVoiceMessage(ctx: ActionContext, messageId: unknown) {
+export async function deleteVoiceMessage(ctx: ActionContext, id: number): Promise<VoiceRoutes['remove']['answer']> {
   const me = await ctx.requireMember();
-  const id = idParam(messageId, 'идентификатор сообщения');
   const gone = await ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .deleteFrom('messages')
@@ -174,7 +188,9 @@ export async function deleteVoiceMessage(ctx: ActionContext, messageId: unknown)
   });
   if (!gone?.voice_file) throw new ActionError(VOICE_NOT_FOUND);
   await ctx.storage.remove(`/uploads/voice/${gone.voice_file}`);
-  return { success: true };
+  return { success: true as const };
 }
 
-export const actions: ActionTable = {};
+export function voiceMessageIdParam(value: unknown): number {
+  return idParam(value, 'идентификатор сообщения');
+}

@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely';
-import { foldSql } from '../member-search.js';
+import { foldSql } from '../domain/member-search.js';
 import { isPostgres, withId, type AnyDb } from './helpers.js';
 
 /** Folded search columns of a member, each computed by the database from the row's own names. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { ActionError, type ActionContext } from './action.js';
-import type { Db } from './db.js';
+import { ActionError, type ActionContext } from '../http/action.js';
+import type { Db } from '../db.js';
 
 export const TOO_MANY = 'Слишком много попыток. Попробуйте позже';
 

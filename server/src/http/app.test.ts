@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshServer, type TestServer } from './test-helpers.js';
+import { freshServer, type TestServer } from '../test-helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {

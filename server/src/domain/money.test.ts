@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_REWARD_CAPS, payReward, REWARDS, type RewardKind } from './money.js';
-import { freshServer, signUp, type TestServer } from './test-helpers.js';
+import { freshServer, signUp, type TestServer } from '../test-helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {

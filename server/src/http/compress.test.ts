@@ -1,7 +1,7 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding } from './compress.js';
-import { api, freshServer, signUp, type TestServer } from './test-helpers.js';
+import { api, freshServer, signUp, type TestServer } from '../test-helpers.js';
 
 describe('choosing an encoding', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { fileTypeFromBuffer } from 'file-type';
-import { ActionError } from './action.js';
+import { ActionError } from '../http/action.js';
 import type { Storage } from './storage.js';
 
 /**

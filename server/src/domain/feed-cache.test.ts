@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { changesFeed, FeedCache, feedCacheOf } from './feed-cache.js';
-import { makePng } from './png.js';
-import { api, freshServer, signUp, type SignedUp, type TestServer } from './test-helpers.js';
-import { apiForm } from './test-forms.js';
+import { makePng } from '../png.js';
+import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
+import { apiForm } from '../test-forms.js';
 
 /** A read that finishes when the test says so. */
 function held<T>(answer: T) {

@@ -3,7 +3,7 @@
 // hash. Only a browser holding it may confirm the account's code or have a new one sent: whoever replaces a fresh
 // registration with their own cannot have the owner confirm it by typing the newest code into her code window.
 import { randomBytes } from 'node:crypto';
-import type { ActionContext } from '../action.js';
+import type { ActionContext } from '../http/action.js';
 import { sha256 } from '../auth.js';
 import { nowIso, type Db } from '../db.js';
 

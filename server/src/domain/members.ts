@@ -1,6 +1,11 @@
-import type { ExpressionBuilder } from 'kysely';
-import type { Db } from './db.js';
-import type { DB, MembersTable } from './schema.js';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import type { Db } from '../db.js';
+import { ActionError } from '../http/action.js';
+import { isPostgres } from '../migrations/index.js';
+import type { DB, MembersTable } from '../schema.js';
+import type { MemberWire, MeWire } from '../../../protocol/index.js';
+
+export const MEMBER_NOT_FOUND = 'Пользователь не найден';
 
 /** A member row as read for answers: the stored columns (no password hash) with the kept counters. */
 export interface MemberRow {
@@ -104,12 +109,9 @@ export function memberRows(rows: SelectedRow[]): MemberRow[] {
   return rows.map(normalise);
 }
 
-/**
- * A member as the client reads a user record. The e-mail address goes only
- * to its owner: another member's address is never sent to anyone.
- */
-export function userJson(row: MemberRow, opts: { self: boolean }): Record<string, unknown> {
-  const user: Record<string, unknown> = {
+/** A member as anyone may see them: never the e-mail address or the Murl Money balance. */
+export function publicMemberJson(row: MemberRow): MemberWire {
+  return {
     id: row.id,
     username: row.username,
     first_name: row.first_name,
@@ -125,10 +127,35 @@ export function userJson(row: MemberRow, opts: { self: boolean }): Record<string
     following_count: row.following_count,
     posts_count: row.posts_count,
     is_verified: row.is_verified,
-    murl_money: row.murl_money,
     selected_frame_id: row.selected_frame_id,
     frame_class: row.frame_class,
   };
-  if (opts.self) user.email = row.email;
-  return user;
+}
+
+/** The member's own record, for the member alone: with the address and the balance. */
+export function ownMemberJson(row: MemberRow): MeWire {
+  return { ...publicMemberJson(row), murl_money: row.murl_money, email: row.email };
+}
+
+/** A member as `viewer` sees them: their own record in full, anyone else's without the private fields. */
+export function memberJson(row: MemberRow, viewer: number | null): MemberWire {
+  return viewer === row.id ? ownMemberJson(row) : publicMemberJson(row);
+}
+
+/** A confirmed member, or the refusal that names nobody. */
+export async function requireMemberRow(db: Db, id: number): Promise<MemberRow> {
+  const row = await loadMember(db, id);
+  if (!row || !row.email_confirmed) throw new ActionError(MEMBER_NOT_FOUND);
+  return row;
+}
+
+/**
+ * Serialises toggles and balance changes of these members. PostgreSQL runs
+ * transactions side by side, so the rows are locked until commit, always in
+ * id order so that two transactions can never wait for each other in a
+ * circle; SQLite runs one write transaction at a time already.
+ */
+export async function lockMembers(trx: Transaction<DB>, ids: number[]): Promise<void> {
+  if (!isPostgres(trx as unknown as Kysely<unknown>)) return;
+  await trx.selectFrom('members').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute();
 }

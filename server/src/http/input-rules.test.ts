@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePng } from './png.js';
-import { TOO_MANY } from './throttle.js';
-import { api, freshServer, signUp, type SignedUp, type TestServer } from './test-helpers.js';
-import { apiForm } from './test-forms.js';
+import { makePng } from '../png.js';
+import { TOO_MANY } from '../domain/throttle.js';
+import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
+import { apiForm } from '../test-forms.js';
 
 const BROKEN_TEXT = 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)';
 
@@ -25,6 +25,19 @@ describe('texts', () => {
     ['a NUL in a query value', () => api(server, 'getUsers', { method: 'GET', query: { ids: '1\u0000' } })],
   ])('refuses %s with a clear error, on every engine', async (_case, call) => {
     expect(await call()).toEqual({ success: false, error: BROKEN_TEXT });
+  });
+
+  it.each([
+    ['an object as a post', 'createPost', { content: { text: 'привет' } }, 'Поле content должно быть текстом'],
+    ['a list as a comment', 'addComment', { postId: 1, content: ['привет'] }, 'Поле content должно быть текстом'],
+    ['true as an invitation', 'joinChannel', { inviteCode: true }, 'Поле inviteCode должно быть текстом'],
+    ['an object as a channel name', 'createChannel', { name: { ru: 'Канал' }, nickname: 'chan_x' }, 'Поле name должно быть текстом'],
+    ['a number as a password', 'login', { usernameOrEmail: 'anna', password: 12345678 }, 'Поле password должно быть текстом'],
+    ['a number as a name', 'updateProfile', { firstName: 5 }, 'Поле «Имя» должно быть текстом'],
+  ])('refuses %s in Russian and keeps nothing', async (_case, action, body, error) => {
+    const before = (await api(server, 'getUserData', { method: 'GET', query: { userId: anna.id } })).user;
+    expect(await api(server, action, { token: anna.token, body })).toEqual({ success: false, error });
+    expect((await api(server, 'getUserData', { method: 'GET', query: { userId: anna.id } })).user).toEqual(before);
   });
 
   it('keeps well-formed texts, emoji pairs included', async () => {

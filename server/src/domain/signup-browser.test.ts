@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../auth.js';
-import type { Server } from '../app.js';
+import type { Server } from '../http/app.js';
 import { OTHER_BROWSER, SIGNUP_COOKIE } from './signup-browser.js';
 import { api, Browser, freshServer, readCodeFromOutbox, readMails, type TestServer } from '../test-helpers.js';
 

@@ -1,7 +1,7 @@
 import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Config } from './config.js';
+import type { Config } from '../config.js';
 
 /**
  * Where uploaded files live. Everything goes through here so that a shared

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import { nowIso } from './db.js';
-import type { DB } from './schema.js';
+import { nowIso } from '../db.js';
+import type { DB } from '../schema.js';
 
 /**
  * Murl Money earned by activity. Each reward has a key naming what earned it;

@@ -1,0 +1,262 @@
+// The messages page's requests and state changes: loading the list and the unread badges, opening a chat (one way
+// for every caller), drawing, polling, reading and sending its messages, and the page's two pollers.
+import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type PartnerWire } from '../../api';
+import { MurlSPA, replaceContent } from '../spa-core';
+import { sameId } from '../spa-media';
+import {
+  INPUT_RULE_MS, LIST_POLL_MS, MESSAGE_POLL_MS, badgeText, chatUserEntry, headerName, holdsUnseen, matchesSearch,
+  messageOf, unreadTotal, type ChatMessage,
+} from './data';
+import { byId, isNarrow, pageVisible, show } from './dom';
+import {
+  MESSAGES_DOM, chatHeaderTemplate, listError, listTemplate, messagesError, messagesTemplate, noMessages,
+  type ChatHeaderLook,
+} from './view';
+
+// ---- the pollers: started by the page and the chat, stopped here only ----
+
+/** Stops the message poller of the open chat. */
+export function stopMessagePoller(): void {
+  if (MurlSPA.messageInterval) clearInterval(MurlSPA.messageInterval);
+  MurlSPA.messageInterval = null;
+}
+
+/** Stops both pollers of the page: the list's and the open chat's. */
+export function stopPollers(): void {
+  if (MurlSPA.conversationInterval) clearInterval(MurlSPA.conversationInterval);
+  MurlSPA.conversationInterval = null;
+  stopMessagePoller();
+}
+
+/** The list's poller: a tick reloads the list while the page is seen. */
+export function startListPoller(): void {
+  if (MurlSPA.conversationInterval) clearInterval(MurlSPA.conversationInterval);
+  MurlSPA.conversationInterval = setInterval(() => {
+    if (pageVisible()) void MurlSPA.loadConversations();
+  }, LIST_POLL_MS);
+}
+
+/** The chat's poller; a tick does nothing unless its conversation is still the open one and the page is seen. */
+function startMessagePoller(conversationId: number): void {
+  stopMessagePoller();
+  MurlSPA.messageInterval = setInterval(() => void pollMessages(conversationId), MESSAGE_POLL_MS);
+}
+
+const isOpen = (conversationId: number | string) => sameId(MurlSPA.currentConversation?.id, conversationId);
+
+// ---- the list ----
+
+export async function loadConversations(): Promise<void> {
+  const list = byId(MESSAGES_DOM.list);
+  if (!list) return;
+  const [conversations, channels] = await Promise.all([
+    MurlAPI.getConversations().catch(() => [] as Conversation[]),
+    MurlAPI.getUserChannels().catch(() => [] as Channel[]),
+  ]);
+  // The page may have been left, or drawn anew, while the answers were on their way.
+  if (!list.isConnected) return;
+  try {
+    MurlSPA._renderConversations(conversations, channels);
+  } catch (error) {
+    console.error('Drawing the conversation list failed', error);
+    replaceContent(list, listError(messageOf(error), () => void MurlSPA.loadConversations()));
+    return;
+  }
+  // The list carries the server's unread counts: the badge follows them. An empty list may be a failed request,
+  // so it leaves the badge to the unread poller.
+  if (conversations.length > 0) MurlSPA.updateUnreadCount(unreadTotal(conversations));
+}
+
+export function renderConversations(conversations: readonly Conversation[], channels: readonly Channel[]): void {
+  const list = byId(MESSAGES_DOM.list);
+  if (!list) return;
+  replaceContent(list, listTemplate(conversations, channels, {
+    openConversation: (c) => void MurlSPA.openConversation(c.id, c.otherUserId),
+    openChannel: (ch) => void MurlSPA.openChannel?.(Number(ch.id)),
+  }));
+}
+
+export function searchConversations(): void {
+  const text = byId<HTMLInputElement>(MESSAGES_DOM.search)?.value ?? '';
+  for (const row of document.querySelectorAll<HTMLElement>(`#${MESSAGES_DOM.list} .conversation-item`)) {
+    row.hidden = !matchesSearch(row.dataset.search, text);
+  }
+}
+
+function setBadge(id: string, total: number): void {
+  const badge = byId(id);
+  if (!badge) return;
+  if (total > 0) badge.textContent = badgeText(total);
+  badge.hidden = !(total > 0);
+}
+
+export function updateUnreadCount(total: number): void {
+  const count = Number(total) || 0;
+  for (const id of MESSAGES_DOM.badges) setBadge(id, count);
+  if ((MurlSPA.appData as { notifications?: unknown }).notifications) MurlSPA.updateNotificationBadge?.();
+}
+
+function markActiveRow(conversationId: number): void {
+  for (const row of document.querySelectorAll<HTMLElement>(`#${MESSAGES_DOM.list} [data-conversation-id]`)) {
+    row.classList.toggle('active', sameId(row.dataset.conversationId, conversationId));
+  }
+}
+
+// ---- opening a chat ----
+
+export interface OpenChatHow {
+  /** The prefix of the toast when opening fails. */
+  failure: string;
+  /** A toast once the chat is shown. */
+  opened?: string;
+}
+
+const FROM_LIST: OpenChatHow = { failure: 'Ошибка открытия диалога: ' };
+
+function fillChatHeader(look: ChatHeaderLook): void {
+  const block = byId(MESSAGES_DOM.chatUser);
+  if (!block) return;
+  replaceContent(block, chatHeaderTemplate(look));
+  if (isNarrow()) block.style.display = 'flex';
+}
+
+/** The member list's entry of the other member, added from the conversation's answer when the list lacks it. */
+function entryOf(other: PartnerWire, otherId: number) {
+  const users = MurlSPA.appData.users;
+  let entry = users.find((u) => sameId(u.id, otherId));
+  if (!entry) {
+    entry = chatUserEntry(other, otherId);
+    users.push(entry);
+  }
+  return entry;
+}
+
+/**
+ * Opens the chat with a member, whoever asks (a row of the list, the member search, a profile window): the
+ * conversation is fetched or created, its header drawn and its messages shown, it is marked read, and its poller
+ * keeps it current.
+ */
+export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIST): Promise<void> {
+  if (otherUserId === undefined || otherUserId === null || otherUserId === '') {
+    MurlSPA.showToast('Ошибка: ID собеседника не определен');
+    return;
+  }
+  const otherId = Number(otherUserId);
+  if (!Number.isInteger(otherId)) {
+    MurlSPA.showToast('Ошибка: Некорректный ID собеседника');
+    return;
+  }
+  stopMessagePoller();
+  if (!MurlSPA.appData.currentUser) {
+    MurlSPA.showToast('Пользователь не авторизован');
+    return;
+  }
+  try {
+    const { conversation, otherUser } = await MurlAPI.getOrCreateConversation(otherId);
+    if (!conversation) {
+      MurlSPA.showToast('Не удалось создать диалог');
+      return;
+    }
+    const other = otherUser ?? ({ id: otherId } as PartnerWire);
+    MurlSPA.currentConversation = conversation as unknown as Conversation;
+    MurlSPA.currentOtherUser = other;
+    const entry = entryOf(other, otherId);
+    fillChatHeader({
+      url: other.avatar_url || entry.avatarUrl || undefined,
+      color: other.avatarColor ?? (other as { avatar_color?: string }).avatar_color,
+      letter: other.avatar || avatarLetter(other.username),
+      name: headerName(other),
+      verified: flagSet(entry.is_verified),
+      frameClass: entry.frame_class ?? '',
+    });
+    show(byId(MESSAGES_DOM.inputBar), true);
+    await MurlSPA.loadMessages(conversation.id);
+    await markRead(conversation.id);
+    MurlSPA.showChatArea();
+    markActiveRow(conversation.id);
+    startMessagePoller(conversation.id);
+    setTimeout(() => MurlSPA.initMobileChatInput(), INPUT_RULE_MS);
+    if (how.opened) MurlSPA.showToast(how.opened);
+  } catch (error) {
+    console.error('Opening the conversation failed', error);
+    MurlSPA.showToast(`${how.failure}${messageOf(error) || 'Проверьте подключение'}`);
+  }
+}
+
+// ---- the messages ----
+
+/** Draws the conversation; true when it holds a message from the other member not yet marked read. */
+async function drawMessages(conversationId: number | string | null | undefined): Promise<boolean> {
+  const area = byId(MESSAGES_DOM.area);
+  if (!area || !conversationId) return false;
+  let messages: ChatMessage[];
+  try {
+    messages = await MurlAPI.getMessages(conversationId);
+  } catch (error) {
+    console.error('Loading messages failed', error);
+    if (area.isConnected) {
+      replaceContent(area, messagesError(messageOf(error), () => void MurlSPA.loadMessages(conversationId)));
+    }
+    return false;
+  }
+  // An answer for a conversation that is no longer the open one is dropped.
+  const current = MurlSPA.currentConversation?.id;
+  if (!area.isConnected || (current !== undefined && !sameId(current, conversationId))) return false;
+  const myId = MurlSPA.appData.currentUser?.id;
+  replaceContent(area, messages.length === 0 ? noMessages() : messagesTemplate(messages, myId));
+  setTimeout(() => area.scrollTo?.({ top: area.scrollHeight, behavior: 'smooth' }), 100);
+  return holdsUnseen(messages, myId);
+}
+
+export async function loadMessages(conversationId: number | string | null | undefined): Promise<void> {
+  await drawMessages(conversationId);
+}
+
+async function pollMessages(conversationId: number): Promise<void> {
+  if (!isOpen(conversationId) || !pageVisible()) return;
+  const unreadSeen = await drawMessages(conversationId);
+  // A message that arrived while the chat is open and in view has been read.
+  if (!unreadSeen || !isOpen(conversationId)) return;
+  try {
+    await markRead(conversationId);
+  } catch (error) {
+    console.warn('Marking the conversation read failed; the next poll tries again', error);
+  }
+}
+
+async function markRead(conversationId: number): Promise<void> {
+  const answer = await MurlAPI.markConversationAsRead(conversationId);
+  if (answer && Number(answer.updated_count) > 0) {
+    MurlSPA.updateUnreadCount(Number(answer.total_unread) || 0);
+    void MurlSPA.loadConversations();
+  }
+}
+
+export async function sendRealMessage(): Promise<void> {
+  const input = byId<HTMLTextAreaElement>(MESSAGES_DOM.input);
+  const text = input?.value.trim() ?? '';
+  const conversation = MurlSPA.currentConversation;
+  const other = MurlSPA.currentOtherUser;
+  if (!input || text === '' || !conversation || !other) {
+    MurlSPA.showToast('Введите сообщение');
+    return;
+  }
+  // One send at a time: a second Enter while the first waits would send the text twice.
+  if (MurlSPA._sendingMessage) return;
+  MurlSPA._sendingMessage = true;
+  try {
+    await MurlAPI.sendMessage(conversation.id, other.id, text);
+  } catch (error) {
+    console.error('Sending the message failed', error);
+    MurlSPA.showToast(`Ошибка отправки сообщения: ${messageOf(error) || 'Проверьте подключение'}`);
+    return;
+  } finally {
+    MurlSPA._sendingMessage = false;
+  }
+  input.value = '';
+  input.style.height = 'auto';
+  input.focus();
+  await MurlSPA.loadMessages(conversation.id);
+  void MurlSPA.loadConversations();
+  MurlSPA.showToast('Сообщение отправлено!');
+}

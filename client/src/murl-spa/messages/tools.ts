@@ -1,0 +1,64 @@
+// The chat's tools: the information window, the chat menu, the attachment panel and its file choice, and the
+// features that are not offered yet.
+import { MurlSPA } from '../spa-core';
+import { openTitledWindow } from '../dialog';
+import { COMING_SOON } from './data';
+import { byId, floatingPanel } from './dom';
+import { MESSAGES_DOM, attachmentTemplate, chatInfoTemplate, chatMenuTemplate } from './view';
+
+export function showChatInfo(): void {
+  const other = MurlSPA.currentOtherUser;
+  if (!MurlSPA.currentConversation || !other) return;
+  openTitledWindow({ title: 'Информация о диалоге', className: 'chat-info-dialog' }, (close) =>
+    chatInfoTemplate(other, () => {
+      if (!MurlSPA.viewUserProfile) return MurlSPA.showToast(COMING_SOON);
+      close();
+      void MurlSPA.viewUserProfile(Number(other.id));
+    }));
+}
+
+export function showChatMenu(): void {
+  const pane = byId(MESSAGES_DOM.chatPane);
+  // The items are not offered yet: each says so and leaves the menu open.
+  if (pane) floatingPanel('chat-menu', chatMenuTemplate(() => MurlSPA.showToast(COMING_SOON)), pane, byId(MESSAGES_DOM.menuBtn));
+}
+
+export function showAttachmentMenu(): void {
+  const bar = byId(MESSAGES_DOM.inputBar);
+  if (!bar) return;
+  const panel: HTMLElement = floatingPanel('attachment-menu', attachmentTemplate((key) => {
+    MurlSPA.handleAttachment(key);
+    panel.remove();
+  }), bar, byId(MESSAGES_DOM.attachBtn));
+}
+
+function chooseFiles(accept: string, multiple: boolean): void {
+  const picker = document.createElement('input');
+  picker.type = 'file';
+  picker.accept = accept;
+  picker.multiple = multiple;
+  picker.addEventListener('change', () => {
+    const names = [...(picker.files ?? [])].map((f) => f.name);
+    if (names.length === 0) return;
+    console.log('Files chosen for the chat:', names);
+    // No message carries files yet: the member is told rather than left to wait for them.
+    MurlSPA.showToast('Отправка файлов в сообщениях будет доступна в следующем обновлении');
+  });
+  picker.click();
+}
+
+export function handleAttachment(kind: string): void {
+  switch (kind) {
+    case 'photo':
+      return chooseFiles('image/*,video/*', true);
+    case 'document':
+      return chooseFiles('.pdf,.doc,.docx,.txt', false);
+    case 'camera':
+      return alert('Камера пока не доступна');
+    case 'location':
+      return alert('Определение местоположения пока не доступно');
+  }
+}
+
+export const toggleVoiceRecording = () => alert('Запись голосовых сообщений будет доступна в следующем обновлении');
+export const showEmojiPicker = () => alert('Выбор эмодзи будет доступен в следующем обновлении');

@@ -1,0 +1,271 @@
+/**
+ * Every action of /api/index.php: where its fields travel (the address's
+ * query, a JSON body, or a multipart form) and what it answers when it
+ * succeeds. Any action may instead answer a `Refusal`.
+ */
+import type {
+  AdminWire,
+  ChannelPostWire,
+  ChannelWire,
+  CommentWire,
+  ConversationEntryWire,
+  ConversationWire,
+  FrameCategoryWire,
+  FrameWire,
+  IdeaWire,
+  MemberWire,
+  MessageWire,
+  MeWire,
+  NotificationWire,
+  ParticipantWire,
+  PostWire,
+  ReactionCounts,
+  RequestStatusWire,
+  TrendWire,
+  UserFrameWire,
+  VerificationRequestWire,
+  VerificationStatsWire,
+} from './records.js';
+
+/** An id as a page sends it: a number, or its digits as text. */
+export type Id = number | string;
+/** A whole number as a page sends it. */
+export type Count = number | string;
+
+/** `limit` and `offset` of a list read a page at a time. */
+export interface PageQuery {
+  limit?: Count;
+  offset?: Count;
+}
+
+/**
+ * A member id the request names beside the token. It is never believed: it
+ * must be the token's own member, or the request is refused.
+ */
+export interface Claimed {
+  userId?: Id;
+}
+
+/** A refusal the member reads: status 200, a Russian `error`. */
+export interface Refusal {
+  success: false;
+  error: string;
+}
+
+interface Done {
+  success: true;
+}
+
+interface Said extends Done {
+  message: string;
+}
+
+type None = Record<never, never>;
+
+/** One action: the fields of its address and of its body, whether the body is a form, and its answer. */
+interface Spec<Q, B, A, Form extends boolean = false> {
+  query: Q;
+  body: B;
+  /** true when the body is a multipart form (files, text fields) rather than JSON */
+  form: Form;
+  answer: A;
+}
+type Get<Q, A> = Spec<Q, None, A>;
+type Post<B, A> = Spec<None, B, A>;
+type Upload<B, A> = Spec<None, B, A, true>;
+
+/** A form field that carries a file; the form may repeat it. */
+export type FileField = Blob;
+
+export interface SignedIn<U = MeWire> extends Said {
+  user: U;
+  /** the bearer token of the new session */
+  token: string;
+}
+
+export interface Registration {
+  firstName: string;
+  lastName: string;
+  nickname: string;
+  email: string;
+  password: string;
+  /** the letter the page drew; a sane one is kept, else derived */
+  avatar?: string;
+  /** "#rrggbb"; a sane one is kept, else derived */
+  avatarColor?: string;
+}
+
+/**
+ * Author fields the pages send along with a post; never believed: the author
+ * is the token's member, and the answer carries the member's real fields.
+ */
+export interface IgnoredPostAuthor {
+  username?: string;
+  nickname?: string;
+  first_name?: string;
+  last_name?: string;
+  avatar?: string;
+  avatarUrl?: string | null;
+  avatarColor?: string;
+  is_verified?: number | boolean;
+}
+
+/** Author fields the pages send along with a comment; never believed, as with a post. */
+export interface IgnoredCommentAuthor {
+  username?: string;
+  firstName?: string;
+  lastName?: string;
+  nickname?: string;
+  userAvatar?: string;
+}
+
+export interface ActionMap {
+  // accounts
+  test: Get<None, Said & { time: string }>;
+  register: Post<Registration, Said & { user: MeWire | undefined }>;
+  verifyEmail: Post<{ email: string; code: string }, SignedIn>;
+  resendVerificationCode: Post<{ email: string }, Said>;
+  /**
+   * A member whose address is not confirmed yet is refused with
+   * "VERIFICATION_REQUIRED|" and the address, and a new code is mailed.
+   */
+  login: Post<{ usernameOrEmail: string; password: string }, SignedIn>;
+  checkEmail: Post<{ email: string }, Done & { exists: boolean }>;
+  registerDevice: Post<Claimed & { token: string; platform: string }, Said>;
+  logout: Post<None, Said & { ended: boolean }>;
+
+  // members
+  /** by `ids` ("1,2,3"), by page, or (neither) the members the viewer's pages show first */
+  getUsers: Get<PageQuery & { ids?: string }, Done & { users: MemberWire[]; has_more?: boolean }>;
+  getUserData: Get<{ userId: Id }, Done & { user: MemberWire }>;
+  searchByNickname: Get<{ query: string }, Done & { users: MemberWire[] }>;
+  toggleFollow: Post<{ followerId?: Id; followingId: Id }, Done & { following: boolean }>;
+  checkFollow: Get<{ followerId?: Id; followingId: Id }, Done & { following: boolean }>;
+  getFollowing: Get<{ userId: Id }, Done & { following: MemberWire[] }>;
+  getFollowers: Get<{ userId: Id }, Done & { followers: MemberWire[] }>;
+  uploadAvatar: Upload<Claimed & { avatar: FileField }, Done & { avatar_url: string; user: MemberWire }>;
+  getUserAvatar: Get<{ userId: Id }, Done & { avatar: string; avatar_url: string | null; avatar_color: string }>;
+  /** an absent field keeps its value; empty clears it */
+  updateProfile: Post<Claimed & { firstName?: string; lastName?: string; bio?: string }, Done & { user: MemberWire }>;
+  /** `cover`: a `data:image/…;base64,…` text */
+  updateProfileCover: Post<{ cover: string }, Done & { cover: string }>;
+  /** `success: false` without an error when the member has no cover */
+  getProfileCover: Get<{ userId: Id }, (Done & { cover: string }) | { success: false }>;
+  resetProfileCover: Post<None, Done>;
+
+  // posts
+  /** a signed-in reader also gets which of the page's posts they like */
+  getPosts: Get<PageQuery, Done & { posts: PostWire[]; liked_posts?: number[] }>;
+  createPost: Post<Claimed & IgnoredPostAuthor & { content: string }, Done & { post: PostWire }>;
+  createPostWithMedia: Upload<
+    Claimed & IgnoredPostAuthor & { content?: string; 'media[]'?: FileField; media?: FileField },
+    Done & { post: PostWire }
+  >;
+  /** with `postIds` ("1,2,3") only those are looked at */
+  getUserLikes: Get<Claimed & { postIds?: string }, Done & { liked_posts: number[] }>;
+  toggleLike: Post<Claimed & { postId: Id }, Done & { liked: boolean; likes: number }>;
+  checkLike: Get<Claimed & { postId: Id }, Done & { liked: boolean }>;
+  addComment: Post<Claimed & IgnoredCommentAuthor & { postId: Id; content: string }, Done & { comment: CommentWire }>;
+  getComments: Get<{ postId: Id }, Done & { comments: CommentWire[] }>;
+  getTrending: Get<None, Done & { trends: TrendWire[] }>;
+
+  // messages
+  getConversations: Get<Claimed, Done & { conversations: ConversationEntryWire[] }>;
+  /** `user2Id` may travel in the address or in the body */
+  getOrCreateConversation: Spec<{ user2Id?: Id }, { user2Id?: Id }, Done & { conversation: ConversationWire; other_user: ParticipantWire }>;
+  getMessages: Get<{ conversationId: Id }, Done & { messages: MessageWire[] }>;
+  sendMessage: Post<
+    { conversationId: Id; senderId?: Id; receiverId?: Id; message: string },
+    Done & { message: MessageWire }
+  >;
+  /** `messageIds`: a list of ids, or its JSON text ("[1,2,3]") */
+  markAsRead: Post<{ messageIds: Id[] | string }, Done & { updated_count: number; total_unread: number }>;
+  markConversationAsRead: Post<{ conversationId: Id }, Done & { updated_count: number; total_unread: number }>;
+  getUnreadCount: Get<Claimed, Done & { unread_count: number }>;
+
+  // channels
+  createChannel: Upload<
+    { name: string; nickname: string; description?: string; avatar?: FileField },
+    Said & { channel: ChannelWire }
+  >;
+  getUserChannels: Get<None, Done & { channels: ChannelWire[] }>;
+  /** none found is an answer: `success: false`, `channel: null` and a message */
+  getChannelByNickname: Get<
+    { nickname: string },
+    (Done & { channel: ChannelWire }) | { success: false; channel: null; message: string }
+  >;
+  getChannelPosts: Get<PageQuery & { channelId: Id }, Done & { posts: ChannelPostWire[]; has_more: boolean }>;
+  createChannelPost: Upload<
+    { channelId: Id; content?: string; 'media[]'?: FileField; media?: FileField },
+    Done & { post: ChannelPostWire }
+  >;
+  /** the same reaction again takes it off (`user_reaction: null`) */
+  addChannelReaction: Post<{ postId: Id; reaction: string }, Done & { reactions: ReactionCounts; user_reaction: string | null }>;
+  inviteToChannel: Post<{ channelId: Id }, Done & { invite_code: string; invite_url: string; expires_at: string }>;
+  joinChannel: Post<{ inviteCode: string }, Said & { joined: boolean; channel: ChannelWire }>;
+
+  // frames
+  getFrames: Get<None, Done & { frames: FrameWire[]; categories: FrameCategoryWire[] }>;
+  getUserFrames: Get<Claimed, Done & { userFrames: UserFrameWire[] }>;
+  buyFrame: Post<Claimed & { frameId: Id }, Done & { new_balance: number; frame_id: number }>;
+  /** `frameId` 0 takes the worn frame off */
+  selectFrame: Post<Claimed & { frameId: Id }, Done & { selected_frame_id: number | null; frame_class: string | null }>;
+
+  // verification
+  submitVerificationRequest: Post<
+    Claimed & { reason: string },
+    Said & { request_id: number; request_status: RequestStatusWire; created_at: string }
+  >;
+  checkVerificationStatus: Get<
+    Claimed,
+    Done & {
+      is_verified: number;
+      /** the latest request's; absent when the member never asked */
+      request_status?: RequestStatusWire;
+      request_id?: number;
+      requested_at?: string;
+      decided_at?: string;
+      verified_at?: string;
+    }
+  >;
+
+  // notifications
+  getNotifications: Get<Claimed & PageQuery, Done & { notifications: NotificationWire[]; unread_count: number; has_more: boolean }>;
+  /** without `ids`, all of them */
+  markNotificationsRead: Post<Claimed & { ids?: Id[] }, Done & { marked: number; unread_count: number }>;
+
+  // administrators
+  adminLogin: Post<{ usernameOrEmail: string; password: string }, SignedIn<AdminWire>>;
+  checkAdmin: Get<None, Done & { is_admin: true; user: AdminWire | undefined }>;
+  getVerificationRequests: Get<
+    PageQuery & { status?: RequestStatusWire | 'all' },
+    Done & { requests: VerificationRequestWire[] }
+  >;
+  updateVerificationStatus: Post<
+    /** `adminId` is not believed: the deciding administrator is the token's member */
+    { requestId: Id; status: 'approved' | 'rejected'; adminId?: Id },
+    Said & { request: { id: number; user_id: number; status: RequestStatusWire; decided_at: string | null; decided_by: number } }
+  >;
+  getVerificationStats: Get<None, Done & { stats: VerificationStatsWire }>;
+  testSMTP: Post<None, Said & { to: string; transport: 'smtp' | 'outbox' }>;
+
+  // ideas
+  submitIdea: Post<
+    Claimed & { title: string; category: string; description: string },
+    Said & { idea_id: number; created_at: string }
+  >;
+  getIdeas: Get<PageQuery, Done & { ideas: IdeaWire[] }>;
+}
+
+/** The voice-message paths beside /api/index.php. */
+export interface VoiceRoutes {
+  /** POST /api/voice-messages/send, a form with the recording as `voice_message` */
+  send: Upload<
+    { conversation_id: Id; sender_id?: Id; receiver_id?: Id; caption?: string; duration?: Count; voice_message: FileField },
+    Done & { message: MessageWire }
+  >;
+  /** GET /api/conversations/{id}/voice-messages */
+  list: Get<None, Done & { voiceMessages: MessageWire[] }>;
+  /** DELETE /api/voice-messages/{messageId} */
+  remove: Spec<None, None, Done>;
+}

@@ -1,0 +1,220 @@
+/**
+ * Conversations and their messages as every messenger path shares them: who
+ * takes part, how a message is stored and answered, and the version that
+ * tells a poll whether anything changed.
+ */
+import { createHash } from 'node:crypto';
+import type { Selectable, Transaction } from 'kysely';
+import { ActionError, idParam, requireSelf, text, textField, type ActionContext } from '../http/action.js';
+import type { MessageWire } from '../../../protocol/index.js';
+import { nowIso, type Db } from '../db.js';
+import type { DB, MembersTable } from '../schema.js';
+import type { MessagesTable } from '../tables/messages.js';
+import { throttle } from './throttle.js';
+
+export const MESSAGE_MAX_CHARS = 4000;
+export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
+/** The text of a voice message sent without a caption, as the chat and the list show it. */
+export const VOICE_DEFAULT_TEXT = '🎤 Голосовое сообщение';
+/** Messages (texts and voice) one member may send per minute. */
+export const SENDS_PER_MINUTE = 60;
+const MINUTE = 60_000;
+
+export interface ConversationRow {
+  id: number;
+  member_low: number;
+  member_high: number;
+  created_by: number;
+  created_at: string;
+  version: number;
+}
+
+export const CONVERSATION_COLUMNS = ['id', 'member_low', 'member_high', 'created_by', 'created_at', 'version'] as const;
+
+export function otherMember(c: Pick<ConversationRow, 'member_low' | 'member_high'>, me: number): number {
+  return c.member_low === me ? c.member_high : c.member_low;
+}
+
+export function conversationJson(c: ConversationRow) {
+  return { id: c.id, user1_id: c.member_low, user2_id: c.member_high, created_at: c.created_at };
+}
+
+export function conversationIdParam(value: unknown): number {
+  return idParam(value, 'идентификатор диалога');
+}
+
+/**
+ * The conversation if `me` takes part in it. A conversation of others is
+ * answered exactly as one that does not exist, so ids reveal nothing.
+ */
+export async function requireConversation(db: Db, id: number, me: number): Promise<ConversationRow> {
+  const c = await db
+    .selectFrom('conversations')
+    .select(CONVERSATION_COLUMNS)
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('member_low', '=', me), eb('member_high', '=', me)]))
+    .executeTakeFirst();
+  if (!c) throw new ActionError(CONVERSATION_NOT_FOUND);
+  return c;
+}
+
+/** Every change of a conversation's messages moves its version on, in the same transaction as the change. */
+export async function bumpVersion(trx: Transaction<DB> | Db, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await trx.updateTable('conversations').set((eb) => ({ version: eb('version', '+', 1) })).where('id', 'in', ids).execute();
+}
+
+/** A member's fields as every message (its sender) and every list entry (the other member) carry them. */
+export const SENDER_COLUMNS = [
+  'username',
+  'first_name',
+  'last_name',
+  'nickname',
+  'avatar',
+  'avatar_url',
+  'avatar_color',
+  'is_verified',
+] as const;
+
+export type Sender = Pick<MembersTable, (typeof SENDER_COLUMNS)[number]>;
+
+export const MESSAGE_COLUMNS = [
+  'id',
+  'conversation_id',
+  'sender_id',
+  'receiver_id',
+  'message',
+  'is_read',
+  'read_at',
+  'voice_file',
+  'voice_duration',
+  'created_at',
+] as const;
+
+/** A stored message as read back. */
+export type MessageRow = Selectable<MessagesTable>;
+
+/** Where a stored recording is fetched: through the voice service, which checks who asks. */
+export function voiceAddress(file: string): string {
+  return `/api/voice-messages/${file}`;
+}
+
+/** One literal per message: the chat reads whole conversations, and spreading row objects costs many times more. */
+export function messageJson(m: MessageRow, sender: Sender | undefined): MessageWire {
+  const json: MessageWire = {
+    id: m.id,
+    conversation_id: m.conversation_id,
+    sender_id: m.sender_id,
+    receiver_id: m.receiver_id,
+    message: m.message,
+    is_read: m.is_read,
+    read_at: m.read_at,
+    created_at: m.created_at,
+    username: sender?.username,
+    first_name: sender?.first_name,
+    last_name: sender?.last_name,
+    nickname: sender?.nickname,
+    avatar: sender?.avatar,
+    avatar_url: sender?.avatar_url,
+    avatar_color: sender?.avatar_color,
+    is_verified: sender?.is_verified,
+    media: m.voice_file ? [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] : [],
+  };
+  if (m.voice_file) {
+    json.voice_message = true;
+    json.file_name = m.voice_file;
+    json.duration = m.voice_duration;
+  }
+  return json;
+}
+
+/** A conversation with both participants' message fields, in one query: what getMessages answers with, and its version. */
+export function conversationState(db: Db, id: number) {
+  return db
+    .selectFrom('conversations as c')
+    .innerJoin('members as lo', 'lo.id', 'c.member_low')
+    .innerJoin('members as hi', 'hi.id', 'c.member_high')
+    .select(['c.id', 'c.member_low', 'c.member_high', 'c.version'])
+    .select(SENDER_COLUMNS.map((col) => `lo.${col} as lo_${col}` as const))
+    .select(SENDER_COLUMNS.map((col) => `hi.${col} as hi_${col}` as const))
+    .where('c.id', '=', id)
+    .executeTakeFirst();
+}
+
+type State = NonNullable<Awaited<ReturnType<typeof conversationState>>>;
+
+export function senders(s: State): Map<number, Sender> {
+  const pick = (prefix: 'lo' | 'hi') =>
+    Object.fromEntries(SENDER_COLUMNS.map((col) => [col, (s as Record<string, unknown>)[`${prefix}_${col}`]])) as Sender;
+  return new Map([[s.member_low, pick('lo')], [s.member_high, pick('hi')]]);
+}
+
+/**
+ * The tag of what getMessages would answer this member now: it changes with
+ * every new, read or removed message and with the participants' names and
+ * pictures. Null when the member may not read the conversation.
+ */
+export async function messagesTag(db: Db, conversationId: number, me: number): Promise<string | null> {
+  const s = await conversationState(db, conversationId);
+  if (!s || (s.member_low !== me && s.member_high !== me)) return null;
+  // weak: the same answer may go out compressed or not
+  return `W/"m${me}-${createHash('sha1').update(JSON.stringify(s)).digest('base64url')}"`;
+}
+
+/** Trimmed at both ends and otherwise kept as sent; empty and over-long texts are refused. */
+export function messageText(value: unknown, key: string, required: boolean): string {
+  const body = textField(value, key);
+  if (!body && required) throw new ActionError('Введите текст сообщения');
+  if ([...body].length > MESSAGE_MAX_CHARS) {
+    throw new ActionError(`Сообщение слишком длинное: не более ${MESSAGE_MAX_CHARS} символов`);
+  }
+  return body;
+}
+
+/** Who a message names: the conversation, and the sender and receiver it claims (checked, never believed). */
+export interface Addressed {
+  conversationId: number;
+  claimedSender: unknown;
+  /** null when the request names no receiver */
+  claimedReceiver: number | null;
+}
+
+export function addressedParams(conversationId: unknown, senderId: unknown, receiverId: unknown): Addressed {
+  const receiver = text(receiverId);
+  return {
+    conversationId: conversationIdParam(conversationId),
+    claimedSender: senderId,
+    claimedReceiver: receiver === '' ? null : Number(receiver),
+  };
+}
+
+/**
+ * The sender is the token's member and the receiver must be the other
+ * participant; a claimed receiver is only checked, never believed.
+ */
+export async function checkParticipants(ctx: ActionContext, { conversationId, claimedSender, claimedReceiver }: Addressed) {
+  const me = await requireSelf(ctx, claimedSender);
+  const c = await requireConversation(ctx.db, conversationId, me);
+  const receiver = otherMember(c, me);
+  if (claimedReceiver !== null && claimedReceiver !== receiver) throw new ActionError('Получатель не участвует в этом диалоге');
+  await throttle(ctx, `send:member:${me}`, SENDS_PER_MINUTE, MINUTE);
+  return { me, conversation: c, receiver };
+}
+
+/** The message and the conversation's new version in one transaction; answers the stored message. */
+export async function insertMessage(
+  db: Db,
+  values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
+): Promise<MessageWire> {
+  const row = await db.transaction().execute(async (trx) => {
+    const m = await trx
+      .insertInto('messages')
+      .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
+      .returning(MESSAGE_COLUMNS)
+      .executeTakeFirstOrThrow();
+    await bumpVersion(trx, [values.conversation_id]);
+    return m;
+  });
+  const sender = await db.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', row.sender_id).executeTakeFirst();
+  return messageJson(row, sender);
+}

@@ -1,0 +1,86 @@
+/**
+ * Notifications are written inside the transaction of the act they tell of
+ * (a follow, a like, a comment, a mention), so an act and its notification
+ * stand or fall together.
+ */
+import type { Transaction } from 'kysely';
+import { nowIso } from '../db.js';
+import type { DB } from '../schema.js';
+
+/** Mentions beyond this many members in one text notify nobody more: a post is not a mailing list. */
+export const MENTIONS_PER_TEXT = 20;
+const MESSAGE_MAX_CHARS = 200;
+
+/** "@" and a nickname, not inside a word or an e-mail address. */
+const MENTION = /(?<![A-Za-z0-9_@.])@([A-Za-z0-9_]{3,30})(?![A-Za-z0-9_])/g;
+
+type Trx = Transaction<DB>;
+
+interface Entry {
+  member_id: number;
+  type: 'follow' | 'like' | 'comment' | 'mention';
+  post_id: number | null;
+  message: string | null;
+  act_key: string;
+}
+
+/**
+ * Writes the entries of one act. An entry never tells members of their own
+ * acts, and its act key is unique, so doing the act again (unlike and like,
+ * unfollow and follow) or racing it adds nothing.
+ */
+async function record(trx: Trx, actor: number, entries: Entry[]): Promise<void> {
+  const rows = entries.filter((e) => e.member_id !== actor);
+  if (rows.length === 0) return;
+  const created_at = nowIso();
+  await trx
+    .insertInto('notifications')
+    .values(rows.map((e) => ({ ...e, actor_id: actor, created_at })))
+    .onConflict((oc) => oc.column('act_key').doNothing())
+    .execute();
+}
+
+function excerpt(content: string): string {
+  const chars = [...content];
+  return chars.length > MESSAGE_MAX_CHARS ? `${chars.slice(0, MESSAGE_MAX_CHARS).join('')}…` : content;
+}
+
+/** Confirmed members named with "@" in the text, each once, at most MENTIONS_PER_TEXT. */
+async function mentionedMembers(trx: Trx, content: string): Promise<number[]> {
+  const keys = [...new Set([...content.matchAll(MENTION)].map((m) => m[1].toLowerCase()))].slice(0, MENTIONS_PER_TEXT);
+  if (keys.length === 0) return [];
+  const rows = await trx
+    .selectFrom('members')
+    .select('id')
+    .where('nickname_key', 'in', keys)
+    .where('email_confirmed', '=', 1)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+function mentionEntries(members: number[], postId: number, where: string, content: string, skip: number[] = []): Entry[] {
+  return members
+    .filter((id) => !skip.includes(id))
+    .map((id) => ({ member_id: id, type: 'mention', post_id: postId, message: excerpt(content), act_key: `mention:${where}:${id}` }));
+}
+
+export function notifyFollow(trx: Trx, actor: number, followed: number): Promise<void> {
+  return record(trx, actor, [{ member_id: followed, type: 'follow', post_id: null, message: null, act_key: `follow:${actor}:${followed}` }]);
+}
+
+export function notifyLike(trx: Trx, actor: number, post: { id: number; user_id: number }): Promise<void> {
+  return record(trx, actor, [
+    { member_id: post.user_id, type: 'like', post_id: post.id, message: null, act_key: `like:${actor}:${post.id}` },
+  ]);
+}
+
+/** The post's author learns of the comment; members it mentions learn of that (the author only once). */
+export async function notifyComment(trx: Trx, actor: number, post: { id: number; user_id: number }, commentId: number, content: string) {
+  const comment: Entry = { member_id: post.user_id, type: 'comment', post_id: post.id, message: excerpt(content), act_key: `comment:${commentId}` };
+  const mentioned = await mentionedMembers(trx, content);
+  await record(trx, actor, [comment, ...mentionEntries(mentioned, post.id, `comment:${commentId}`, content, [post.user_id])]);
+}
+
+export async function notifyPostMentions(trx: Trx, actor: number, postId: number, content: string): Promise<void> {
+  await record(trx, actor, mentionEntries(await mentionedMembers(trx, content), postId, `post:${postId}`, content));
+}

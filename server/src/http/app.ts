@@ -1,0 +1,177 @@
+import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import type { Config } from '../config.js';
+import { migrate, openDb, type Db } from '../db.js';
+import { createMailer, type Mailer } from '../mail.js';
+import { createStorage, type Storage } from '../domain/storage.js';
+import { compressJsonAnswers } from './compress.js';
+import { startPurge } from '../purge.js';
+import { registerMessengerRoutes } from './messenger-routes.js';
+import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
+import type { Deps } from './context.js';
+
+/** Main-page addresses: a reload on any of them lands on the main page. */
+const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
+
+/** The hardening headers; the pages may also call the backend origin the settings name. */
+function securityHeaders(config: Config): Record<string, string> {
+  const connect = ["'self'", ...(config.backendOrigin ? [config.backendOrigin] : [])].join(' ');
+  return { ...SECURITY_HEADERS, 'Content-Security-Policy': SECURITY_HEADERS['Content-Security-Policy'].replace("connect-src 'self'", `connect-src ${connect}`) };
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
+};
+
+/** One log line per request, written when it ends, naming the path (and the action) instead of Fastify's two lines. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const path = req.url.split('?')[0];
+    const action = path === '/api/index.php' ? ` ${String((req.query as Record<string, unknown>)?.action ?? '')}` : '';
+    const line = `${req.method} ${path}${action} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+}
+
+export interface Server {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  storage: Storage;
+  mail: Mailer;
+}
+
+export async function buildServer(config: Config): Promise<Server> {
+  const app = Fastify({
+    // no logger at all when silenced: a per-request child logger is measurable on hot paths
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: LARGEST_BODY,
+    // the client's address as the named reverse proxies report it; unset, the peer itself
+    trustProxy: config.trustProxy ?? false,
+    logController: new OneLinePerRequest(),
+  });
+  const db = openDb(config);
+  await migrate(db);
+  const storage = createStorage(config);
+  const mail = createMailer(config, (line) => app.log.info(line));
+
+  // set before the handler runs, so every answer carries them, errors and static files included
+  const headers = securityHeaders(config);
+  const cors = corsFor(config);
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers);
+    if (cors && cors(req, reply)) return;
+    done();
+  });
+  const stopPurge = startPurge(db, (line) => app.log.info(line));
+  app.addHook('onClose', async () => {
+    await stopPurge();
+    await db.destroy();
+  });
+
+  compressJsonAnswers(app);
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 50 } });
+
+  const deps: Deps = { db, config, storage, mail, log: (l) => app.log.info(l) };
+  registerMessengerRoutes(app, deps);
+  registerApi(app, deps);
+
+  mkdirSync(storage.root, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: storage.root,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=31536000, immutable'),
+  });
+
+  registerPages(app, config);
+  return { app, db, config, storage, mail };
+}
+
+/**
+ * When the pages call this server from another origin (VITE_BACKEND_ORIGIN),
+ * the site's own origins (VITE_SITE_HOST) may: their requests get the CORS
+ * headers, and their preflight is answered here. Answers whether the request
+ * was answered (a preflight).
+ */
+function corsFor(config: Config) {
+  if (!config.backendOrigin || config.siteOrigins.length === 0) return undefined;
+  const allowed = new Set(config.siteOrigins);
+  return (req: FastifyRequest, reply: FastifyReply): boolean => {
+    const origin = req.headers.origin;
+    if (!origin || !allowed.has(origin)) return false;
+    // credentials: the sign-up cookie of the registering browser comes and goes with the requests
+    reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true').header('Vary', 'Origin');
+    if (req.method !== 'OPTIONS') return false;
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send();
+    return true;
+  };
+}
+
+function registerPages(app: FastifyInstance, config: Config): void {
+  // served when an operator has put the Android package into the data folder
+  app.get('/murl.apk', async (_req, reply) => {
+    const apk = join(config.dataDir, 'murl.apk');
+    if (!existsSync(apk)) return reply.code(404).type('text/plain; charset=utf-8').send('Приложение для Android пока не выложено');
+    return reply.type('application/vnd.android.package-archive').send(createReadStream(apk));
+  });
+  const dir = config.clientDir;
+  if (!existsSync(dir)) {
+    app.log.warn(`client pages not built (${dir} missing): run "npm run build"`);
+    return;
+  }
+  // files are compressed at build time; hashed bundle names never change their content
+  app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    setHeaders: (res, path) => {
+      if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
+  const page = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').sendFile(file, dir);
+  app.get('/', page('index.html'));
+  app.get('/login', page('login.html'));
+  app.get('/register', page('register.html'));
+  for (const path of APP_PAGES) app.get(path, page('app.html'));
+  const script = (file: string) => async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/javascript').header('Cache-Control', 'no-cache').sendFile(file, dir);
+  app.get('/service-worker', script('service-worker.js'));
+  app.get('/pwa-install', script('pwa-install.js'));
+}

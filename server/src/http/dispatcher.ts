@@ -1,0 +1,143 @@
+/**
+ * /api/index.php: the body is read within the action's limit, its texts
+ * checked, and the named action run with one request context; whatever it
+ * throws is mapped to an answer in one place.
+ */
+import { Transform, type Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ALL_ACTIONS } from '../actions/index.js';
+import { ActionError, JsonText } from './action.js';
+import { API_PATH, RequestContext, type Deps, type RequestInput } from './context.js';
+import { failureAnswer, refusal } from './errors.js';
+import { readForm } from './form.js';
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+export const MAX_FILES = 10;
+const MIB = 1024 * 1024;
+
+/**
+ * Body sizes per action, checked while the body arrives, so an oversized one
+ * is refused before it is held. A JSON body is small unless the action takes
+ * a picture as text (a 5 MiB cover is about 6.7 MiB of base64); a form is as
+ * large as its files may be.
+ */
+export const BODY_LIMITS = {
+  json: 256 * 1024,
+  form: MAX_FILES * MAX_FILE_BYTES + MIB,
+  actions: {
+    updateProfileCover: 8 * MIB,
+    uploadAvatar: 6 * MIB,
+  } as Record<string, number>,
+};
+export const LARGEST_BODY = Math.max(BODY_LIMITS.json, BODY_LIMITS.form, ...Object.values(BODY_LIMITS.actions));
+
+const FORM_REFUSALS = {
+  fileTooLarge: 'Файл слишком большой: не более 10 МБ',
+  tooManyFiles: `Слишком много файлов: не более ${MAX_FILES}`,
+  unreadable: 'Не удалось прочитать отправленные файлы',
+};
+
+export function registerApi(app: FastifyInstance, deps: Deps): void {
+  readEmptyJsonAsObject(app);
+  app.route({ method: ['GET', 'POST'], url: API_PATH, preParsing: limitBody, handler: apiHandler(deps) });
+}
+
+function apiHandler(deps: Deps) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const { action: asked, ...query } = req.query as Record<string, string>;
+    const name = String(asked ?? '');
+    const action = Object.hasOwn(ALL_ACTIONS, name) ? ALL_ACTIONS[name] : undefined;
+    if (!action) return refusal(`Неизвестное действие: ${name.slice(0, 50)}`);
+    try {
+      const ctx = new RequestContext(deps, req, reply);
+      // a stranger is refused before the body is even read
+      if (action.signedIn) await ctx.requireMember();
+      const input = action.parse(await readInput(req, query));
+      const answer = await action.run(ctx, input);
+      return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
+    } catch (err) {
+      return failureAnswer(err, req, reply, 'action failed', { action: name });
+    }
+  };
+}
+
+async function readInput(req: FastifyRequest, query: Record<string, string>): Promise<RequestInput> {
+  const { body, files } = req.isMultipart()
+    ? await readForm(req, { limit: bodyLimitOf(req, true), refusals: FORM_REFUSALS })
+    : { body: jsonBody(req.body), files: [] };
+  refuseBrokenText(query);
+  refuseBrokenText(body);
+  return { query, body, files };
+}
+
+function tooLarge(): Error {
+  return Object.assign(new Error('Слишком большой запрос'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+}
+
+/** The action's body limit: a declared length over it is refused at once, and a body is never read past it. */
+function bodyLimitOf(req: FastifyRequest, form: boolean): number {
+  const action = String((req.query as Record<string, unknown>).action ?? '');
+  return BODY_LIMITS.actions[action] ?? (form ? BODY_LIMITS.form : BODY_LIMITS.json);
+}
+
+async function limitBody(req: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream & Readable) {
+  if (req.method === 'GET' || req.method === 'HEAD') return payload;
+  const form = req.headers['content-type']?.toLowerCase().startsWith('multipart/') ?? false;
+  const limit = bodyLimitOf(req, form);
+  if (Number(req.headers['content-length'] ?? 0) > limit) throw tooLarge();
+  // a form is read by the form reader from the request itself, which stops at the same limit
+  if (form) return payload;
+  let seen = 0;
+  const capped = new Transform({
+    transform(chunk: Buffer, _enc, next) {
+      seen += chunk.length;
+      next(seen > limit ? tooLarge() : null, chunk);
+    },
+  });
+  payload.on('error', (err) => capped.destroy(err));
+  return payload.pipe(capped);
+}
+
+const NUL_OR_LONE_SURROGATE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const BROKEN_TEXT = 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)';
+
+/**
+ * Texts must be well-formed Unicode without NUL: PostgreSQL cannot store NUL,
+ * and a lone surrogate would be stored as replacement characters, so both are
+ * refused at the door for every action alike.
+ */
+function refuseBrokenText(value: unknown): void {
+  if (typeof value === 'string') {
+    if (NUL_OR_LONE_SURROGATE.test(value)) throw new ActionError(BROKEN_TEXT);
+  } else if (Array.isArray(value)) {
+    value.forEach(refuseBrokenText);
+  } else if (value && typeof value === 'object') {
+    for (const [key, v] of Object.entries(value)) {
+      refuseBrokenText(key);
+      refuseBrokenText(v);
+    }
+  }
+}
+
+/**
+ * Clients send `Content-Type: application/json` with no body for actions
+ * that take no parameters (the cover reset, for one). Fastify's own parser
+ * refuses that with 400; an empty body is read as `{}` instead, and anything
+ * else still goes through the standard parser and its checks.
+ */
+function readEmptyJsonAsObject(app: FastifyInstance): void {
+  const standard = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const json = body.toString();
+    if (json.trim() === '') {
+      done(null, {});
+      return;
+    }
+    standard(req, json, done);
+  });
+}
+
+function jsonBody(b: unknown): Record<string, unknown> {
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}

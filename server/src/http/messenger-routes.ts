@@ -1,0 +1,107 @@
+/**
+ * The messenger's HTTP paths beside /api/index.php:
+ * - the voice-message service (`/api/voice-messages/…`, `/api/conversations/{id}/voice-messages`), whose
+ *   recordings are served to the conversation's participants only, never from the public /uploads folder;
+ * - conditional chat polls: the chat re-reads its whole conversation every 15 s, so getMessages answers
+ *   carry an ETag, and a poll that brings the current tag is answered 304 after one indexed read, before
+ *   the messages themselves are read at all.
+ */
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ActionError, NOT_SIGNED_IN, type ActionContext } from './action.js';
+import { RequestContext, requestMember, type Deps } from './context.js';
+import { failureAnswer } from './errors.js';
+import { readForm } from './form.js';
+import { conversationIdParam, messagesTag } from '../domain/conversations.js';
+import {
+  deleteVoiceMessage,
+  listVoiceMessages,
+  MAX_VOICE_BYTES,
+  SERVED_TYPES,
+  sendVoiceMessage,
+  voiceFileFor,
+  voiceInput,
+  voiceMessageIdParam,
+} from '../actions/voice.js';
+
+export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void {
+  app.addHook('onRequest', async (req, reply) => {
+    // recordings are private: only the voice service below gives them out
+    if (req.url.startsWith('/uploads/voice/')) return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
+    if (req.method === 'GET' && req.url.startsWith('/api/index.php?')) await answerUnchangedChat(deps, req, reply);
+  });
+
+  const json = <A>(run: (ctx: ActionContext, req: FastifyRequest) => Promise<A>) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return await run(new RequestContext(deps, req, reply), req);
+      } catch (err) {
+        return failureAnswer(err, req, reply, 'voice service failed');
+      }
+    };
+  const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
+
+  // the recording is read only once the sender is known
+  app.post('/api/voice-messages/send', json(async (ctx, req) => {
+    await ctx.requireMember();
+    const form = req.isMultipart() ? await readForm(req, VOICE_FORM) : { body: {}, files: [] };
+    return sendVoiceMessage(ctx, voiceInput(form));
+  }));
+  app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => {
+    const me = await ctx.requireMember();
+    return listVoiceMessages(ctx.db, me, conversationIdParam(param(req, 'id')));
+  }));
+  app.delete('/api/voice-messages/:messageId', json(async (ctx, req) => {
+    await ctx.requireMember();
+    return deleteVoiceMessage(ctx, voiceMessageIdParam(param(req, 'messageId')));
+  }));
+  app.get('/api/voice-messages/:fileName', async (req, reply) => {
+    const me = await requestMember(deps, req);
+    if (me === null) return reply.code(401).send({ success: false, error: NOT_SIGNED_IN });
+    let file: string;
+    try {
+      file = await voiceFileFor(deps.db, me, param(req, 'fileName'));
+    } catch (err) {
+      if (err instanceof ActionError) return reply.code(404).send({ success: false, error: err.message });
+      throw err;
+    }
+    const ext = file.slice(file.lastIndexOf('.') + 1);
+    return reply
+      .type(SERVED_TYPES[ext] ?? 'application/octet-stream')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .send(createReadStream(join(deps.storage.root, 'voice', file)));
+  });
+}
+
+/**
+ * For a getMessages poll: sets the answer's tag, and when the poll already
+ * holds it, answers 304 at once. The tag is read before the messages, so a
+ * message written in between makes the next poll read again, never miss it.
+ * Requests the member may not make are left to the action, which refuses.
+ */
+async function answerUnchangedChat(deps: Deps, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const query = req.query as Record<string, string | undefined>;
+  if (query.action !== 'getMessages') return;
+  const conversationId = Number(query.conversationId);
+  if (!Number.isSafeInteger(conversationId) || conversationId <= 0) return;
+  const me = await requestMember(deps, req);
+  if (me === null) return;
+  const tag = await messagesTag(deps.db, conversationId, me);
+  if (!tag) return;
+  // the tag names the member, so another member's cached answer is never confirmed to them
+  reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');
+  const held = req.headers['if-none-match'];
+  if (held && held.split(',').some((t) => t.trim() === tag)) await reply.code(304).send();
+}
+
+const VOICE_FORM = {
+  // the file limit alone bounds the form; one byte over lets the voice rules name the size themselves
+  limit: MAX_VOICE_BYTES + 1,
+  parts: { fileSize: MAX_VOICE_BYTES + 1, files: 1 },
+  refusals: {
+    fileTooLarge: `Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / (1024 * 1024)} МБ`,
+    tooManyFiles: 'Можно приложить только одну аудиозапись',
+    unreadable: 'Не удалось прочитать отправленную аудиозапись',
+  },
+};
