@@ -12,7 +12,7 @@ export const OTHER_BROWSER = 'Код подтверждения относитс
 /** As long as an unconfirmed account waits for its code; later a sign-in with the password binds the browser anew. */
 const COOKIE_MAX_AGE_S = 24 * 60 * 60;
 /** Browsers bound to one unconfirmed account at once; the oldest make room. */
-export const BROWSERS_MAX = 5;
+const BROWSERS_MAX = 5;
 
 /**
  * Binds the requesting browser to the unconfirmed account. Only for a JSON
