@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { Worker, isMainThread, parentPort, threadId, workerData } from 'node:worker_threads';
 
 export interface LoadResult {
   requests: number;
@@ -11,7 +11,9 @@ export interface LoadResult {
 
 /**
  * One kind of request of a mix, sent with probability weight / (sum of weights). In `path` and in the body's
- * texts, `{post}` becomes a random post id from 1 to `posts`, `{member}` the id of the connection's member.
+ * texts, `{post}` becomes a random post id from 1 to `posts`, `{member}` the id of the connection's member, `{n}`
+ * a text unique to the request, and `{offset}` a random offset from 0 to 999 (a page that is hardly ever kept, so it
+ * is read from the database).
  */
 export interface MixedRequest {
   weight: number;
@@ -91,13 +93,18 @@ function runInWorker(share: Share): Promise<Measured> {
 }
 
 function fill(text: string, post: number, member: number): string {
-  return text.replaceAll('{post}', String(post)).replaceAll('{member}', String(member));
+  return text.replaceAll('{post}', String(post)).replaceAll('{member}', String(member)).replaceAll('{n}', unique)
+    .replaceAll('{offset}', () => String(Math.floor(Math.random() * 1000)));
 }
+
+/** A text no other request of the run has (a new nickname), the same within one request. */
+let unique = '';
 
 async function drive({ base, requests, mix, seconds, connections, first, headers }: Share): Promise<Measured> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];
   let errors = 0;
+  let sent = 0;
   const total = requests.reduce((n, r) => n + r.weight, 0);
   const pick = () => {
     let x = Math.random() * total;
@@ -110,6 +117,7 @@ async function drive({ base, requests, mix, seconds, connections, first, headers
       const call = pick();
       const member = mix?.members[connection % mix.members.length];
       const post = mix ? 1 + Math.floor(Math.random() * mix.posts) : 0;
+      unique = `${process.pid}${threadId}x${++sent}`;
       const body = call.body ? fill(JSON.stringify(call.body), post, member?.id ?? 0) : undefined;
       const start = performance.now();
       const req = http.request(`${base}${fill(call.path, post, member?.id ?? 0)}`, {

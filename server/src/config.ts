@@ -24,7 +24,12 @@ export interface Config {
   siteOrigins: string[];
   /** This server's origin when the pages call it on another origin than their own. */
   backendOrigin: string | undefined;
+  /** Bytes of files one member may upload per hour (UPLOAD_MB_PER_HOUR); 0: no allowance. */
+  uploadAllowanceBytes: number;
 }
+
+/** A member's uploads per hour unless UPLOAD_MB_PER_HOUR says otherwise: fifty full-size videos. */
+export const DEFAULT_UPLOAD_MB_PER_HOUR = 500;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
@@ -43,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: listSetting(env.TRUST_PROXY),
     siteOrigins: siteOrigins(env.VITE_SITE_HOST),
     backendOrigin: env.VITE_BACKEND_ORIGIN ? new URL(env.VITE_BACKEND_ORIGIN).origin : undefined,
+    uploadAllowanceBytes: megabytesSetting('UPLOAD_MB_PER_HOUR', env.UPLOAD_MB_PER_HOUR, DEFAULT_UPLOAD_MB_PER_HOUR) * 1024 * 1024,
     ...overrides,
   };
 }
@@ -54,6 +60,15 @@ export function workersSetting(value: string | undefined): number {
   if (v === 'auto') return availableParallelism();
   const n = Number(v);
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number from 1, or "auto" (got "${value}")`);
+  return n;
+}
+
+/** A whole number of megabytes from 0, or the default when unset. */
+function megabytesSetting(name: string, value: string | undefined, fallback: number): number {
+  const v = (value ?? '').trim();
+  if (v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number of megabytes from 0 (got "${value}")`);
   return n;
 }
 

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createSession, sha256 } from './auth.js';
 import { purgeOnce, UNCONFIRMED_GRACE_MS } from './purge.js';
 import { LONGEST_WINDOW_MS } from './domain/throttle.js';
+import { claimName } from './domain/uploads.js';
+import { storedVoiceFiles } from './test-forms.js';
 import { api, freshServer, signUp, type TestServer } from './test-helpers.js';
 
 let server: TestServer;
@@ -41,7 +44,7 @@ it('removes what nobody can use any more and keeps everything else', async () =>
   const gone = await registerOnly('gone', UNCONFIRMED_GRACE_MS + 60_000);
   const waiting = await registerOnly('waiting', 60_000);
 
-  const removed = await purgeOnce(server.db);
+  const removed = await purgeOnce(server.db, server.storage);
   expect(removed).toMatchObject({ sessions: 1, throttle: 1, unconfirmed: 1, moneyDaily: 1 });
   expect((await api(server, 'registerDevice', { token: old, body: { token: 't', platform: 'android', userId: anna.id } })).success).toBe(false);
   expect((await api(server, 'registerDevice', { token: anna.token, body: { token: 't', platform: 'android', userId: anna.id } })).success).toBe(true);
@@ -55,7 +58,22 @@ it('removes what nobody can use any more and keeps everything else', async () =>
 
 it('can run in several processes at once', async () => {
   for (let i = 0; i < 3; i++) await registerOnly(`old${i}`, UNCONFIRMED_GRACE_MS + 60_000);
-  const runs = await Promise.all([purgeOnce(server.db), purgeOnce(server.db), purgeOnce(server.db)]);
+  const runs = await Promise.all([purgeOnce(server.db, server.storage), purgeOnce(server.db, server.storage), purgeOnce(server.db, server.storage)]);
   expect(runs.reduce((n, r) => n + r.unconfirmed, 0)).toBe(3);
   expect(await server.db.selectFrom('members').select('id').execute()).toEqual([]);
+});
+
+it('removes stored files whose row never came and files left half-received, and keeps those under way', async () => {
+  const stale = await claimName(server.db, server.storage, 'voice', 'wav');
+  const fresh = await claimName(server.db, server.storage, 'voice', 'wav');
+  for (const name of [stale, fresh]) await server.storage.savePrivate('voice', name, Buffer.from('RIFF'));
+  const staged = await server.storage.stagingPath();
+  writeFileSync(staged, 'half a file');
+  const hourAgo = new Date(Date.now() - 61 * 60_000);
+  await server.db.updateTable('upload_claims').set({ created_at: hourAgo.toISOString() }).where('name', '=', stale).execute();
+  const removed = await purgeOnce(server.db, server.storage, Date.now());
+  expect(removed).toMatchObject({ claimedFiles: 1, stagedFiles: 0 });
+  expect(storedVoiceFiles(server.dataDir)).toEqual([fresh]);
+  expect((await purgeOnce(server.db, server.storage, Date.now() + 61 * 60_000)).stagedFiles).toBe(1);
+  expect(existsSync(staged)).toBe(false);
 });

@@ -2,6 +2,8 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './db.js';
 import type { DB } from './schema.js';
 import { LONGEST_WINDOW_MS } from './domain/throttle.js';
+import type { Storage } from './domain/storage.js';
+import { CLAIM_MAX_AGE_MS, purgeStaleClaims } from './domain/uploads.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -14,11 +16,12 @@ const BATCH = 500;
 /**
  * Removes what nobody can use any more: expired sessions, throttle counters
  * of past windows, guesses at codes that are gone, daily reward counters of
- * past days, and unconfirmed accounts whose code expired a grace period ago.
+ * past days, unconfirmed accounts whose code expired a grace period ago, and
+ * stored or staged files that no row will ever name.
  * Every step is a conditional delete that can run twice, so each server
  * process may run the purge on its own. Answers what each step removed.
  */
-export async function purgeOnce(db: Db, now = Date.now()): Promise<Record<string, number>> {
+export async function purgeOnce(db: Db, storage: Storage, now = Date.now()): Promise<Record<string, number>> {
   const iso = (ms: number) => new Date(ms).toISOString();
   const graceCutoff = iso(now - UNCONFIRMED_GRACE_MS);
   const yesterday = iso(now - DAY).slice(0, 10);
@@ -56,6 +59,9 @@ export async function purgeOnce(db: Db, now = Date.now()): Promise<Record<string
     ),
     // few rows a day per member, and they go stale a whole day at a time
     moneyDaily: Number((await db.deleteFrom('money_daily').where('day', '<', yesterday).executeTakeFirst()).numDeletedRows),
+    // stored files whose row never came, and files a stopped process left half-received
+    claimedFiles: await purgeStaleClaims(db, storage, now),
+    stagedFiles: await storage.sweepStaging(CLAIM_MAX_AGE_MS, now),
   };
 }
 
@@ -83,11 +89,11 @@ async function inBatches<T extends keyof DB>(
  * within the first period so that several processes spread out. Never on a
  * member's request. Answers a stop that waits for a purge under way.
  */
-export function startPurge(db: Db, log: (line: string) => void): () => Promise<void> {
+export function startPurge(db: Db, storage: Storage, log: (line: string) => void): () => Promise<void> {
   let running: Promise<void> | undefined;
   let timer: NodeJS.Timeout;
   const run = () => {
-    running = purgeOnce(db)
+    running = purgeOnce(db, storage)
       .then((removed) => {
         const done = Object.entries(removed).filter(([, n]) => n > 0);
         if (done.length > 0) log(`purge removed ${done.map(([what, n]) => `${n} ${what}`).join(', ')}`);

@@ -44,3 +44,12 @@ export function storedFiles(dataDir: string, folder: string): string[] {
     return [];
   }
 }
+
+/** Names of the stored voice recordings, which live outside the public uploads folder. */
+export function storedVoiceFiles(dataDir: string): string[] {
+  try {
+    return readdirSync(join(dataDir, 'voice'));
+  } catch {
+    return [];
+  }
+}

@@ -145,7 +145,7 @@ function channelInput({ body, files }: RawInput<'createChannel'>) {
 
 async function createChannel(ctx: ActionContext, { name, nickname, description, file }: ReturnType<typeof channelInput>) {
   const me = await ctx.requireMember();
-  const picture = file ? await checkPicture(file.data, 'Аватар канала') : undefined;
+  const picture = file ? await checkPicture(file, 'Аватар канала') : undefined;
   await throttle(ctx, `channel:member:${me}`, 10, 60 * MINUTE);
 
   const [avatar_url = null] = picture ? await storeFiles(ctx.storage, 'avatars', [picture]) : [];

@@ -1,14 +1,15 @@
 import { sql } from 'kysely';
-import { ActionError, JsonText, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
+import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, MemberWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
+import { KeptAnswer } from '../http/kept-answer.js';
 import { lockMembers, loadMembers, MEMBER_NOT_FOUND, memberJson, memberRows, requireMemberRow, selectMembers } from '../domain/members.js';
 import { foldForSearch, prefixBound } from '../domain/member-search.js';
 import { RecentAnswers } from '../domain/recent-answers.js';
 import { refuseHiddenCharacters } from '../domain/names.js';
 import { notifyFollow } from '../domain/notifications.js';
-import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
+import { chargeUploads, MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
 
 const SEARCH_LIMIT = 50;
@@ -133,7 +134,7 @@ export function prefixMatches(db: Db, column: SearchColumn, key: string) {
  * then name matches; each group alphabetically; at most SEARCH_LIMIT members,
  * as everyone sees them (so one answer serves every caller).
  */
-type SearchAnswer = JsonText<AnswerOf<'searchByNickname'>>;
+type SearchAnswer = KeptAnswer<AnswerOf<'searchByNickname'>>;
 
 async function searchAnswer(db: Db, key: string): Promise<SearchAnswer> {
   const [byNickname, byName, byNameReversed] = await Promise.all(
@@ -146,7 +147,7 @@ async function searchAnswer(db: Db, key: string): Promise<SearchAnswer> {
     const row = rows.get(id);
     return row ? [memberJson(row, null)] : [];
   });
-  return new JsonText(JSON.stringify({ success: true, users }));
+  return new KeptAnswer(JSON.stringify({ success: true, users }));
 }
 
 const recentSearches = new WeakMap<Db, RecentAnswers<SearchAnswer>>();
@@ -312,7 +313,7 @@ function avatarInput({ body, files }: RawInput<'uploadAvatar'>) {
 async function uploadAvatar(ctx: ActionContext, { claimed, file }: ReturnType<typeof avatarInput>) {
   const me = await requireSelf(ctx, claimed);
   if (!file) throw new ActionError('Выберите изображение для аватара');
-  const picture = await checkPicture(file.data, 'Аватар');
+  const picture = await checkPicture(file, 'Аватар');
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'avatar_url', url);
   await removeFiles(ctx.storage, [old]);
@@ -354,6 +355,7 @@ async function getUserAvatar(ctx: ActionContext, id: number) {
 async function updateProfileCover(ctx: ActionContext, cover: unknown) {
   const me = await ctx.requireMember();
   const picture = await checkCoverDataUrl(cover);
+  await chargeUploads(ctx.db, ctx.config, me, picture.size);
   const [url] = await storeFiles(ctx.storage, 'avatars', [picture]);
   const old = await replacePicture(ctx, me, 'profile_cover', url);
   await removeFiles(ctx.storage, [old]);

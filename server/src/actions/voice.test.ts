@@ -1,6 +1,9 @@
+import { mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROKEN_TEXT } from '../http/action.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
-import { storedFiles } from '../test-forms.js';
+import { storedFiles, storedVoiceFiles } from '../test-forms.js';
 import { MAX_VOICE_BYTES, NOT_AUDIO, VOICE_NOT_FOUND } from './voice.js';
 import { CONVERSATION_NOT_FOUND, VOICE_DEFAULT_TEXT } from '../domain/conversations.js';
 
@@ -72,10 +75,9 @@ describe('sending voice messages', () => {
     expect(heard.statusCode).toBe(200);
     expect(heard.headers['content-type']).toBe('audio/webm');
     expect(heard.rawPayload.equals(webm('A_OPUS'))).toBe(true);
+    expect(heard.headers['cache-control']).toBe('private, no-store');
     expect((await get(url, vera)).statusCode).toBe(404);
     expect((await get(url)).statusCode).toBe(401);
-    // the stored file itself is not public
-    expect((await get(`/uploads/voice/${res.message.file_name}`)).statusCode).toBe(404);
 
     const chat = await api(server, 'getMessages', { method: 'GET', token: boris.token, query: { conversationId: conversation } });
     expect(chat.messages.at(-1).media).toEqual([{ type: 'voice', url, duration: 7 }]);
@@ -101,9 +103,61 @@ describe('sending voice messages', () => {
     ['by a third member', () => sendVoice(vera, WAV, { receiver_id: anna.id }), CONVERSATION_NOT_FOUND],
     ['over the size limit', () => sendVoice(anna, Buffer.concat([WAV, Buffer.alloc(MAX_VOICE_BYTES)])), 'не более 5 МБ'],
   ])('refuses a recording %s and keeps nothing', async (_case, run, error) => {
-    const files = storedFiles(server.dataDir, 'voice').length;
+    const files = storedVoiceFiles(server.dataDir).length;
     expect((await run()).error).toContain(error);
-    expect(storedFiles(server.dataDir, 'voice')).toHaveLength(files);
+    expect(storedVoiceFiles(server.dataDir)).toHaveLength(files);
+  });
+});
+
+describe('where recordings are kept', () => {
+  it.each([
+    ['/uploads/voice/NAME'],
+    ['/uploads/%76oice/NAME'],
+    ['/uploads/%2576oice/NAME'],
+    ['/uploads/VOICE/NAME'],
+    ['/uploads/./voice/NAME'],
+    ['/uploads/posts/../voice/NAME'],
+    ['/uploads/posts/%2e%2e/voice/NAME'],
+    ['/uploads//voice/NAME'],
+    ['/uploads/voice%2fNAME'],
+    ['/voice/NAME'],
+  ])('serves nothing at %s, with or without a session', async (path) => {
+    const { message } = await sendVoice(anna, WAV);
+    const url = path.replace('NAME', message.file_name);
+    for (const who of [undefined, anna]) {
+      const res = await get(url, who);
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.rawPayload.includes(WAV.subarray(0, 44))).toBe(false);
+    }
+  });
+
+  it('keeps them outside the folder served at /uploads', async () => {
+    const { message } = await sendVoice(anna, WAV);
+    expect(storedVoiceFiles(server.dataDir)).toContain(message.file_name);
+    expect(storedFiles(server.dataDir, 'voice')).toEqual([]);
+  });
+
+  it('moves recordings kept in the public folder by an earlier version, and loses none', async () => {
+    const { message } = await sendVoice(anna, WAV);
+    const dir = join(server.dataDir, 'uploads', 'voice');
+    mkdirSync(dir, { recursive: true });
+    renameSync(join(server.dataDir, 'voice', message.file_name), join(dir, message.file_name));
+    expect(await server.storage.moveOutOfPublic('voice')).toBe(1);
+    expect(storedFiles(server.dataDir, 'voice')).toEqual([]);
+    const heard = await get(message.media[0].url, boris);
+    expect(heard.rawPayload.equals(WAV)).toBe(true);
+  });
+});
+
+describe('texts of voice messages', () => {
+  it.each([
+    ['a caption', { caption: 'a\0b' }],
+    ['a duration', { duration: '7\0' }],
+  ])('refuses a NUL in %s and keeps nothing', async (_case, fields) => {
+    const files = storedVoiceFiles(server.dataDir).length;
+    const res = await sendVoice(anna, WAV, fields);
+    expect(res).toEqual({ success: false, error: BROKEN_TEXT });
+    expect(storedVoiceFiles(server.dataDir)).toHaveLength(files);
   });
 });
 
@@ -118,9 +172,9 @@ describe('listing and removing voice messages', () => {
       server.app.inject({ method: 'DELETE', url: `/api/voice-messages/${sent.id}`, headers: { authorization: `Bearer ${who.token}` } });
     expect((await remove(boris)).json().error).toBe(VOICE_NOT_FOUND);
     expect((await remove(vera)).json().error).toBe(VOICE_NOT_FOUND);
-    expect(storedFiles(server.dataDir, 'voice')).toContain(sent.file_name);
+    expect(storedVoiceFiles(server.dataDir)).toContain(sent.file_name);
     expect((await remove(anna)).json()).toEqual({ success: true });
-    expect(storedFiles(server.dataDir, 'voice')).not.toContain(sent.file_name);
+    expect(storedVoiceFiles(server.dataDir)).not.toContain(sent.file_name);
     expect((await get(sent.media[0].url, anna)).statusCode).toBe(404);
   });
 

@@ -4,11 +4,10 @@
  * The HTTP paths are wired in http/messenger-routes.ts; there are no actions
  * of /api/index.php in this group.
  */
-import { fileTypeFromBuffer } from 'file-type';
 import { ActionError, idParam, type ActionContext, type UploadedFile } from '../http/action.js';
 import type { VoiceRoutes } from '../../../protocol/index.js';
 import type { Db } from '../db.js';
-import { MIB } from '../domain/uploads.js';
+import { claimForRemoval, claimName, dropClaimed, formatOf, headOf, keepClaimed, MIB, sizeOf, sourceOf, type Incoming } from '../domain/uploads.js';
 import {
   addressedParams,
   bumpVersion,
@@ -68,13 +67,16 @@ function webmIsAudioOnly(file: Buffer): boolean {
   return audio;
 }
 
+/** How much of a WebM file is read for its track header, which comes first and is small. */
+const WEBM_HEADER_BYTES = 64 * 1024;
+
 /** The recording judged by its bytes: audio of a known format within the size limit, and the extension it is kept under. */
-export async function checkVoice(data: Buffer): Promise<{ ext: string }> {
-  if (data.length === 0) throw new ActionError('Аудиозапись пустая');
-  if (data.length > MAX_VOICE_BYTES) throw new ActionError(`Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / MIB} МБ`);
-  const found = await fileTypeFromBuffer(data);
+export async function checkVoice(file: Incoming): Promise<{ ext: string }> {
+  if (sizeOf(file) === 0) throw new ActionError('Аудиозапись пустая');
+  if (sizeOf(file) > MAX_VOICE_BYTES) throw new ActionError(`Аудиозапись слишком большая: не более ${MAX_VOICE_BYTES / MIB} МБ`);
+  const found = await formatOf(file);
   if (!found || !AUDIO[found.mime]) throw new ActionError(NOT_AUDIO);
-  if (found.mime === 'video/webm' && !webmIsAudioOnly(data)) throw new ActionError(NOT_AUDIO);
+  if (found.mime === 'video/webm' && !webmIsAudioOnly(await headOf(file, WEBM_HEADER_BYTES))) throw new ActionError(NOT_AUDIO);
   const ext = found.ext === 'mp4' || found.ext === 'm4a' ? 'm4a' : found.ext;
   if (!SERVED_TYPES[ext]) throw new ActionError(NOT_AUDIO);
   return { ext };
@@ -105,28 +107,31 @@ export function voiceInput({ body, files }: VoiceForm) {
 
 /**
  * A voice message from the form's fields: the sender is the token's member,
- * the receiver the other participant; the file is stored first and removed
- * again if the message cannot be written.
+ * the receiver the other participant. The recording's name is claimed before
+ * it is stored and the claim kept in the message's own transaction, so a
+ * recording whose message never came (a process killed in between) is left
+ * to the purge, and one whose message failed is removed at once.
  */
 export async function sendVoiceMessage(ctx: ActionContext, input: ReturnType<typeof voiceInput>): Promise<VoiceRoutes['send']['answer']> {
   const { me, conversation, receiver } = await checkParticipants(ctx, input.to);
   const { file, caption } = input;
   if (!file) throw new ActionError('Не приложена аудиозапись');
-  const { ext } = await checkVoice(file.data);
-  const url = await ctx.storage.save('voice', ext, file.data);
-  const name = url.slice(url.lastIndexOf('/') + 1);
+  const { ext } = await checkVoice(file);
+  const name = await claimName(ctx.db, ctx.storage, 'voice', ext);
   try {
-    const message = await insertMessage(ctx.db, {
+    await ctx.storage.savePrivate('voice', name, sourceOf(file));
+    const values = {
       conversation_id: conversation.id,
       sender_id: me,
       receiver_id: receiver,
       message: caption || VOICE_DEFAULT_TEXT,
       voice_file: name,
       voice_duration: input.duration,
-    });
-    return { success: true as const, message };
+    };
+    return { success: true as const, message: await insertMessage(ctx.db, values, (trx) => keepClaimed(trx, [name])) };
   } catch (err) {
-    await ctx.storage.remove(url);
+    // should this fail too (the database gone), the claim stays and the purge removes the file later
+    await dropClaimed(ctx.db, ctx.storage, 'voice', name).catch(() => undefined);
     throw err;
   }
 }
@@ -183,11 +188,15 @@ export async function deleteVoiceMessage(ctx: ActionContext, id: number): Promis
       .where('voice_file', 'is not', null)
       .returning(['conversation_id', 'voice_file'])
       .executeTakeFirst();
-    if (row) await bumpVersion(trx, [row.conversation_id]);
+    if (row?.voice_file) {
+      await bumpVersion(trx, [row.conversation_id]);
+      // should the process end before the file is removed, the purge removes it
+      await claimForRemoval(trx, 'voice', row.voice_file);
+    }
     return row;
   });
   if (!gone?.voice_file) throw new ActionError(VOICE_NOT_FOUND);
-  await ctx.storage.remove(`/uploads/voice/${gone.voice_file}`);
+  await dropClaimed(ctx.db, ctx.storage, 'voice', gone.voice_file);
   return { success: true as const };
 }
 

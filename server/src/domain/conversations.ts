@@ -205,6 +205,8 @@ export async function checkParticipants(ctx: ActionContext, { conversationId, cl
 export async function insertMessage(
   db: Db,
   values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
+  /** more writes that stand or fall with the message (keeping its recording's claim) */
+  within?: (trx: Transaction<DB>) => Promise<void>,
 ): Promise<MessageWire> {
   const row = await db.transaction().execute(async (trx) => {
     const m = await trx
@@ -212,6 +214,7 @@ export async function insertMessage(
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
       .returning(MESSAGE_COLUMNS)
       .executeTakeFirstOrThrow();
+    await within?.(trx);
     await bumpVersion(trx, [values.conversation_id]);
     return m;
   });

@@ -11,7 +11,7 @@ export async function checkPostFiles(parts: UploadedFile[]): Promise<CheckedFile
   const checked: CheckedFile[] = [];
   for (const part of parts) {
     try {
-      checked.push(await checkMedia(part.data));
+      checked.push(await checkMedia(part));
     } catch (err) {
       if (err instanceof ActionError) throw new ActionError(`«${part.filename.slice(0, 80)}»: ${err.message}`);
       throw err;

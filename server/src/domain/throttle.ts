@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { ActionError, type ActionContext } from '../http/action.js';
+import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 
 export const TOO_MANY = 'Слишком много попыток. Попробуйте позже';
@@ -38,19 +39,19 @@ function windowOf(windowMs: number, now = Date.now()): number {
 }
 
 /**
- * Counts one attempt under `key` in a fixed window and answers the count in
+ * Counts one attempt (or `by` units) under `key` in a fixed window and answers the count in
  * that window, this attempt included. The upsert is one statement, so
  * parallel attempts are all counted; counters live in the database so that
  * several server processes share them.
  */
-async function count(db: Db, key: string, windowMs: number): Promise<Counted> {
+async function count(db: Db, key: string, windowMs: number, by = 1): Promise<Counted> {
   const windowStart = windowOf(windowMs);
   const row = await db
     .insertInto('throttle')
-    .values({ key, window_start: windowStart, hits: 1 })
+    .values({ key, window_start: windowStart, hits: by })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        hits: sql`case when throttle.window_start = ${windowStart} then throttle.hits + 1 else 1 end`,
+        hits: sql`case when throttle.window_start = ${windowStart} then throttle.hits + ${by} else ${by} end`,
         window_start: windowStart,
       }),
     )
@@ -166,4 +167,24 @@ export async function throttleMember(ctx: ActionContext, memberId: number, rule:
   if (hits <= rule.limit) return;
   const seconds = Math.max(1, Math.ceil((windowStart + rule.windowMs - Date.now()) / 1000));
   throw new ActionError(`${rule.refusal} Попробуйте через ${seconds} сек.`);
+}
+
+const HOUR = 60 * MINUTE;
+/** The upload counter counts whole KiB, so a large allowance stays within the counter's 32 bits. */
+const KIB = 1024;
+
+/**
+ * Charges `bytes` of uploaded files to the member's allowance of the hour
+ * (UPLOAD_MB_PER_HOUR) and refuses once it is used up. The form reader
+ * charges a file as it arrives, a megabyte at a time, so parallel uploads
+ * pass the allowance by at most a megabyte each. Not lifted by RATE_LIMITS:
+ * it bounds what a member may put on the disk, not how often they try.
+ */
+export async function chargeUploads(db: Db, config: Pick<Config, 'uploadAllowanceBytes'>, memberId: number, bytes: number): Promise<void> {
+  const allowance = config.uploadAllowanceBytes;
+  if (allowance <= 0 || bytes <= 0) return;
+  const { hits, windowStart } = await count(db, `member:${memberId}:upload-kib`, HOUR, Math.ceil(bytes / KIB));
+  if (hits * KIB <= allowance) return;
+  const minutes = Math.max(1, Math.ceil((windowStart + HOUR - Date.now()) / MINUTE));
+  throw new ActionError(`Превышен лимит загрузок: не более ${Math.floor(allowance / (KIB * KIB))} МБ в час. Попробуйте через ${minutes} мин.`);
 }

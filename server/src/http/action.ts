@@ -3,17 +3,21 @@ import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import type { Mailer } from '../mail.js';
 import type { Storage } from '../domain/storage.js';
+import type { PreparedAnswer } from './kept-answer.js';
 
 /** A refusal the member reads: answered with status 200 and `{ success: false, error }`. */
 export class ActionError extends Error {}
 
 export const NOT_SIGNED_IN = 'Необходимо войти в аккаунт';
 export const NOT_YOURS = 'Нельзя выполнить действие от имени другого пользователя';
+export const BROKEN_TEXT = 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)';
 
+/** A file part of a form, staged on disk as it arrived (removed after the request unless stored). */
 export interface UploadedFile {
   field: string;
   filename: string;
-  data: Buffer;
+  size: number;
+  path: string;
 }
 
 /** What one request gives an action besides its input: the server's parts, the client's address, the member. */
@@ -44,11 +48,6 @@ export interface ActionContext {
   setCookie(name: string, value: string | null, maxAgeSeconds?: number): void;
 }
 
-/** An answer already written as JSON text, for answers that are kept and sent again many times; `T` is what it holds. */
-export class JsonText<T = unknown> {
-  declare readonly holds?: T;
-  constructor(readonly text: string) {}
-}
 
 /**
  * What arrived for an action, narrowed to the fields its contract names: an
@@ -71,7 +70,7 @@ export interface ActionDef<N extends ActionName, I> {
   /** strangers are refused before the input is read, so they learn nothing of its rules */
   signedIn?: true;
   parse(raw: RawInput<N>): I;
-  run(ctx: ActionContext, input: I): Promise<AnswerOf<N> | JsonText<AnswerOf<N>>>;
+  run(ctx: ActionContext, input: I): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
 }
 
 type Defs<T> = {
@@ -91,7 +90,7 @@ export function actionGroup<T extends Defs<T>>(defs: T): T {
 export interface ContractAction<N extends ActionName> {
   signedIn?: true;
   parse(raw: RawInput<N>): unknown;
-  run(ctx: ActionContext, input: never): Promise<AnswerOf<N> | JsonText<AnswerOf<N>>>;
+  run(ctx: ActionContext, input: never): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
 }
 
 /** Any action, as the dispatcher holds it once the contract has checked it. */

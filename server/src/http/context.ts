@@ -41,6 +41,7 @@ export class RequestContext implements ActionContext {
     ({ db: this.db, config: this.config, storage: this.storage, mail: this.mail, log: this.log } = deps);
     this.ip = req.ip;
     this.token = bearerToken(req.headers.authorization);
+    this.#member = members.get(req);
     this.sentAsJson = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
     this.#req = req;
     this.#reply = reply;
@@ -68,7 +69,15 @@ export class RequestContext implements ActionContext {
   }
 }
 
-/** The signed-in member of a request that needs no context (a file or a tag check), or null. */
-export function requestMember(deps: Deps, req: FastifyRequest): Promise<number | null> {
-  return memberForToken(deps.db, bearerToken(req.headers.authorization));
+/** Each request's member, looked up at most once, whichever step asks first (the body's guard or the action). */
+const members = new WeakMap<FastifyRequest, Promise<number | null>>();
+
+/** The signed-in member of a request, from its bearer token, or null. */
+export function requestMember(deps: Pick<Deps, 'db'>, req: FastifyRequest): Promise<number | null> {
+  let member = members.get(req);
+  if (!member) {
+    member = memberForToken(deps.db, bearerToken(req.headers.authorization));
+    members.set(req, member);
+  }
+  return member;
 }

@@ -6,10 +6,12 @@
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_ACTIONS } from '../actions/index.js';
-import { ActionError, JsonText } from './action.js';
+import { ActionError, BROKEN_TEXT } from './action.js';
+import { sendPrepared } from './compress.js';
+import { PreparedAnswer } from './kept-answer.js';
 import { API_PATH, RequestContext, type Deps, type RequestInput } from './context.js';
 import { failureAnswer, refusal } from './errors.js';
-import { readForm } from './form.js';
+import { formIntake, memberBeforeBody, readForm, removeStaged, sendsForm, type Intake } from './form.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES = 10;
@@ -39,7 +41,12 @@ const FORM_REFUSALS = {
 
 export function registerApi(app: FastifyInstance, deps: Deps): void {
   readEmptyJsonAsObject(app);
-  app.route({ method: ['GET', 'POST'], url: API_PATH, preParsing: limitBody, handler: apiHandler(deps) });
+  app.route({
+    method: ['GET', 'POST'],
+    url: API_PATH,
+    preParsing: (req, reply, payload) => limitBody(deps, req, reply, payload),
+    handler: apiHandler(deps),
+  });
 }
 
 function apiHandler(deps: Deps) {
@@ -48,22 +55,26 @@ function apiHandler(deps: Deps) {
     const name = String(asked ?? '');
     const action = Object.hasOwn(ALL_ACTIONS, name) ? ALL_ACTIONS[name] : undefined;
     if (!action) return refusal(`Неизвестное действие: ${name.slice(0, 50)}`);
+    let intake: Intake | undefined;
     try {
       const ctx = new RequestContext(deps, req, reply);
       // a stranger is refused before the body is even read
       if (action.signedIn) await ctx.requireMember();
-      const input = action.parse(await readInput(req, query));
+      intake = await formIntake(deps, req);
+      const input = action.parse(await readInput(req, query, intake));
       const answer = await action.run(ctx, input);
-      return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
+      return answer instanceof PreparedAnswer ? sendPrepared(req, reply, answer) : answer;
     } catch (err) {
       return failureAnswer(err, req, reply, 'action failed', { action: name });
+    } finally {
+      await removeStaged(intake);
     }
   };
 }
 
-async function readInput(req: FastifyRequest, query: Record<string, string>): Promise<RequestInput> {
-  const { body, files } = req.isMultipart()
-    ? await readForm(req, { limit: bodyLimitOf(req, true), refusals: FORM_REFUSALS })
+async function readInput(req: FastifyRequest, query: Record<string, string>, intake: Intake | undefined): Promise<RequestInput> {
+  const { body, files } = intake
+    ? await readForm(req, { limit: bodyLimitOf(req, true), refusals: FORM_REFUSALS }, intake)
     : { body: jsonBody(req.body), files: [] };
   refuseBrokenText(query);
   refuseBrokenText(body);
@@ -80,9 +91,16 @@ function bodyLimitOf(req: FastifyRequest, form: boolean): number {
   return BODY_LIMITS.actions[action] ?? (form ? BODY_LIMITS.form : BODY_LIMITS.json);
 }
 
-async function limitBody(req: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream & Readable) {
+/** Whether the action takes a picture as JSON text: its large body is an upload too. */
+function takesPicture(req: FastifyRequest): boolean {
+  return Object.hasOwn(BODY_LIMITS.actions, String((req.query as Record<string, unknown>).action ?? ''));
+}
+
+async function limitBody(deps: Deps, req: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream & Readable) {
   if (req.method === 'GET' || req.method === 'HEAD') return payload;
-  const form = req.headers['content-type']?.toLowerCase().startsWith('multipart/') ?? false;
+  const form = sendsForm(req);
+  // before a byte of the body: a picture of nobody's is answered here and never read (forms: see registerFormGuard)
+  if (!form && takesPicture(req) && (await memberBeforeBody(deps, req, reply)) === null) return payload;
   const limit = bodyLimitOf(req, form);
   if (Number(req.headers['content-length'] ?? 0) > limit) throw tooLarge();
   // a form is read by the form reader from the request itself, which stops at the same limit
@@ -99,22 +117,26 @@ async function limitBody(req: FastifyRequest, _reply: FastifyReply, payload: Nod
 }
 
 const NUL_OR_LONE_SURROGATE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const BROKEN_TEXT = 'Текст содержит недопустимые символы (нулевой символ или повреждённый символ Юникода)';
+/** No request the client sends nests deeper; a deeper one is refused before anything walks it. */
+export const MAX_DEPTH = 32;
+const TOO_DEEP = `Слишком глубокая вложенность данных в запросе: не более ${MAX_DEPTH} уровней`;
 
 /**
  * Texts must be well-formed Unicode without NUL: PostgreSQL cannot store NUL,
  * and a lone surrogate would be stored as replacement characters, so both are
- * refused at the door for every action alike.
+ * refused at the door for every action alike. The walk keeps its own list of
+ * what is left to look at (no recursion), so no body's shape can exhaust the
+ * stack, and it refuses anything nested past MAX_DEPTH.
  */
-function refuseBrokenText(value: unknown): void {
-  if (typeof value === 'string') {
-    if (NUL_OR_LONE_SURROGATE.test(value)) throw new ActionError(BROKEN_TEXT);
-  } else if (Array.isArray(value)) {
-    value.forEach(refuseBrokenText);
-  } else if (value && typeof value === 'object') {
-    for (const [key, v] of Object.entries(value)) {
-      refuseBrokenText(key);
-      refuseBrokenText(v);
+export function refuseBrokenText(value: unknown): void {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [v, depth] = next;
+    if (typeof v === 'string') {
+      if (NUL_OR_LONE_SURROGATE.test(v)) throw new ActionError(BROKEN_TEXT);
+    } else if (v && typeof v === 'object') {
+      if (depth >= MAX_DEPTH) throw new ActionError(TOO_DEEP);
+      for (const [key, item] of Object.entries(v)) pending.push([key, depth], [item, depth + 1]);
     }
   }
 }

@@ -141,6 +141,7 @@ describe('behind a reverse proxy and on another origin', () => {
     const call = await proxied.app.inject({ url: '/api/index.php?action=test', headers: { origin: 'https://murl.example' } });
     expect(call.headers['access-control-allow-origin']).toBe('https://murl.example');
     expect(call.headers['access-control-allow-credentials']).toBe('true');
-    expect(call.headers['content-security-policy']).toContain("connect-src 'self' https://api.murl.example");
+    const page = await proxied.app.inject({ url: '/login' });
+    expect(page.headers['content-security-policy']).toContain("connect-src 'self' https://api.murl.example");
   });
 });

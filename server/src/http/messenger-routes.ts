@@ -6,13 +6,12 @@
  *   carry an ETag, and a poll that brings the current tag is answered 304 after one indexed read, before
  *   the messages themselves are read at all.
  */
-import { createReadStream } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ActionError, NOT_SIGNED_IN, type ActionContext } from './action.js';
+import { ActionError, MAX_ID, NOT_SIGNED_IN, type ActionContext } from './action.js';
 import { RequestContext, requestMember, type Deps } from './context.js';
+import { refuseBrokenText } from './dispatcher.js';
 import { failureAnswer } from './errors.js';
-import { readForm } from './form.js';
+import { formIntake, readForm, removeStaged, type Intake } from './form.js';
 import { conversationIdParam, messagesTag } from '../domain/conversations.js';
 import {
   deleteVoiceMessage,
@@ -20,6 +19,7 @@ import {
   MAX_VOICE_BYTES,
   SERVED_TYPES,
   sendVoiceMessage,
+  VOICE_NOT_FOUND,
   voiceFileFor,
   voiceInput,
   voiceMessageIdParam,
@@ -27,25 +27,31 @@ import {
 
 export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void {
   app.addHook('onRequest', async (req, reply) => {
-    // recordings are private: only the voice service below gives them out
+    // recordings live outside /uploads; this refusal only keeps an old copy left there private
     if (req.url.startsWith('/uploads/voice/')) return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
     if (req.method === 'GET' && req.url.startsWith('/api/index.php?')) await answerUnchangedChat(deps, req, reply);
   });
 
-  const json = <A>(run: (ctx: ActionContext, req: FastifyRequest) => Promise<A>) =>
+  const json = <A>(run: (ctx: ActionContext, req: FastifyRequest, intake: Intake | undefined) => Promise<A>) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
+      let intake: Intake | undefined;
       try {
-        return await run(new RequestContext(deps, req, reply), req);
+        intake = await formIntake(deps, req);
+        return await run(new RequestContext(deps, req, reply), req, intake);
       } catch (err) {
         return failureAnswer(err, req, reply, 'voice service failed');
+      } finally {
+        await removeStaged(intake);
       }
     };
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
 
   // the recording is read only once the sender is known
-  app.post('/api/voice-messages/send', json(async (ctx, req) => {
+  app.post('/api/voice-messages/send', json(async (ctx, req, intake) => {
     await ctx.requireMember();
-    const form = req.isMultipart() ? await readForm(req, VOICE_FORM) : { body: {}, files: [] };
+    const form = intake ? await readForm(req, VOICE_FORM, intake) : { body: {}, files: [] };
+    // the same text rules as every action of /api/index.php
+    refuseBrokenText(form.body);
     return sendVoiceMessage(ctx, voiceInput(form));
   }));
   app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => {
@@ -66,11 +72,11 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
       if (err instanceof ActionError) return reply.code(404).send({ success: false, error: err.message });
       throw err;
     }
+    const bytes = await deps.storage.openPrivate('voice', file);
+    if (!bytes) return reply.code(404).send({ success: false, error: VOICE_NOT_FOUND });
     const ext = file.slice(file.lastIndexOf('.') + 1);
-    return reply
-      .type(SERVED_TYPES[ext] ?? 'application/octet-stream')
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .send(createReadStream(join(deps.storage.root, 'voice', file)));
+    // one member's recording: no shared cache may keep it, nor may the browser's outlive the session
+    return reply.type(SERVED_TYPES[ext] ?? 'application/octet-stream').header('Cache-Control', 'private, no-store').send(bytes);
   });
 }
 
@@ -84,7 +90,8 @@ async function answerUnchangedChat(deps: Deps, req: FastifyRequest, reply: Fasti
   const query = req.query as Record<string, string | undefined>;
   if (query.action !== 'getMessages') return;
   const conversationId = Number(query.conversationId);
-  if (!Number.isSafeInteger(conversationId) || conversationId <= 0) return;
+  // an id no row can have is left to the action, which answers it as not found
+  if (!Number.isSafeInteger(conversationId) || conversationId <= 0 || conversationId > MAX_ID) return;
   const me = await requestMember(deps, req);
   if (me === null) return;
   const tag = await messagesTag(deps.db, conversationId, me);
