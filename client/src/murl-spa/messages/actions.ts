@@ -1,11 +1,12 @@
 // The messages page's requests and state changes: loading the list and the unread badges, opening a chat (one way
 // for every caller), drawing, polling, reading and sending its messages, and the page's two pollers.
 import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type PartnerWire } from '../../api';
+import { memberFromPartner } from '../../api/member';
 import { publishBadge, store } from '../../state/store';
 import { MurlSPA, replaceContent } from '../spa-core';
 import { sameId } from '../spa-media';
 import {
-  INPUT_RULE_MS, LIST_POLL_MS, MESSAGE_POLL_MS, OLDER_EDGE_PX, POLL_ROUNDS, badgeText, chatUserEntry, headerName,
+  INPUT_RULE_MS, LIST_POLL_MS, MESSAGE_POLL_MS, OLDER_EDGE_PX, POLL_ROUNDS, badgeText, headerName,
   holdsUnseen, logChanged, matchesSearch, messageOf, openedLog, unreadTotal, withNewer, withOlder, type ChatLog,
   type ChatMessage,
 } from './data';
@@ -129,7 +130,7 @@ function entryOf(other: PartnerWire, otherId: number) {
   const users = MurlSPA.appData.users;
   let entry = users.find((u) => sameId(u.id, otherId));
   if (!entry) {
-    entry = chatUserEntry(other, otherId);
+    entry = memberFromPartner({ ...other, id: otherId });
     users.push(entry);
   }
   return entry;
