@@ -131,10 +131,14 @@ describe('a sign-up code confirms only in the browser that registered', () => {
   it('a registration posted as a form from another site leaves no stranger\'s secret in the owner\'s browser', async () => {
     const olga = new Browser();
     await register(olga, 'olga', 'olga-pass-1');
+    // a form from a stranger is refused before it is read; were it read, it would set no secret in her browser
     const forged = await registerByForm(server, olga, registration('evil_x', 'evil-pass-1'));
-    expect(forged.answer.success).toBe(true);
+    expect(forged.answer.success).toBe(false);
     expect(forged.setCookie).toBeUndefined();
-    expect(await verify(olga, newestCode())).toEqual({ success: false, error: OTHER_BROWSER });
+    // her own sign-up was not replaced, and her code confirms it
+    const confirmed = await verify(olga, newestCode());
+    expect(confirmed.success).toBe(true);
+    expect(confirmed.user.first_name).toBe('Ольга');
   });
 });
 
