@@ -182,12 +182,20 @@ async function send(action: string, method: HttpMethod, data: RequestData | unde
   }
 }
 
+/** Writes sent so far (counted when they go out and when they end): answers read before a write are not held past it. */
+let writes = 0;
+
+export function writesSent(): number {
+  return writes;
+}
+
 async function request(
   action: string,
   method: HttpMethod = 'GET',
   data?: RequestData,
   isForm = false,
 ): Promise<Answer> {
+  if (method !== 'GET') writes++;
   try {
     const response = await send(action, method, data, isForm);
     if (!response.ok) {
@@ -201,6 +209,8 @@ async function request(
   } catch (error) {
     console.error(`MurlAPI: ${action} failed:`, error);
     throw error;
+  } finally {
+    if (method !== 'GET') writes++;
   }
 }
 
