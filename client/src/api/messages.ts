@@ -1,8 +1,25 @@
 // Conversation and message actions: the member's conversations, opening (or creating) one with another member,
 // reading and sending messages, read marks and the unread count.
 
-import { MurlAPI, requireUser, withQuery, type Answer } from './murl-api';
+import { MurlAPI, requireUser, withQuery, type Answer, type ActionAddress, type BodyParams } from './murl-api';
+import type { ActionName } from '../../../protocol/index';
 import { isPresent, passThrough, toMessage, toConversation, type Conversation, type Message, type PartnerWire } from './records';
+
+/** Where a page of a conversation starts: the newest messages, the ones before an id, or those after one. */
+export type MessagePageAt = { before: number } | { since: number } | Record<string, never>;
+
+/** One page of a conversation, oldest first, with what the chat needs to ask for the pages around it. */
+export interface MessagePage {
+  messages: Message[];
+  /** True when older messages exist (the newest page and `before`) or more new ones wait (`since`). */
+  hasMore: boolean;
+  /** The id to ask the older page with; null when there is none. */
+  nextBefore: number | null;
+  /** The newest message's id the page reaches (`since`: the newest now held); null when the server names none. */
+  newestId: number | null;
+  /** `since` only: ids of the member's own recent messages the other member has read. */
+  readIds: number[];
+}
 
 /** What `getOrCreateConversation` gives: both records as the server sent them. */
 export interface OpenedConversation {
@@ -17,6 +34,8 @@ declare module './murl-api' {
     getOrCreateConversation(otherUserId: number | string): Promise<OpenedConversation>;
     /** In the server's order. */
     getMessages(conversationId: number | string): Promise<Message[]>;
+    /** One page of a conversation: the newest, the one before an id, or what came after one. */
+    getMessagePage(conversationId: number | string, at?: MessagePageAt): Promise<MessagePage>;
     sendMessage(conversationId: number | string, receiverId: number | string, text: string): Promise<Message>;
     markMessagesAsRead(messageIds: readonly number[]): Promise<unknown>;
     /** The answer (`updated_count`, `total_unread`), or false without a signed-in member. */
@@ -28,8 +47,8 @@ declare module './murl-api' {
 
 export const MISSING_MESSAGE_FIELDS = 'Недостаточно данных: все поля обязательны';
 
-const get = (action: string) => MurlAPI.request(action, 'GET');
-const post = (action: string, body: Readonly<Record<string, unknown>>) => MurlAPI.request(action, 'POST', body);
+const get = <N extends ActionName>(action: ActionAddress<N>) => MurlAPI.request(action, 'GET');
+const post = <N extends ActionName>(action: N, body: BodyParams<N>) => MurlAPI.request(action, 'POST', body);
 
 /** A present, non-zero number: "12" and 12 both count. */
 function idOrMissing(value: unknown): number | undefined {
@@ -42,6 +61,7 @@ const messages: Pick<
   | 'getConversations'
   | 'getOrCreateConversation'
   | 'getMessages'
+  | 'getMessagePage'
   | 'sendMessage'
   | 'markMessagesAsRead'
   | 'markConversationAsRead'
@@ -71,6 +91,19 @@ const messages: Pick<
   async getMessages(conversationId) {
     const answer = await get(withQuery('getMessages', { conversationId }));
     return Array.isArray(answer.messages) ? answer.messages.map((m) => toMessage(m, true)) : [];
+  },
+
+  async getMessagePage(conversationId, at = {}) {
+    const answer = await get(withQuery('getMessages', { conversationId, ...at }));
+    const ids = (value: unknown) => (Array.isArray(value) ? value.map(Number).filter(Number.isSafeInteger) : []);
+    const id = (value: unknown) => (isPresent(value) && Number.isSafeInteger(Number(value)) ? Number(value) : null);
+    return {
+      messages: Array.isArray(answer.messages) ? answer.messages.map((m) => toMessage(m, true)) : [],
+      hasMore: answer.has_more === true,
+      nextBefore: id(answer.next_before),
+      newestId: id(answer.newest_id),
+      readIds: ids(answer.read_ids),
+    };
   },
 
   async sendMessage(conversationId, receiverId, text) {

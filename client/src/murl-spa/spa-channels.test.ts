@@ -8,7 +8,7 @@ import { MurlSPA } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import './spa-messages';
-import { REACTIONS, acceptInvite, isChannelNickname, readInvite } from './spa-channels';
+import { REACTIONS, acceptInvite } from './spa-channels';
 import { $, $$, ME, texts, useMessagesPage } from './test-messages-page';
 
 useApiTestBed();
@@ -27,21 +27,6 @@ const channel = (extra: Partial<Channel> = {}): Channel => ({ id: 5, name: 'Но
 function post(id: number, extra: Partial<ChannelPost> = {}): ChannelPost {
   return { id, first_name: 'Анна', last_name: 'Ли', content: `пост ${id}`, reactions: {}, ...extra };
 }
-
-describe('the channel nickname rule', () => {
-  it.each([
-    ['abc', true],
-    ['a'.repeat(30), true],
-    ['News_2024', true],
-    ['ab', false],
-    ['a'.repeat(31), false],
-    ['tech-news', false],
-    ['новости', false],
-    ['a b c', false],
-  ])('%s → %s', (nickname, ok) => {
-    expect(isChannelNickname(nickname)).toBe(ok);
-  });
-});
 
 describe('opening a channel', () => {
   it.each([
@@ -237,7 +222,8 @@ describe('the chooser and the member search', () => {
     const opened = vi.spyOn(MurlAPI, 'getOrCreateConversation').mockResolvedValue({
       conversation: { id: 11 }, otherUser: { id: 3, username: 'user3' },
     });
-    const getMessages = vi.spyOn(MurlAPI, 'getMessages').mockResolvedValue([]);
+    const getMessages = vi.spyOn(MurlAPI, 'getMessagePage')
+      .mockResolvedValue({ messages: [], hasMore: false, nextBefore: null, newestId: null, readIds: [] });
     const markRead = vi.spyOn(MurlAPI, 'markConversationAsRead').mockResolvedValue({ updated_count: 0, total_unread: 0 });
     typeInto('#userSearchInput', 'user');
     await settle();
@@ -252,7 +238,7 @@ describe('the chooser and the member search', () => {
     expect(markRead).toHaveBeenCalledWith(11);
     getMessages.mockClear();
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(getMessages).toHaveBeenCalledWith(11);
+    expect(getMessages).toHaveBeenCalledWith(11, { since: 0 });
   });
 });
 
@@ -306,14 +292,6 @@ describe('channel creation', () => {
 });
 
 describe('invitation addresses', () => {
-  it.each([
-    ['/messages?channel=news&invite=abc', { code: 'abc', nickname: 'news' }],
-    ['https://murl.example/app#invite=xyz', { code: 'xyz' }],
-    ['/messages?channel=news', undefined],
-  ])('%s carries %j', (address, invite) => {
-    expect(readInvite(address)).toEqual(invite);
-  });
-
   it.each([
     ['a valid code', () => Promise.resolve({ success: true }), 'Вы вступили в канал'],
     ['a code refused', () => Promise.reject(new Error('Приглашение недействительно')), 'Ошибка: Приглашение недействительно'],

@@ -97,6 +97,7 @@ function resetCore(): void {
     _initRunning: false,
     messageInterval: null,
     conversationInterval: null,
+    _leavePage: null,
   });
   for (const key of ['getFeedHTML', 'initFeedPage', 'loadPosts', 'getProfileHTML', 'initProfilePage'] as const) {
     delete MurlSPA[key];
@@ -373,31 +374,30 @@ describe('navigation', () => {
     expect(refresh).toHaveBeenCalled();
   });
 
-  it('entering another page stops the message pollers; entering messages keeps them', () => {
-    const clear = vi.spyOn(globalThis, 'clearInterval');
-    const poller = setInterval(() => undefined, 1000);
-    MurlSPA.messageInterval = poller;
-    MurlSPA.conversationInterval = poller;
+  it('entering another page unmounts the page shown (the messages page stops its pollers there), once', () => {
+    const unmount = vi.fn();
+    MurlSPA._leavePage = unmount;
     MurlSPA.navigateTo('messages');
-    expect(MurlSPA.messageInterval).toBe(poller);
+    expect(unmount).not.toHaveBeenCalled();
     MurlSPA.navigateTo('search');
-    expect(clear).toHaveBeenCalledWith(poller);
-    expect([MurlSPA.messageInterval, MurlSPA.conversationInterval]).toEqual([null, null]);
+    MurlSPA.navigateTo('feed');
+    expect(unmount).toHaveBeenCalledTimes(1);
+    expect(MurlSPA._leavePage).toBeNull();
   });
 
   it('back and forward draw the page of the address without adding entries', async () => {
     installFeed();
     MurlSPA.navigateTo('feed');
     MurlSPA.navigateTo('profile');
-    const poller = setInterval(() => undefined, 1000);
-    MurlSPA.messageInterval = poller;
+    const unmount = vi.fn();
+    MurlSPA._leavePage = unmount;
     const length = history.length;
 
     history.back();
     await vi.advanceTimersByTimeAsync(10);
     expect([location.pathname, document.title, history.length]).toEqual(['/', 'Murl | Главная', length]);
     expect(activeKeys()).toEqual(['feed', 'feed']);
-    expect(MurlSPA.messageInterval).toBeNull();
+    expect(unmount).toHaveBeenCalled();
 
     history.forward();
     await vi.advanceTimersByTimeAsync(10);

@@ -48,6 +48,11 @@ interface CoreMembers {
   messageInterval: Timer | null;
   /** Handle of the conversation-list poller; stopped like messageInterval. */
   conversationInterval: Timer | null;
+  /**
+   * The unmount of the page shown, which stops what the page started (the messages page's pollers); navigation
+   * runs it when another page is entered. Set by the page's initialiser; null while nothing needs stopping.
+   */
+  _leavePage: (() => void) | null;
   /** True once the start-up sequence has finished. */
   initialized: boolean;
   /** True while the window is at most 768 px wide. */
@@ -123,13 +128,13 @@ declare global {
   }
 }
 
-/** Everything the core defines but the open conversation, which the shared store keeps (below). */
-const core: Omit<CoreMembers, 'currentConversation'> = {
+/** Everything the core defines but the open conversation and the start-up flag, which the shared store keeps (below). */
+const core: Omit<CoreMembers, 'currentConversation' | 'initialized'> = {
   appData: emptyAppData(),
   currentOtherUser: null,
   messageInterval: null,
   conversationInterval: null,
-  initialized: false,
+  _leavePage: null,
   isMobile: false,
   _loadingUsers: new Map(),
   _initRunning: false,
@@ -143,6 +148,12 @@ export const MurlSPA: MurlSPA = Object.assign(instance, core);
 Object.defineProperty(MurlSPA, 'currentConversation', {
   get: () => store.get('openConversation'),
   set: (conversation: Conversation | null) => store.set('openConversation', conversation),
+  enumerable: true,
+});
+// So is the end of the start-up, which what waits for it follows instead of asking again and again.
+Object.defineProperty(MurlSPA, 'initialized', {
+  get: () => store.get('started'),
+  set: (started: boolean) => store.set('started', started),
   enumerable: true,
 });
 

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => vi.useFakeTimers());
 
 import { MurlAPI, type Channel, type Conversation, type Message } from '../api/index';
+import type { MessagePage } from '../api/messages';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA, replaceContent } from './spa-core';
 import './spa-utils';
@@ -189,13 +190,16 @@ describe('menu badges', () => {
 describe('the chat', () => {
   let getMessages: ReturnType<typeof vi.spyOn>;
   let markRead: ReturnType<typeof vi.spyOn>;
+  const answer = (messages: Partial<Message>[] = [], extra: Partial<MessagePage> = {}): MessagePage => ({
+    messages: messages as Message[], hasMore: false, nextBefore: null, newestId: null, readIds: [], ...extra,
+  });
 
   beforeEach(() => {
     vi.spyOn(MurlAPI, 'getOrCreateConversation').mockResolvedValue({
       conversation: { id: 7 },
       otherUser: { id: OTHER, firstName: 'Анна', lastName: 'Ли', frame_class: 'gold' },
     });
-    getMessages = vi.spyOn(MurlAPI, 'getMessages').mockResolvedValue([]);
+    getMessages = vi.spyOn(MurlAPI, 'getMessagePage').mockResolvedValue(answer());
     markRead = vi.spyOn(MurlAPI, 'markConversationAsRead').mockResolvedValue({ updated_count: 0, total_unread: 0 });
   });
 
@@ -241,6 +245,18 @@ describe('the chat', () => {
     expect(MurlSPA.messageInterval).toBeNull();
   });
 
+  it('entering another page stops both pollers: no message or list request follows', async () => {
+    await MurlSPA.openConversation(7, OTHER);
+    vi.spyOn(MurlSPA, 'loadPageFromData').mockImplementation(() => {});
+    MurlSPA.navigateTo('search');
+    getMessages.mockClear();
+    vi.mocked(MurlAPI.getConversations).mockClear();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(getMessages).not.toHaveBeenCalled();
+    expect(MurlAPI.getConversations).not.toHaveBeenCalled();
+    expect([MurlSPA.messageInterval, MurlSPA.conversationInterval]).toEqual([null, null]);
+  });
+
   it('the profile window\'s "Написать" opens the messages page with the chat', async () => {
     const navigate = vi.spyOn(MurlSPA, 'navigateTo').mockImplementation(() => {
       document.body.innerHTML = '<div id="pageContent"></div>';
@@ -280,9 +296,25 @@ describe('the chat', () => {
   it('a poll that shows a new message from the other member marks it read', async () => {
     await MurlSPA.openConversation(7, OTHER);
     markRead.mockClear();
-    getMessages.mockResolvedValue([{ id: 1, senderId: OTHER, message: 'new', isRead: 0 } as Message]);
+    getMessages.mockResolvedValue(answer([{ id: 1, senderId: OTHER, message: 'new', isRead: 0 }]));
     await vi.advanceTimersByTimeAsync(15_000);
     expect(markRead).toHaveBeenCalledWith(7);
+  });
+
+  it('opens on the newest page; a poll asks only for what came after it and shows the other member\'s read marks', async () => {
+    getMessages.mockResolvedValueOnce(answer([{ id: 41, senderId: ME, message: 'моё', isRead: 0 }], { newestId: 41 }));
+    await MurlSPA.openConversation(7, OTHER);
+    expect(getMessages).toHaveBeenLastCalledWith(7);
+    getMessages.mockResolvedValueOnce(
+      answer([{ id: 42, senderId: OTHER, message: 'ответ', isRead: 0 }], { newestId: 42, readIds: [41] }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(getMessages).toHaveBeenLastCalledWith(7, { since: 41 });
+    expect(texts('#messagesArea .message-bubble')).toEqual(['моё', 'ответ']);
+    expect($$('#messagesArea .read-mark').map((m) => m.getAttribute('aria-label'))).toEqual(['Прочитано']);
+    expect(markRead).toHaveBeenLastCalledWith(7);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(getMessages).toHaveBeenLastCalledWith(7, { since: 42 });
+    expect(texts('#messagesArea .message-bubble')).toEqual(['моё', 'ответ']);
   });
 
   it('sending blanks says "Введите сообщение"; a text is sent once, then the box empties', async () => {

@@ -52,12 +52,10 @@ declare module './spa-core' {
   }
 }
 
-/** The unmount of the page drawn last; starting the page again first stops what the last start began. */
-let unmount: (() => void) | undefined;
-
+/** Starting the page again first stops what the last start began; navigation stops it when another page comes. */
 function initMessagesPage(): void {
-  unmount?.();
-  unmount = mount();
+  MurlSPA._leavePage?.();
+  MurlSPA._leavePage = mount();
 }
 
 async function openChatWithUser(userId: number | string): Promise<void> {

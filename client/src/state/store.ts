@@ -25,6 +25,8 @@ export interface SharedState {
   unreadNotifications: number;
   /** The conversation open in the messages page (the core's `currentConversation`), or null. */
   openConversation: Conversation | null;
+  /** True once the main page's start-up sequence has finished (the core's `initialized`). */
+  started: boolean;
 }
 
 export type Listener<T> = (value: T, previous: T) => void;
@@ -71,6 +73,7 @@ function initialState(): SharedState {
     unreadMessages: 0,
     unreadNotifications: 0,
     openConversation: null,
+    started: false,
   };
 }
 

@@ -28,12 +28,24 @@ export interface ActionContext {
   storage: Storage;
   log: (line: string) => void;
   ip: string;
+  /**
+   * Whether the body came as JSON: a page of another site cannot send that
+   * without a CORS preflight, which the server grants its own site alone.
+   */
+  readonly sentAsJson: boolean;
   /** The bearer token the request carries, if any: for ending its session. */
   readonly token: string | undefined;
   /** The signed-in member from the bearer token, or null. */
   memberId(): Promise<number | null>;
   /** The signed-in member, or a refusal. */
   requireMember(): Promise<number>;
+  /** The values the request's Cookie header gives `name` (several when other paths or domains set it too). */
+  cookies(name: string): string[];
+  /**
+   * Sets a cookie of the endpoint on the answer (HttpOnly, SameSite=Strict,
+   * Secure when the request came over HTTPS), or removes it when `value` is null.
+   */
+  setCookie(name: string, value: string | null, maxAgeSeconds?: number): void;
 }
 
 

@@ -34,13 +34,6 @@ import { activeFeedTab, byId, CORE_DOM, feedShown, isNarrow, markMenus, pageHost
 
 const LOAD_FAILED = 'Ошибка загрузки данных. Проверьте подключение к интернету.';
 
-export function stopMessagePollers(): void {
-  if (MurlSPA.conversationInterval) clearInterval(MurlSPA.conversationInterval);
-  if (MurlSPA.messageInterval) clearInterval(MurlSPA.messageInterval);
-  MurlSPA.conversationInterval = null;
-  MurlSPA.messageInterval = null;
-}
-
 /** The stored member record, or null when there is none; an unreadable record is logged and also gives null. */
 function readStoredUser(): StoredMember | null {
   return getStoredMember((reason, error) => console.error(`Stored user record ${reason}`, error));

@@ -3,7 +3,6 @@
 
 import type { TemplateResult } from 'lit-html';
 import type { MurlSPA as MurlSPAType } from '../spa-core';
-import { stopMessagePollers } from './actions';
 import { isPageKey, pageAddress, pageFromPath, PAGES } from './data';
 import { MurlSPA } from './instance';
 import {
@@ -40,10 +39,17 @@ function hideSidebarForPage(): void {
   if (MurlSPA.isMobile) pressSidebarClose();
 }
 
+/** Runs the unmount of the page shown, once: leaving the messages page stops its pollers there. */
+function leavePage(): void {
+  const unmount = MurlSPA._leavePage;
+  MurlSPA._leavePage = null;
+  unmount?.();
+}
+
 /** Steps shared by navigateTo and the history handler: everything except the history entry itself. */
 function enterPage(page: string, addEntry: boolean): void {
   const key = page || 'feed';
-  if (key !== 'messages') stopMessagePollers();
+  if (key !== 'messages') leavePage();
   if (addEntry) history.pushState({ page: key }, '', pageAddress(key));
   markMenus(key);
   MurlSPA.loadPageFromData(key);
@@ -58,7 +64,7 @@ function onMenuClick(event: MouseEvent): void {
   if (!item || !key) return;
   event.preventDefault();
   event.stopPropagation();
-  if (key !== 'messages') stopMessagePollers();
+  if (key !== 'messages') leavePage();
   if (key === 'settings') return;
   for (const other of document.querySelectorAll(`${CORE_DOM.leftMenuItem}, ${CORE_DOM.bottomMenuItem}`)) {
     other.classList.remove('active');

@@ -1,11 +1,14 @@
 // The messages page's requests and state changes: loading the list and the unread badges, opening a chat (one way
 // for every caller), drawing, polling, reading and sending its messages, and the page's two pollers.
 import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type PartnerWire } from '../../api';
+import { memberFromPartner } from '../../api/member';
+import { publishBadge, store } from '../../state/store';
 import { MurlSPA, replaceContent } from '../spa-core';
 import { sameId } from '../spa-media';
 import {
-  INPUT_RULE_MS, LIST_POLL_MS, MESSAGE_POLL_MS, badgeText, chatUserEntry, headerName, holdsUnseen, matchesSearch,
-  messageOf, unreadTotal, type ChatMessage,
+  INPUT_RULE_MS, LIST_POLL_MS, MESSAGE_POLL_MS, OLDER_EDGE_PX, POLL_ROUNDS, badgeText, headerName,
+  holdsUnseen, logChanged, matchesSearch, messageOf, openedLog, unreadTotal, withNewer, withOlder, type ChatLog,
+  type ChatMessage,
 } from './data';
 import { byId, isNarrow, pageVisible, show } from './dom';
 import {
@@ -93,6 +96,8 @@ function setBadge(id: string, total: number): void {
 export function updateUnreadCount(total: number): void {
   const count = Number(total) || 0;
   for (const id of MESSAGES_DOM.badges) setBadge(id, count);
+  store.set('unreadMessages', count);
+  publishBadge('messagesBadge', byId(MESSAGES_DOM.badges[0]));
   if ((MurlSPA.appData as { notifications?: unknown }).notifications) MurlSPA.updateNotificationBadge?.();
 }
 
@@ -125,7 +130,7 @@ function entryOf(other: PartnerWire, otherId: number) {
   const users = MurlSPA.appData.users;
   let entry = users.find((u) => sameId(u.id, otherId));
   if (!entry) {
-    entry = chatUserEntry(other, otherId);
+    entry = memberFromPartner({ ...other, id: otherId });
     users.push(entry);
   }
   return entry;
@@ -170,9 +175,11 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
       frameClass: entry.frame_class ?? '',
     });
     show(byId(MESSAGES_DOM.inputBar), true);
+    log = null;
     await MurlSPA.loadMessages(conversation.id);
     await markRead(conversation.id);
     MurlSPA.showChatArea();
+    void fillArea();
     markActiveRow(conversation.id);
     startMessagePoller(conversation.id);
     setTimeout(() => MurlSPA.initMobileChatInput(), INPUT_RULE_MS);
@@ -183,29 +190,116 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
   }
 }
 
-// ---- the messages ----
+// ---- the messages: the newest page on opening, older pages as the member scrolls up, polls for what is new ----
 
-/** Draws the conversation; true when it holds a message from the other member not yet marked read. */
-async function drawMessages(conversationId: number | string | null | undefined): Promise<boolean> {
+/** What the chat holds of the open conversation; null until its first page is drawn. */
+let log: ChatLog | null = null;
+let loadingOlder = false;
+/** Where the area was scrolled at the last scroll event: older pages load only when the member scrolls up. */
+let lastScrollTop = 0;
+
+/** The newest page of a conversation, or what came after the log's newest message (a poll). */
+async function fetchLog(conversationId: number, held: ChatLog | null): Promise<{ next: ChatLog; fresh: ChatMessage[] }> {
+  if (!held) {
+    const page = await MurlAPI.getMessagePage(conversationId);
+    return { next: openedLog(conversationId, page), fresh: page.messages };
+  }
+  let next = held;
+  const fresh: ChatMessage[] = [];
+  // Past one answer's worth of news the poll asks again, a few times, and the next tick goes on.
+  for (let round = 0; round < POLL_ROUNDS; round++) {
+    const page = await MurlAPI.getMessagePage(conversationId, { since: next.newestId });
+    next = withNewer(next, page);
+    fresh.push(...page.messages);
+    if (!page.hasMore) break;
+  }
+  return { next, fresh };
+}
+
+function drawLog(area: HTMLElement, shown: ChatLog): void {
+  const myId = MurlSPA.appData.currentUser?.id;
+  replaceContent(area, shown.messages.length === 0 ? noMessages() : messagesTemplate(shown.messages, myId));
+}
+
+/**
+ * Draws the conversation: its newest page when it was not drawn yet, else what came since. The area then scrolls
+ * to the bottom, unless the member reads older pages (`toBottom` forces it, after a send). True when a message from
+ * the other member that is not read yet arrived.
+ */
+async function drawMessages(conversationId: number | string | null | undefined, toBottom = false): Promise<boolean> {
   const area = byId(MESSAGES_DOM.area);
   if (!area || !conversationId) return false;
-  let messages: ChatMessage[];
+  const id = Number(conversationId);
+  const held = log?.conversationId === id ? log : null;
+  let fetched: Awaited<ReturnType<typeof fetchLog>>;
   try {
-    messages = await MurlAPI.getMessages(conversationId);
+    fetched = await fetchLog(id, held);
   } catch (error) {
     console.error('Loading messages failed', error);
     if (area.isConnected) {
+      // The next load starts from the newest page again.
+      if (log === held) log = null;
       replaceContent(area, messagesError(messageOf(error), () => void MurlSPA.loadMessages(conversationId)));
     }
     return false;
   }
-  // An answer for a conversation that is no longer the open one is dropped.
+  // An answer for a conversation that is no longer the open one, or that another load overtook, is dropped.
   const current = MurlSPA.currentConversation?.id;
-  if (!area.isConnected || (current !== undefined && !sameId(current, conversationId))) return false;
-  const myId = MurlSPA.appData.currentUser?.id;
-  replaceContent(area, messages.length === 0 ? noMessages() : messagesTemplate(messages, myId));
-  setTimeout(() => area.scrollTo?.({ top: area.scrollHeight, behavior: 'smooth' }), 100);
-  return holdsUnseen(messages, myId);
+  if (!area.isConnected || (current !== undefined && !sameId(current, id)) || log !== held) return false;
+  const { next, fresh } = fetched;
+  log = next;
+  if (!held || logChanged(held, next)) drawLog(area, next);
+  if (toBottom || next.olderPages === 0) {
+    setTimeout(() => area.scrollTo?.({ top: area.scrollHeight, behavior: 'smooth' }), 100);
+  }
+  return holdsUnseen(fresh, MurlSPA.appData.currentUser?.id);
+}
+
+/** A shown first page too short to scroll brings the one before it, until the area scrolls or nothing is older. */
+async function fillArea(): Promise<void> {
+  const area = byId(MESSAGES_DOM.area);
+  while (area?.isConnected && log?.hasOlder && area.clientHeight > 0 && area.scrollHeight <= area.clientHeight) {
+    const before = log;
+    await loadOlderMessages();
+    if (log === before) return;
+  }
+}
+
+/** Scrolling up to near the top of the message area brings the page before. */
+export function onAreaScroll(area: HTMLElement): void {
+  const upward = area.scrollTop < lastScrollTop;
+  lastScrollTop = area.scrollTop;
+  if (upward && area.scrollTop <= OLDER_EDGE_PX) void loadOlderMessages();
+}
+
+/** Adds the page before the oldest message held, keeping in view the message the member was reading. */
+async function loadOlderMessages(): Promise<void> {
+  const area = byId(MESSAGES_DOM.area);
+  const held = log;
+  if (!area || !held?.hasOlder || held.nextBefore === null || loadingOlder) return;
+  loadingOlder = true;
+  try {
+    const page = await MurlAPI.getMessagePage(held.conversationId, { before: held.nextBefore });
+    // A poll may have added news meanwhile: the older page goes onto what is held now.
+    if (!area.isConnected || log?.conversationId !== held.conversationId) return;
+    const { scrollHeight, scrollTop } = area;
+    log = withOlder(log, page);
+    drawLog(area, log);
+    area.scrollTop = area.scrollHeight - scrollHeight + scrollTop;
+    lastScrollTop = area.scrollTop;
+  } catch (error) {
+    console.error('Loading older messages failed; scrolling up again tries again', error);
+  } finally {
+    loadingOlder = false;
+  }
+}
+
+/** Forgets the open conversation and what was held of it: the next load draws its newest page. */
+export function forgetChat(): void {
+  log = null;
+  lastScrollTop = 0;
+  MurlSPA.currentConversation = null;
+  MurlSPA.currentOtherUser = null;
 }
 
 export async function loadMessages(conversationId: number | string | null | undefined): Promise<void> {
@@ -256,7 +350,7 @@ export async function sendRealMessage(): Promise<void> {
   input.value = '';
   input.style.height = 'auto';
   input.focus();
-  await MurlSPA.loadMessages(conversation.id);
+  await drawMessages(conversation.id, true);
   void MurlSPA.loadConversations();
   MurlSPA.showToast('Сообщение отправлено!');
 }

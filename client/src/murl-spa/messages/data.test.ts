@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { bottomMenuSpacing, dateLabel, frameLook, holdsUnseen, matchesSearch, searchKey } from './data';
+import {
+  bottomMenuSpacing, dateLabel, frameLook, holdsUnseen, logChanged, matchesSearch, openedLog, searchKey, withNewer,
+  withOlder, type ChatMessage, type LogPage,
+} from './data';
 
 describe('date labels', () => {
   const newYear = new Date(2025, 0, 1, 10);
@@ -43,5 +46,44 @@ describe('rules of the list and the chat', () => {
     [400, true, 'calc(80px + env(safe-area-inset-bottom, 0px))'],
   ])('at %i px (installed: %s) the bottom menu takes %s', (width, standalone, space) => {
     expect(bottomMenuSpacing(width, standalone)).toBe(space);
+  });
+});
+
+describe('the pages of a conversation', () => {
+  const ME = 1;
+  const msg = (id: number, extra: Partial<ChatMessage> = {}) => ({ id, senderId: ME, message: `m${id}`, isRead: 0, ...extra }) as ChatMessage;
+  const page = (messages: ChatMessage[], extra: Partial<LogPage> = {}): LogPage =>
+    ({ messages, hasMore: false, nextBefore: null, newestId: null, ...extra });
+  const ids = (log: { messages: ChatMessage[] }) => log.messages.map((m) => m.id);
+
+  it('opening holds the newest page; an older page goes in front, once each, and marks the member as reading back', () => {
+    const opened = openedLog(7, page([msg(51), msg(52), msg(53)], { hasMore: true, nextBefore: 51, newestId: 53 }));
+    expect([opened.hasOlder, opened.nextBefore, opened.newestId, opened.olderPages]).toEqual([true, 51, 53, 0]);
+    const older = withOlder(opened, page([msg(49), msg(50), msg(51)], { hasMore: false, nextBefore: null }));
+    expect(ids(older)).toEqual([49, 50, 51, 52, 53]);
+    expect([older.hasOlder, older.olderPages, older.newestId]).toEqual([false, 1, 53]);
+  });
+
+  it('a poll adds what came since and turns the read marks of the member\'s own messages', () => {
+    const opened = openedLog(7, page([msg(1), msg(2), msg(3, { senderId: 9 })], { newestId: 3 }));
+    const polled = withNewer(opened, page([msg(4, { senderId: 9 })], { newestId: 4, readIds: [2] }));
+    expect(ids(polled)).toEqual([1, 2, 3, 4]);
+    expect(polled.messages.map((m) => m.isRead)).toEqual([0, 1, 0, 0]);
+    expect(polled.newestId).toBe(4);
+    expect(logChanged(opened, polled)).toBe(true);
+  });
+
+  it('an empty poll (or the 304 of an unchanged one) changes nothing', () => {
+    const opened = openedLog(7, page([msg(1, { isRead: 1 })], { newestId: 1 }));
+    const polled = withNewer(opened, page([], { newestId: 1, readIds: [1] }));
+    expect(logChanged(opened, polled)).toBe(false);
+    expect(withNewer(openedLog(7, page([])), page([])).newestId).toBe(0);
+  });
+
+  it('a server that answers the whole conversation every time still gives each message once', () => {
+    const all = [msg(1), msg(2)];
+    const opened = openedLog(7, page(all));
+    const polled = withNewer(opened, page([...all, msg(3)]));
+    expect([ids(polled), polled.newestId]).toEqual([[1, 2, 3], 3]);
   });
 });

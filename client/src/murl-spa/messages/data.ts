@@ -1,11 +1,14 @@
 // The messages page's rules, without a page: times and date labels, badge counts, message order and ownership,
-// the names the list, the header and the information window show, and the member entry a chat adds.
-import { avatarLetter, flagSet, type Conversation, type Message, type PartnerWire } from '../../api/records';
-import type { Member } from '../spa-core';
+// the names the list, the header and the information window show, and the pages of a conversation.
+import { flagSet, type Conversation, type Message } from '../../api/records';
 import { sameId } from '../spa-media';
 
 export const LIST_POLL_MS = 180_000;
 export const MESSAGE_POLL_MS = 15_000;
+/** How near the top of the message area scrolling up brings the page before. */
+export const OLDER_EDGE_PX = 80;
+/** How many answers one poll reads at most when news come faster than one answer holds. */
+export const POLL_ROUNDS = 5;
 /** The list's first loads after the page starts, besides the one at once. */
 export const START_RELOADS_MS = [500, 1500, 3000] as const;
 /** After returning from a chat to the list. */
@@ -144,27 +147,6 @@ export function frameLook(frameClass: unknown): string | undefined {
   return typeof frameClass === 'string' && FRAME_CLASS.test(frameClass) ? frameClass : undefined;
 }
 
-/** The entry a chat adds to the member list for the other member it opened. */
-export function chatUserEntry(other: PartnerWire, id: number): Member {
-  return {
-    id,
-    username: other.username ?? '',
-    firstName: other.firstName ?? '',
-    lastName: other.lastName ?? '',
-    nickname: other.nickname ?? '',
-    avatar: other.avatar ?? avatarLetter(other.username),
-    avatarUrl: other.avatar_url ?? undefined,
-    avatarColor: other.avatarColor ?? '#3b82f6',
-    bio: '',
-    posts: Number(other.posts_count) || 0,
-    followers: Number(other.followers_count) || 0,
-    following: Number(other.following_count) || 0,
-    is_verified: other.isVerified ?? false,
-    selected_frame_id: other.selected_frame_id,
-    frame_class: other.frame_class,
-  } as Member;
-}
-
 // ---- narrow windows ----
 
 /** Room under the content for the bottom menu: it grows with the width, plus the system bar of an installed app. */
@@ -188,3 +170,78 @@ export const ATTACHMENTS = [
   { key: 'camera', label: 'Камера', icon: 'fa-camera' },
   { key: 'location', label: 'Местоположение', icon: 'fa-location-dot' },
 ] as const;
+
+// ---- the pages of a conversation ----
+
+/** What the chat holds of its conversation: the messages read so far, and where the pages around them start. */
+export interface ChatLog {
+  conversationId: number;
+  /** Oldest first, each once. */
+  messages: ChatMessage[];
+  /** True while older messages wait on the server; `nextBefore` asks for them. */
+  hasOlder: boolean;
+  nextBefore: number | null;
+  /** The newest id the chat holds: a poll asks for what came after it (0 before any message). */
+  newestId: number;
+  /** Older pages read since the opening: while there are some, the member is reading back and keeps the place. */
+  olderPages: number;
+}
+
+/** The part of a page the log reads (the answer of `getMessagePage`). */
+export interface LogPage {
+  messages: readonly ChatMessage[];
+  hasMore: boolean;
+  nextBefore: number | null;
+  newestId: number | null;
+  readIds?: readonly number[];
+}
+
+const newestOf = (messages: readonly ChatMessage[], known: number) =>
+  messages.reduce((newest, m) => (Number(m.id) > newest ? Number(m.id) : newest), known);
+
+/** Messages by id, oldest first: a copy from a later answer replaces the one held (its read flag may have changed). */
+function mergedById(held: readonly ChatMessage[], page: readonly ChatMessage[]): ChatMessage[] {
+  const byId = new Map(held.map((m) => [Number(m.id), m]));
+  for (const m of page) byId.set(Number(m.id), m);
+  return [...byId.values()].sort((a, b) => Number(a.id) - Number(b.id));
+}
+
+/** The log of a conversation just opened, from its newest page. */
+export function openedLog(conversationId: number, page: LogPage): ChatLog {
+  return {
+    conversationId,
+    messages: mergedById([], page.messages),
+    hasOlder: page.hasMore && page.nextBefore !== null,
+    nextBefore: page.nextBefore,
+    newestId: newestOf(page.messages, page.newestId ?? 0),
+    olderPages: 0,
+  };
+}
+
+/** The log with the page before its oldest message added in front. */
+export function withOlder(log: ChatLog, page: LogPage): ChatLog {
+  return {
+    ...log,
+    messages: mergedById(log.messages, page.messages),
+    hasOlder: page.hasMore && page.nextBefore !== null,
+    nextBefore: page.nextBefore,
+    olderPages: log.olderPages + 1,
+  };
+}
+
+/** The log with what a poll brought: new messages at the end, and the read marks of the member's own messages. */
+export function withNewer(log: ChatLog, page: LogPage): ChatLog {
+  const read = new Set(page.readIds ?? []);
+  const marked = log.messages.map((m) => (read.has(Number(m.id)) && !messageRead(m) ? { ...m, isRead: 1 } : m));
+  return {
+    ...log,
+    messages: mergedById(marked, page.messages),
+    newestId: newestOf(page.messages, Math.max(log.newestId, page.newestId ?? 0)),
+  };
+}
+
+/** True when the poll changed what the chat shows. */
+export function logChanged(before: ChatLog, after: ChatLog): boolean {
+  return before.messages.length !== after.messages.length
+    || before.messages.some((m, i) => m !== after.messages[i]);
+}

@@ -3,7 +3,7 @@
 import { MurlSPA, replaceContent } from '../spa-core';
 import { BACK_RELOAD_MS, START_RELOADS_MS, bottomMenuSpacing } from './data';
 import { byId, isNarrow, show } from './dom';
-import { startListPoller, stopMessagePoller, stopPollers } from './actions';
+import { forgetChat, onAreaScroll, startListPoller, stopMessagePoller, stopPollers } from './actions';
 import { MESSAGES_DOM, chatPlaceholder } from './view';
 
 const D = MESSAGES_DOM;
@@ -63,6 +63,7 @@ function wireControls(): void {
   on(D.menuBtn, 'click', () => MurlSPA.showChatMenu());
   on(D.attachBtn, 'click', () => MurlSPA.showAttachmentMenu());
   on(D.emojiBtn, 'click', () => MurlSPA.showEmojiPicker());
+  on(D.area, 'scroll', (e) => onAreaScroll(e.currentTarget as HTMLElement));
 }
 
 /**
@@ -71,8 +72,7 @@ function wireControls(): void {
  */
 export function mount(): () => void {
   stopPollers();
-  MurlSPA.currentConversation = null;
-  MurlSPA.currentOtherUser = null;
+  forgetChat();
   MurlSPA._chatInputMaxHeight = 100;
   show(byId(D.chatHeader), false);
   show(byId(D.inputBar), false);
@@ -115,8 +115,7 @@ export function showChatArea(): void {
 }
 
 export function showConversationsList(): void {
-  MurlSPA.currentConversation = null;
-  MurlSPA.currentOtherUser = null;
+  forgetChat();
   stopMessagePoller();
   const chat = byId(D.chatPane);
   if (chat) chat.style.opacity = '0';

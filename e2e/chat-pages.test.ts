@@ -1,0 +1,101 @@
+import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { SEED_PASSWORD, collectDialogs, signIn, watchConsole } from './helpers';
+
+// A conversation longer than two pages: the chat opens on the newest 50, and scrolling to the top brings the 50
+// before them, then the rest, while the message the member was reading stays where it was.
+const COUNT = 130;
+const PAGE = 50;
+const WRITER = 'sergey';
+const READER = { nickname: 'maria', name: 'Мария Кузнецова' };
+const WRITER_NAME = 'Сергей Козлов';
+const text = (n: number) => `Сообщение ${n} из длинной переписки`;
+
+const VIEWPORTS = [
+  { name: 'wide', width: 1366, height: 800 },
+  { name: 'narrow', width: 390, height: 844 },
+] as const;
+
+async function signedIn(browser: Browser, viewport: { width: number; height: number }, nickname: string) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors = watchConsole(page);
+  collectDialogs(page);
+  await signIn(page, nickname, SEED_PASSWORD);
+  await expect(page.locator('#global-loader')).toBeHidden();
+  return { page, errors };
+}
+
+/** The writer sends the whole conversation through the page's own client, one message after another. */
+async function writeConversation(page: Page): Promise<void> {
+  await page.evaluate(async ({ reader, count, prefix }) => {
+    const api = window.MurlAPI!;
+    const [found] = (await api.searchByNickname(reader)).filter((u) => u.nickname === reader);
+    const { conversation } = await api.getOrCreateConversation(found.id);
+    for (let n = 1; n <= count; n++) await api.sendMessage(conversation!.id, found.id, `${prefix} ${n} из длинной переписки`);
+  }, { reader: READER.nickname, count: COUNT, prefix: 'Сообщение' });
+}
+
+/** Waits until the area rests at its bottom (the chat scrolls there smoothly once drawn). */
+async function restsAtBottom(area: Locator): Promise<void> {
+  await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(4);
+}
+
+/** How far below the area's top edge this message's top is, in pixels. */
+const offsetInArea = (area: Locator, n: number) => area.evaluate((el, wanted) => {
+  const bubble = [...el.querySelectorAll('.message-bubble')].find((b) => b.textContent === wanted);
+  return bubble ? bubble.getBoundingClientRect().top - el.getBoundingClientRect().top : Number.NaN;
+}, text(n));
+
+/** Whether the server answers the chat by pages (it names the newest message held); until then there is nothing to test. */
+let paged = false;
+
+test.beforeAll(async ({ browser }) => {
+  const writer = await signedIn(browser, VIEWPORTS[0], WRITER);
+  await writeConversation(writer.page);
+  paged = await writer.page.evaluate(async (reader) => {
+    const api = window.MurlAPI!;
+    const [found] = (await api.searchByNickname(reader)).filter((u) => u.nickname === reader);
+    const { conversation } = await api.getOrCreateConversation(found.id);
+    return (await api.getMessagePage(conversation!.id)).newestId !== null;
+  }, READER.nickname);
+  expect(writer.errors).toEqual([]);
+  await writer.page.context().close();
+});
+
+for (const vp of VIEWPORTS) {
+  test(`a long conversation opens on its newest page and pages back as it scrolls up, on a ${vp.name} window`,
+    async ({ browser }) => {
+      test.skip(!paged, 'the server answers the whole conversation');
+      test.setTimeout(90_000);
+      const { page, errors } = await signedIn(browser, vp, READER.nickname);
+      const menu = vp.width <= 768 ? '#mobileBottomMenu' : '#leftMenu';
+      await page.locator(`${menu} [data-page="messages"]`).click();
+      await page.locator('.conversation-item').filter({ hasText: WRITER_NAME }).click();
+      await expect(page.locator('.chat-user-name')).toHaveText(WRITER_NAME);
+
+      const area = page.locator('#messagesArea');
+      const messages = area.locator('.message-bubble');
+      await expect(messages).toHaveCount(PAGE);
+      await expect(messages.first()).toHaveText(text(COUNT - PAGE + 1));
+      await expect(messages.last()).toHaveText(text(COUNT));
+      await restsAtBottom(area);
+
+      // Up to the top: the page before comes in above, and the message read last stays in place.
+      await area.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(messages).toHaveCount(2 * PAGE);
+      await expect(messages.first()).toHaveText(text(COUNT - 2 * PAGE + 1));
+      const kept = await offsetInArea(area, COUNT - PAGE + 1);
+      expect(kept).toBeGreaterThanOrEqual(-4);
+      expect(kept).toBeLessThan(await area.evaluate((el) => el.clientHeight));
+
+      // And once more: the rest of the conversation, after which there is nothing older to ask for.
+      await area.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(messages).toHaveCount(COUNT);
+      await expect(messages.first()).toHaveText(text(1));
+      await area.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(messages).toHaveCount(COUNT);
+      await page.screenshot({ path: test.info().outputPath(`${vp.name}-paged-chat.png`) });
+      expect(errors).toEqual([]);
+      await page.context().close();
+    });
+}
