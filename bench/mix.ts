@@ -62,7 +62,9 @@ async function runOne(engine: Engine, workers: number, seconds: number, connecti
 }
 
 export async function mixBench(seconds: number, connections: number, port: number): Promise<void> {
-  const engines: Engine[] = ['SQLite', 'SQLite NORMAL', ...(process.env.BENCH_PG_URL ? ['PostgreSQL' as const] : [])];
+  const only = process.env.BENCH_MIX_ENGINES ? new RegExp(process.env.BENCH_MIX_ENGINES, 'i') : undefined;
+  const engines = (['SQLite', 'SQLite NORMAL', ...(process.env.BENCH_PG_URL ? ['PostgreSQL' as const] : [])] as Engine[])
+    .filter((e) => !only || only.test(e));
   console.log(`\nmix: getPosts 50 %, checkLike 25 %, toggleLike 12.5 %, addComment 12.5 %; ${POSTS} posts, ` +
     `${connections} connections, ${seconds} s per run${process.env.BENCH_PG_URL ? '' : ' (set BENCH_PG_URL for PostgreSQL)'}`);
   const sides: [string, string | undefined][] = [['ours', undefined], ...(BEFORE_DIR ? [['before', BEFORE_DIR] as [string, string]] : [])];

@@ -207,12 +207,20 @@ async function send(action: ActionAddress, method: HttpMethod, data: RequestData
   }
 }
 
+/** Writes sent so far (counted when they go out and when they end): answers read before a write are not held past it. */
+let writes = 0;
+
+export function writesSent(): number {
+  return writes;
+}
+
 async function request<N extends ActionName>(
   action: ActionAddress<N>,
   method: HttpMethod = 'GET',
   data?: BodyParams<N> | FormData,
   isForm = false,
 ): Promise<AnswerTo<N>> {
+  if (method !== 'GET') writes++;
   try {
     const response = await send(action, method, data, isForm);
     if (!response.ok) {
@@ -227,6 +235,8 @@ async function request<N extends ActionName>(
   } catch (error) {
     console.error(`MurlAPI: ${action} failed:`, error);
     throw error;
+  } finally {
+    if (method !== 'GET') writes++;
   }
 }
 
