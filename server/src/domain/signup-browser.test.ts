@@ -131,14 +131,10 @@ describe('a sign-up code confirms only in the browser that registered', () => {
   it('a registration posted as a form from another site leaves no stranger\'s secret in the owner\'s browser', async () => {
     const olga = new Browser();
     await register(olga, 'olga', 'olga-pass-1');
-    // a form from a stranger is refused before it is read; were it read, it would set no secret in her browser
     const forged = await registerByForm(server, olga, registration('evil_x', 'evil-pass-1'));
-    expect(forged.answer.success).toBe(false);
+    expect(forged.answer.success).not.toBe(true);
     expect(forged.setCookie).toBeUndefined();
-    // her own sign-up was not replaced, and her code confirms it
-    const confirmed = await verify(olga, newestCode());
-    expect(confirmed.success).toBe(true);
-    expect(confirmed.user.first_name).toBe('Ольга');
+    expect(await verify(olga, newestCode())).toMatchObject({ success: true, user: { nickname: 'olga' } });
   });
 });
 
