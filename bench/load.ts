@@ -11,8 +11,9 @@ export interface LoadResult {
 
 /**
  * One kind of request of a mix, sent with probability weight / (sum of weights). In `path` and in the body's
- * texts, `{post}` becomes a random post id from 1 to `posts`, `{member}` the id of the connection's member, and `{n}`
- * a text unique to the request.
+ * texts, `{post}` becomes a random post id from 1 to `posts`, `{member}` the id of the connection's member, `{n}`
+ * a text unique to the request, and `{offset}` a random offset from 0 to 999 (a page that is hardly ever kept, so it
+ * is read from the database).
  */
 export interface MixedRequest {
   weight: number;
@@ -92,7 +93,8 @@ function runInWorker(share: Share): Promise<Measured> {
 }
 
 function fill(text: string, post: number, member: number): string {
-  return text.replaceAll('{post}', String(post)).replaceAll('{member}', String(member)).replaceAll('{n}', unique);
+  return text.replaceAll('{post}', String(post)).replaceAll('{member}', String(member)).replaceAll('{n}', unique)
+    .replaceAll('{offset}', () => String(Math.floor(Math.random() * 1000)));
 }
 
 /** A text no other request of the run has (a new nickname), the same within one request. */

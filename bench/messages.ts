@@ -5,6 +5,7 @@
 //   15 s, and a message sent every 10 minutes), raised step by step until the 99th percentile passes 50 ms.
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { sql, type InsertObject } from 'kysely';
@@ -13,15 +14,14 @@ import { loadConfig } from '../server/src/config';
 import { migrate, openDb, type Db } from '../server/src/db';
 import type { DB } from '../server/src/schema';
 import { messagesTag } from '../server/src/domain/conversations';
-import { startNode, startServer, waitFor } from './servers';
+import { startNode, waitFor } from './servers';
+import { freshPostgresDatabase } from '../server/src/test-helpers';
 
-const OURS = 8320;
-const BARE = 8321;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 /** Real member pairs behind the simulated pollers; more simulated members than this share them. */
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
-const STEPS = (process.env.BENCH_POLLERS ?? '5000,10000,20000,40000,80000').split(',').map(Number);
+const STEPS = (process.env.BENCH_POLLERS ?? '5000,10000,20000,40000,80000').split(',').filter(Boolean).map(Number);
 const P99_LIMIT_MS = 50;
 const BATCH = 500;
 
@@ -81,8 +81,8 @@ interface Data {
  * One member with 200 conversations, one of them 1,000 messages long; and PAIRS pairs of members, each pair with a
  * conversation of 20 messages, for the pollers. Written straight into the database the server then opens.
  */
-async function populate(dataDir: string): Promise<Data> {
-  const db = openDb(loadConfig({}, { dataDir, logLevel: 'silent' }));
+async function populate(dataDir: string, databaseUrl: string | undefined): Promise<Data> {
+  const db = openDb(loadConfig({}, { dataDir, logLevel: 'silent', databaseUrl }));
   try {
     await migrate(db);
     const hash = await hashPassword('bench12345');
@@ -248,57 +248,63 @@ async function pollers(base: string, all: Poller[], simulated: number) {
 
 // ---------- the run ----------
 
-export async function messagesBench(dataDir: string): Promise<void> {
+export async function messagesBench(dataDir: string, port: number): Promise<void> {
+  const engines: [string, string | undefined][] = [['SQLite', undefined], ...(process.env.BENCH_PG_URL ? [['PostgreSQL', process.env.BENCH_PG_URL] as [string, string]] : [])];
+  for (const [engine, pgAdmin] of engines) {
+    const pg = pgAdmin ? await freshPostgresDatabase(pgAdmin) : undefined;
+    try {
+      await messagesOn(engine, join(dataDir, engine), pg?.url, port);
+    } finally {
+      await pg?.drop();
+    }
+  }
+}
+
+/** The messenger's reads side by side on one engine; on SQLite then the polling members. */
+async function messagesOn(engine: string, dataDir: string, databaseUrl: string | undefined, port: number): Promise<void> {
   // loaded here, not at the top: a simulation worker imports this file and must not start load.ts's own worker code
-  const { load } = await import('./load');
-  console.log(`\nmessenger: writing 1 member with 200 conversations and ${PAIRS} pairs of polling members…`);
+  const { sideBySide, get } = await import('./side-by-side');
+  const { startSides } = await import('./server');
+  console.log(`\nmessenger on ${engine}: writing 1 member with 200 conversations and ${PAIRS} pairs of polling members…`);
   mkdirSync(dataDir, { recursive: true });
-  const data = await populate(dataDir);
-  const ours = startServer(dataDir, OURS);
-  const bare = startNode(['bench/bare-server.ts'], { PORT: String(BARE) });
+  const data = await populate(dataDir, databaseUrl);
+  const servers = await startSides(dataDir, port, { DATABASE_URL: databaseUrl ?? '' });
+  const bare = startNode(['bench/bare-server.ts'], { PORT: String(port + 1) });
   try {
-    const base = `http://127.0.0.1:${OURS}`;
-    await waitFor(`${base}/api/index.php?action=test`);
-    await waitFor(`http://127.0.0.1:${BARE}/`);
+    const base = servers.sides[0].base;
+    await waitFor(`http://127.0.0.1:${port + 1}/`);
     const auth = { authorization: `Bearer ${data.bench.token}` };
     const chat = `/api/index.php?action=getMessages&conversationId=${data.bench.bigConversation}`;
-    const first = await fetch(`${base}${chat}`, { headers: auth });
-    const tag = first.headers.get('etag') ?? '';
-    const size = (await first.text()).length;
-    const targets: [string, string, Record<string, string>][] = [
-      ['getMessages(1000)', chat, auth],
-      ['  same, 304', chat, { ...auth, 'if-none-match': tag }],
-      ['getConversations(200)', `/api/index.php?action=getConversations&userId=${data.bench.id}`, auth],
-      ['getUnreadCount', `/api/index.php?action=getUnreadCount&userId=${data.bench.id}`, auth],
+    const tag = (await fetch(`${base}${chat}`, { headers: auth })).headers.get('etag') ?? '';
+    const targets = [
+      { name: 'getMessages of 1,000 (as the chat opens it)', requests: get(chat), headers: auth },
+      { name: '  same, br', requests: get(chat), headers: { ...auth, 'accept-encoding': 'br, gzip' } },
+      { name: '  a poll that finds nothing new (304)', requests: get(chat), headers: { ...auth, 'if-none-match': tag } },
+      { name: 'getConversations of 200', requests: get(`/api/index.php?action=getConversations&userId=${data.bench.id}`), headers: auth },
+      { name: 'getUnreadCount', requests: get(`/api/index.php?action=getUnreadCount&userId=${data.bench.id}`), headers: auth },
     ];
-    console.log(`(the 1,000-message answer is ${(size / 1024).toFixed(0)} KiB; ${CONNECTIONS} connections, ${SECONDS} s per run)`);
-    for (const [name, path, headers] of targets) {
-      await load(`${base}${path}`, 1, CONNECTIONS, headers); // warm-up
-      const b = await load(`http://127.0.0.1:${BARE}/`, SECONDS, CONNECTIONS);
-      const o = await load(`${base}${path}`, SECONDS, CONNECTIONS, headers);
-      console.log(
-        `${name.padEnd(22)} ${o.rps.toFixed(0).padStart(6)} rps  p99 ${o.p99.toFixed(2).padStart(7)} ms | bare ${b.rps.toFixed(0).padStart(6)} rps  ` +
-          `p99 ${b.p99.toFixed(2).padStart(6)} ms | rps ratio ${(o.rps / b.rps).toFixed(3)}` + (o.errors ? `  (${o.errors} errors)` : ''),
-      );
-    }
-
-    console.log(`\npolling members (open loop, ${SECONDS} s per step, ${PAIRS * 2} real members behind them):`);
-    let held = 0;
-    for (const simulated of STEPS) {
-      const r = await pollers(base, data.pollers, simulated);
-      const ok = r.p99 < P99_LIMIT_MS && r.errors === 0;
-      console.log(
-        `${String(simulated).padStart(6)} members  ${r.rps.toFixed(0).padStart(5)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  ` +
-          `p99 ${r.p99.toFixed(2).padStart(7)} ms  304s ${r.notModified}` + (r.errors ? `  errors ${r.errors}` : '') + (ok ? '' : '  <- over the limit'),
-      );
-      if (!ok) break;
-      held = simulated;
-    }
-    console.log(`one server process holds ${held || `fewer than ${STEPS[0]}`} polling members with p99 < ${P99_LIMIT_MS} ms`);
+    await sideBySide(`messenger on ${engine}`, { name: 'bare', base: `http://127.0.0.1:${port + 1}`, pid: bare.pid }, servers.sides, targets, SECONDS, CONNECTIONS);
+    if (!databaseUrl && STEPS.length > 0) await pollingSteps(base, data.pollers);
   } finally {
-    ours.kill();
+    await servers.stop();
     bare.kill();
   }
+}
+
+async function pollingSteps(base: string, all: Poller[]): Promise<void> {
+  console.log(`\npolling members (open loop, ${SECONDS} s per step, ${PAIRS * 2} real members behind them):`);
+  let held = 0;
+  for (const simulated of STEPS) {
+    const r = await pollers(base, all, simulated);
+    const ok = r.p99 < P99_LIMIT_MS && r.errors === 0;
+    console.log(
+      `${String(simulated).padStart(6)} members  ${r.rps.toFixed(0).padStart(5)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  ` +
+        `p99 ${r.p99.toFixed(2).padStart(7)} ms  304s ${r.notModified}` + (r.errors ? `  errors ${r.errors}` : '') + (ok ? '' : '  <- over the limit'),
+    );
+    if (!ok) break;
+    held = simulated;
+  }
+  console.log(`one server process holds ${held || `fewer than ${STEPS[0]}`} polling members with p99 < ${P99_LIMIT_MS} ms`);
 }
 
 if (!isMainThread && parentPort && (workerData as { simulation?: Share })?.simulation) {

@@ -1,16 +1,18 @@
 // Throughput of a realistic mix of reads and writes (getPosts 50 %, checkLike 25 %, toggleLike 12.5 %,
-// addComment 12.5 %) at 1, 2 and 4 server processes (WORKERS) on one database, on SQLite and, when BENCH_PG_URL
-// names a PostgreSQL server, on a fresh database there. Reported as ratios to one process, run side by side.
+// addComment 12.5 %) at 1 and 4 server processes (WORKERS, or BENCH_MIX_WORKERS) on one database, on SQLite and, when
+// BENCH_PG_URL names a PostgreSQL server, on a fresh database there; ours and, with BENCH_BEFORE, the earlier
+// checkout's. Reported with the ratio to one process, each the median of BENCH_ROUNDS rounds [lowest–highest].
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadMix, type LoadResult, type MixOptions, type MixedRequest } from './load';
-import { seed, startOnFreePort } from './servers';
+import { BEFORE_DIR, seed, startOnFreePort } from './servers';
+import { ROUNDS, spread } from './side-by-side';
 import { freshPostgresDatabase } from '../server/src/test-helpers';
 
 const POSTS = Number(process.env.BENCH_MIX_POSTS ?? 10_000);
 const SIGNED_IN = 64;
-const WORKER_COUNTS = [1, 2, 4];
+const WORKER_COUNTS = (process.env.BENCH_MIX_WORKERS ?? '1,4').split(',').map(Number);
 /** SQLite as configured (synchronous FULL), and with NORMAL beside it: the price of surviving a power loss. */
 type Engine = 'SQLite' | 'SQLite NORMAL' | 'PostgreSQL';
 
@@ -35,19 +37,21 @@ async function signInAll(base: string): Promise<MixOptions['members']> {
   return members;
 }
 
-async function runOne(engine: Engine, workers: number, seconds: number, connections: number, port: number): Promise<LoadResult> {
+async function runOne(engine: Engine, workers: number, seconds: number, connections: number, port: number, cwd?: string): Promise<LoadResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-mix-'));
   const pgAdmin = process.env.BENCH_PG_URL;
   const pg = engine === 'PostgreSQL' && pgAdmin ? await freshPostgresDatabase(pgAdmin) : undefined;
   const env = { DATABASE_URL: pg?.url ?? '', WORKERS: String(workers), SQLITE_SYNCHRONOUS: engine === 'SQLite NORMAL' ? 'NORMAL' : 'FULL' };
   try {
     seed(dataDir, ['--posts', String(POSTS), '--members', String(SIGNED_IN)], { DATABASE_URL: env.DATABASE_URL });
-    const server = await startOnFreePort(dataDir, env, port);
+    const server = await startOnFreePort(dataDir, env, port, cwd);
     try {
       const base = `http://127.0.0.1:${server.port}`;
       const mix = { members: await signInAll(base), posts: POSTS };
       await loadMix(base, MIX, mix, 1, connections); // warm-up: every process has its statements and pages
-      return await loadMix(base, MIX, mix, seconds, connections);
+      const rounds: LoadResult[] = [];
+      for (let r = 0; r < ROUNDS; r++) rounds.push(await loadMix(base, MIX, mix, seconds, connections));
+      return rounds;
     } finally {
       await server.stop();
     }
@@ -58,16 +62,24 @@ async function runOne(engine: Engine, workers: number, seconds: number, connecti
 }
 
 export async function mixBench(seconds: number, connections: number, port: number): Promise<void> {
-  const engines: Engine[] = ['SQLite', 'SQLite NORMAL', ...(process.env.BENCH_PG_URL ? ['PostgreSQL' as const] : [])];
+  const only = process.env.BENCH_MIX_ENGINES ? new RegExp(process.env.BENCH_MIX_ENGINES, 'i') : undefined;
+  const engines = (['SQLite', 'SQLite NORMAL', ...(process.env.BENCH_PG_URL ? ['PostgreSQL' as const] : [])] as Engine[])
+    .filter((e) => !only || only.test(e));
   console.log(`\nmix: getPosts 50 %, checkLike 25 %, toggleLike 12.5 %, addComment 12.5 %; ${POSTS} posts, ` +
     `${connections} connections, ${seconds} s per run${process.env.BENCH_PG_URL ? '' : ' (set BENCH_PG_URL for PostgreSQL)'}`);
+  const sides: [string, string | undefined][] = [['ours', undefined], ...(BEFORE_DIR ? [['before', BEFORE_DIR] as [string, string]] : [])];
   for (const engine of engines) {
-    let one: LoadResult | undefined;
-    for (const workers of WORKER_COUNTS) {
-      const r = await runOne(engine, workers, seconds, connections, port);
-      one ??= r;
-      console.log(`${`${engine} x${workers}`.padEnd(18)} ${r.rps.toFixed(0).padStart(7)} rps  p99 ${r.p99.toFixed(2).padStart(7)} ms | ` +
-        `ratio to 1 process ${(r.rps / one.rps).toFixed(2)}` + (r.errors ? `  (${r.errors} errors)` : ''));
+    for (const [side, cwd] of sides) {
+      let one: LoadResult[] | undefined;
+      for (const workers of WORKER_COUNTS) {
+        const runs = await runOne(engine, workers, seconds, connections, port, cwd);
+        one ??= runs;
+        const base = one;
+        const errors = runs.reduce((n, r) => n + r.errors, 0);
+        console.log(`${`${engine} x${workers} ${side}`.padEnd(24)} ${spread(runs.map((r) => r.rps), 0).padEnd(20)} rps  ` +
+          `p50 ${spread(runs.map((r) => r.p50))} ms  p99 ${spread(runs.map((r) => r.p99))} ms | ` +
+          `ratio to 1 process ${spread(runs.map((r, i) => r.rps / base[i].rps))}` + (errors ? `  (${errors} errors)` : ''));
+      }
     }
   }
 }

@@ -2,8 +2,26 @@
 // that kill() stops the server and not only a wrapper.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 
-export function startNode(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+/**
+ * The checkout whose server a run measures beside ours, as "before" (BENCH_BEFORE: a worktree of an earlier commit,
+ * or this one), with BENCH_BEFORE_ENV's settings added ("LOG_LEVEL=silent WORKERS=2").
+ */
+export const BEFORE_DIR = process.env.BENCH_BEFORE || undefined;
+const BEFORE_ENV = Object.fromEntries((process.env.BENCH_BEFORE_ENV ?? '').split(/\s+/).filter(Boolean).map((kv) => kv.split('=', 2)));
+/** The servers log as they would in use (LOG_LEVEL's default) unless BENCH_LOG_LEVEL says otherwise. */
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
+
+/**
+ * BENCH_PROFILE names a folder: each of our server processes then writes a CPU profile there when it stops
+ * (summed up by `tsx bench/profile.ts FOLDER`).
+ */
+function profiling(): string[] {
+  const dir = process.env.BENCH_PROFILE;
+  return dir ? ['--cpu-prof', '--cpu-prof-dir', dir] : [];
+}
+
+export function startNode(args: string[], env: Record<string, string>, cwd?: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 export function seed(dataDir: string, args: string[] = [], env: Record<string, string> = {}): void {
@@ -14,9 +32,18 @@ export function seed(dataDir: string, args: string[] = [], env: Record<string, s
 }
 
 /** Our server on a data folder, throttles off: benchmarks run on a private machine. */
-export function startServer(dataDir: string, port: number): ChildProcess {
-  return startNode(['server/src/main.ts'], {
-    DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent',
+export function startServer(dataDir: string, port: number, env: Record<string, string> = {}, cwd?: string): ChildProcess {
+  return startNode([...(cwd ? [] : profiling()), 'server/src/main.ts'], {
+    DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL, ...env, ...(cwd ? BEFORE_ENV : {}),
+  }, cwd);
+}
+
+/** Stops a server and waits until it has ended (and written its profile). */
+export function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
   });
 }
 
@@ -43,9 +70,10 @@ export interface Started {
  * throttles off.
  * `env` adds settings (WORKERS, DATABASE_URL, …).
  */
-export async function startOnFreePort(dataDir: string, env: Record<string, string> = {}, port = 0): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL: 'silent', ...env },
+export async function startOnFreePort(dataDir: string, env: Record<string, string> = {}, port = 0, cwd?: string): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(cwd ? [] : profiling()), 'server/src/main.ts'], {
+    cwd,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', RATE_LIMITS: 'off', LOG_LEVEL, ...env, ...(cwd ? BEFORE_ENV : {}) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const listening = await new Promise<number>((resolve, reject) => {
@@ -65,11 +93,6 @@ export async function startOnFreePort(dataDir: string, env: Record<string, strin
   return {
     port: listening,
     child,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+    stop: () => stopServer(child),
   };
 }

@@ -2,24 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import {
-  CompiledQuery,
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  sql,
-  type DatabaseConnection,
-  type Dialect,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Dialect, type SqliteDatabase } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './schema.js';
 import { FeedCache, registerFeedCache } from './domain/feed-cache.js';
 import { migrationProvider } from './migrations/index.js';
 import { markPostgres } from './migrations/helpers.js';
+import { twoConnectionDialect, WRITE_WAIT_MS } from './sqlite-connections.js';
 
 export type Db = Kysely<DB>;
 
@@ -81,42 +70,20 @@ function postgres(url: string): Dialect {
 
 function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): Dialect {
   mkdirSync(dataDir, { recursive: true });
-  const file = new Database(join(dataDir, 'murl.db'));
-  // first of all: every later statement may meet another process's lock
-  file.pragma('busy_timeout = 5000');
-  // switching a new file to WAL is not covered by the busy timeout: one process at a time
-  holdingFileLock(dataDir, () => file.pragma('journal_mode = WAL'));
+  const path = join(dataDir, 'murl.db');
+  const writer = new Database(path);
+  // the writer never sleeps in SQLite's busy handler: its waits for another process's lock are timers (see there)
+  writer.pragma('busy_timeout = 0');
+  // switching a new file to WAL is not covered by any busy wait: one process at a time, under the start-up lock
+  holdingFileLock(dataDir, () => writer.pragma('journal_mode = WAL'));
   // FULL: a committed write survives a power loss too, not only a crash of the process
-  file.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  file.pragma('foreign_keys = ON');
-  return new ImmediateSqliteDialect({ database: reusingStatements(file) });
-}
-
-/**
- * Transactions that take the write lock when they begin. A deferred one
- * starts as a reader, and when several processes share the file its later
- * upgrade to a writer fails at once with "database is locked" instead of
- * waiting out the busy timeout (the snapshot it read may be stale). Begun
- * IMMEDIATE, the wait for the lock is covered by the timeout, and a
- * transaction that only reads costs one short wait at most.
- */
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-
-  override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
+  writer.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  writer.pragma('foreign_keys = ON');
+  const reader = new Database(path);
+  // a reader meets a lock only in rare moments (a crashed writer's recovery): it may wait for them
+  reader.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
+  reader.pragma('query_only = ON');
+  return twoConnectionDialect({ writer: reusingStatements(writer), reader: reusingStatements(reader) });
 }
 
 /**

@@ -1,7 +1,8 @@
 // Account and device actions: registration, the e-mail code, sign-in, and binding the push device token. The
 // sign-in actions are the only ones that establish a session in the store.
 
-import { MurlAPI, storeCurrentUser, type Answer } from './murl-api';
+import { MurlAPI, storeCurrentUser, type Answer, type BodyParams } from './murl-api';
+import type { ActionName } from '../../../protocol/index';
 import { getDeviceToken } from '../state/session';
 import { asObject, toStoredRegistration, toStoredSignIn, type StoredMember } from './records';
 
@@ -45,7 +46,7 @@ function storeSignIn(answer: Answer, toCurrentUser: (user: unknown) => StoredMem
   return answer;
 }
 
-const post = (action: string, body: Readonly<Record<string, unknown>>) => MurlAPI.request(action, 'POST', body);
+const post = <N extends ActionName>(action: N, body: BodyParams<N>) => MurlAPI.request(action, 'POST', body);
 
 const accounts: Pick<
   MurlAPI,

@@ -1,7 +1,8 @@
 // Administrators' actions: signing in as an administrator and deciding verification requests. Every one goes
 // through the request channel and passes its failures on; the server checks the token's rights on each.
 
-import { MurlAPI, withQuery, type Answer } from './murl-api';
+import { MurlAPI, withQuery, type Answer, type ActionAddress } from './murl-api';
+import type { ActionName } from '../../../protocol/index';
 import { getStoredAdmin, setStoredAdmin } from '../state/session';
 import { asObject, passThroughList, type JsonObject } from './records';
 
@@ -19,7 +20,7 @@ declare module './murl-api' {
   }
 }
 
-const get = (action: string) => MurlAPI.request(action, 'GET');
+const get = <N extends ActionName>(action: ActionAddress<N>) => MurlAPI.request(action, 'GET');
 
 const admin: Pick<
   MurlAPI,

@@ -6,7 +6,6 @@
 
 import type { StoredMember } from '../state/session';
 import {
-  asObject,
   avatarColor,
   avatarLetter,
   avatarText,
@@ -24,9 +23,11 @@ import {
   textOr,
   toId,
   type Flag,
-  type JsonObject,
+  wireFields,
+  type WireFields,
 } from './read';
 import type { Frame } from './records';
+import type { MeWire, MemberWire as WireMember } from '../../../protocol/index';
 
 export type { StoredMember };
 
@@ -76,29 +77,11 @@ export interface Me extends Omit<Member, 'avatar' | 'avatarColor' | 'bio'> {
 // ---------------------------------------------------------------------------------------------------------------
 // Records of people on the way to the model
 
-/** The server's member record as the pages receive it (passed through unchanged by the actions that map nothing). */
-export interface MemberWire {
-  id: number;
-  username?: string;
-  first_name?: string;
-  last_name?: string;
-  nickname?: string;
-  email?: string;
-  avatar?: string;
-  avatar_url?: string | null;
-  avatar_color?: string;
-  bio?: string;
-  created_at?: string;
-  followers_count?: number;
-  following_count?: number;
-  posts_count?: number;
-  is_verified?: Flag;
-  murl_money?: number;
-  selected_frame_id?: number | null;
-  frame_class?: string;
-  /** The stored cover's address; null when the member has none. Absent from servers that leave covers out. */
-  profile_cover?: string | null;
-}
+/**
+ * The server's member record as the pages receive it (passed through unchanged by the actions that map nothing):
+ * the contract's record, any field of which an older server may leave out.
+ */
+export type MemberWire = Partial<WireMember> & Pick<WireMember, 'id'>;
 
 /** `getUsers`: the server's names kept, fallbacks applied. */
 export interface MemberRecord {
@@ -220,31 +203,35 @@ export function storedField<K extends PairedName>(
 }
 
 /** A record of a person in either name style: the stored member, a server record, or a page's own form. */
-export type MemberLike = Partial<MemberWire> & Omit<StoredMember, 'id' | 'is_verified'>;
+export type MemberLike = Omit<Partial<MemberWire>, 'is_verified'> & Omit<StoredMember, 'id' | 'is_verified'> & {
+  /** 1/0 from the server, true/false where the pages wrote it */
+  is_verified?: Flag;
+};
 
-/** Which name of a pair a record's own form uses, and so which one counts first. */
-type NameOrder = 'camelFirst' | 'serverFirst';
+/** How a record's own form reads a pair of names: the value under one name, else under the other. */
+type PairReading = <T>(camel: T, server: T) => NonNullable<T> | undefined;
 
-function either<T>(order: NameOrder, camel: T, server: T): NonNullable<T> | undefined {
-  return order === 'camelFirst' ? present(camel, server) : present(server, camel);
-}
+/** The stored member's own names are the camelCase ones. */
+const CAMEL_FIRST: PairReading = (camel, server) => present(camel, server);
+/** A server record's own names are the snake_case ones. */
+const SERVER_FIRST: PairReading = (camel, server) => present(server, camel);
 
 /** The model's fields from a record of either style; only the welcome text for an empty biography differs. */
-function modelFields(record: MemberLike, order: NameOrder, bio: string): Member & Me {
+function modelFields(record: MemberLike, either: PairReading, bio: string): Member & Me {
   return {
     id: present(record.id),
     username: present(record.username) ?? '',
-    firstName: either(order, record.firstName, record.first_name) ?? '',
-    lastName: either(order, record.lastName, record.last_name) ?? '',
+    firstName: either(record.firstName, record.first_name) ?? '',
+    lastName: either(record.lastName, record.last_name) ?? '',
     nickname: present(record.nickname) ?? '',
     avatar: present(record.avatar) ?? avatarLetter(record.username),
     // Sign-in stores the picture as avatarUrl, later writers as avatar_url; the later name is the fresher one.
     avatarUrl: present(record.avatar_url, record.avatarUrl),
-    avatarColor: either(order, record.avatarColor, record.avatar_color) ?? DEFAULT_AVATAR_COLOR,
+    avatarColor: either(record.avatarColor, record.avatar_color) ?? DEFAULT_AVATAR_COLOR,
     bio: present(record.bio) ?? bio,
-    posts: either(order, record.posts, record.posts_count) ?? 0,
-    followers: either(order, record.followers, record.followers_count) ?? 0,
-    following: either(order, record.following, record.following_count) ?? 0,
+    posts: either(record.posts, record.posts_count) ?? 0,
+    followers: either(record.followers, record.followers_count) ?? 0,
+    following: either(record.following, record.following_count) ?? 0,
     is_verified: present(record.is_verified) ?? false,
     murl_money: present(record.murl_money) ?? 0,
     profileCover: present(record.profileCover, record.profile_cover ?? undefined),
@@ -258,12 +245,12 @@ const WELCOME_BIO = 'Добро пожаловать в Murl!';
 
 /** The signed-in member from the stored record, whose own names are the camelCase ones. */
 export function meFromStored(stored: StoredMember): Me {
-  return modelFields(stored, 'camelFirst', WELCOME_BIO);
+  return modelFields(stored, CAMEL_FIRST, WELCOME_BIO);
 }
 
 /** A member from a server record (or a record of the pages carrying its names), the server's names first. */
 export function memberFromRecord(record: MemberLike): Member {
-  return modelFields(record, 'serverFirst', DEFAULT_BIO);
+  return modelFields(record, SERVER_FIRST, DEFAULT_BIO);
 }
 
 /** The other participant of a conversation, as the chat adds them to the member list. */
@@ -299,7 +286,7 @@ export function memberFromUserData(user: MemberWire): Member {
 // Mappers of the server's records into the forms the actions answer and store
 
 export function toMemberRecord(value: unknown): MemberRecord {
-  const u = asObject(value) ?? {};
+  const u = wireFields<WireMember>(value);
   const username = textOr('', u.username);
   const user: MemberRecord = {
     id: toId(u.id),
@@ -323,7 +310,7 @@ export function toMemberRecord(value: unknown): MemberRecord {
 }
 
 export function toMemberSummary(value: unknown, withAvatarUrl: boolean): MemberSummary {
-  const u = asObject(value) ?? {};
+  const u = wireFields<WireMember>(value);
   const username = textOr('', u.username);
   const summary: MemberSummary = {
     id: toId(u.id),
@@ -344,7 +331,7 @@ export function toMemberSummary(value: unknown, withAvatarUrl: boolean): MemberS
 }
 
 /** The fields the sign-in and registration forms share. */
-function storedBase(u: JsonObject): StoredRegistration {
+function storedBase(u: WireFields<MeWire>): StoredRegistration {
   const username = textOr('', u.username);
   const verified = flagAsSent(u.is_verified) || 0;
   return {
@@ -369,7 +356,7 @@ function storedBase(u: JsonObject): StoredRegistration {
 
 /** What `login` stores: the server's counters, balance and worn frame included. */
 export function toStoredSignIn(value: unknown): StoredSignIn {
-  const u = asObject(value) ?? {};
+  const u = wireFields<MeWire>(value);
   const money = count(u.murl_money);
   return dropUndefined({
     ...storedBase(u),
@@ -386,7 +373,7 @@ export function toStoredSignIn(value: unknown): StoredSignIn {
 
 /** What `register` and `verifyEmail` store: a new account, so its counters start at 0 whatever the answer says. */
 export function toStoredRegistration(value: unknown, now: Date = new Date()): StoredRegistration {
-  const u = asObject(value) ?? {};
+  const u = wireFields<MeWire>(value);
   return dropUndefined({
     ...storedBase(u),
     bio: textOr('', u.bio),

@@ -1,7 +1,8 @@
 // Conversation and message actions: the member's conversations, opening (or creating) one with another member,
 // reading and sending messages, read marks and the unread count.
 
-import { MurlAPI, requireUser, withQuery, type Answer } from './murl-api';
+import { MurlAPI, requireUser, withQuery, type Answer, type ActionAddress, type BodyParams } from './murl-api';
+import type { ActionName } from '../../../protocol/index';
 import { isPresent, passThrough, toMessage, toConversation, type Conversation, type Message, type PartnerWire } from './records';
 
 /** Where a page of a conversation starts: the newest messages, the ones before an id, or those after one. */
@@ -46,8 +47,8 @@ declare module './murl-api' {
 
 export const MISSING_MESSAGE_FIELDS = 'Недостаточно данных: все поля обязательны';
 
-const get = (action: string) => MurlAPI.request(action, 'GET');
-const post = (action: string, body: Readonly<Record<string, unknown>>) => MurlAPI.request(action, 'POST', body);
+const get = <N extends ActionName>(action: ActionAddress<N>) => MurlAPI.request(action, 'GET');
+const post = <N extends ActionName>(action: N, body: BodyParams<N>) => MurlAPI.request(action, 'POST', body);
 
 /** A present, non-zero number: "12" and 12 both count. */
 function idOrMissing(value: unknown): number | undefined {

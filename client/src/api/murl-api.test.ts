@@ -56,7 +56,7 @@ describe('request channel', () => {
     ['a non-text error', () => bed.net.replyJson({ error: 42 }), '42'],
   ])('%s', async (_, script, message) => {
     script();
-    expect(await failureOf(MurlAPI.request('anything'))).toBe(message);
+    expect(await failureOf(MurlAPI.request('test'))).toBe(message);
     expect(bed.logged.error).toHaveBeenCalled();
   });
 
@@ -64,26 +64,33 @@ describe('request channel', () => {
     'returns %j unchanged',
     async (answer) => {
       bed.net.replyJson(answer);
-      expect(await MurlAPI.request('anything')).toEqual(answer);
+      expect(await MurlAPI.request('test')).toEqual(answer);
     },
   );
 
   it('adds the bearer token only when one is stored', async () => {
     bed.net.replyJson({}).replyJson({});
-    await MurlAPI.request('a');
+    await MurlAPI.request('test');
     MurlAPI.setToken('tok');
-    await MurlAPI.request('b');
+    await MurlAPI.request('getTrending');
     expect(bed.net.calls[0].headers).toEqual({});
     expect(bed.net.calls[1].headers).toEqual({ Authorization: 'Bearer tok' });
+  });
+
+  it('sends the browser\'s cookies to a backend on another origin too', async () => {
+    // the sign-up cookie of the registering browser must reach verifyEmail wherever the backend lives
+    bed.net.replyJson({});
+    await MurlAPI.request('verifyEmail', 'POST', { email: 'a@b.c', code: '123456' });
+    expect(bed.net.calls[0].credentials).toBe('include');
   });
 
   it('sends records as JSON and forms as multipart without a type of its own', async () => {
     bed.net.replyJson({}).replyJson({});
     const form = new FormData();
     form.append('a', '1');
-    await MurlAPI.request('json', 'POST', { a: 1 });
-    await MurlAPI.request('form', 'POST', form, true);
-    expect(bed.net.calls[0]).toMatchObject({ method: 'POST', json: { a: 1 } });
+    await MurlAPI.request('submitIdea', 'POST', { title: 'a' });
+    await MurlAPI.request('createChannel', 'POST', form, true);
+    expect(bed.net.calls[0]).toMatchObject({ method: 'POST', json: { title: 'a' } });
     expect(bed.net.calls[0].headers['Content-Type']).toBe('application/json');
     expect(bed.net.calls[1].body).toBe(form);
     expect(bed.net.calls[1].headers).not.toHaveProperty('Content-Type');

@@ -5,6 +5,7 @@
 import { asObject, formatTimeAgo, isPresent, type StoredMember, type JsonObject } from './records';
 import * as session from '../state/session';
 import { SESSION_KEYS, type StoreKey } from '../state/session';
+import type { ActionName, AnswerOf, BodyOf, QueryOf } from '../../../protocol/index';
 
 export { STORE_KEYS, SESSION_KEYS, SIGN_OUT_KEYS, type StoreKey } from '../state/session';
 
@@ -15,6 +16,21 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 /** A parsed answer of the backend: always a JSON object, narrowed by each action. */
 export type Answer = JsonObject;
+
+/** An action's name, optionally followed by its query as `&key=value` pairs (see `withQuery`). */
+export type ActionAddress<N extends ActionName = ActionName> = N | `${N}&${string}`;
+
+/**
+ * An action's answer as the wire contract types it. The fields the contract names carry their types, any other
+ * field reads as unknown; the mappings still read every field leniently, since a server may leave one out.
+ */
+export type AnswerTo<N extends ActionName> = Answer & AnswerOf<N>;
+
+/** The query fields an action takes: the contract's names, each a value for the address. */
+export type QueryParams<N extends ActionName> = { readonly [K in keyof QueryOf<N>]?: QueryValue };
+
+/** A JSON body with the contract's field names (a form travels as FormData). */
+export type BodyParams<N extends ActionName> = { readonly [K in keyof BodyOf<N>]?: unknown };
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 export type RequestData = Readonly<Record<string, unknown>> | FormData;
 export type QueryValue = string | number | null | undefined;
@@ -26,7 +42,12 @@ export interface MurlAPI {
    * Sends `action` (an action name, optionally followed by `&key=value` pairs) and returns the parsed answer.
    * Fails on no answer, a status outside 2xx, a body that is not a JSON object, or a non-empty `error`.
    */
-  request(action: string, method?: HttpMethod, data?: RequestData, isForm?: boolean): Promise<Answer>;
+  request<N extends ActionName>(
+    action: ActionAddress<N>,
+    method?: HttpMethod,
+    data?: BodyParams<N> | FormData,
+    isForm?: boolean,
+  ): Promise<AnswerTo<N>>;
   getToken(): string | null;
   setToken(token: string | null | undefined): void;
   getCurrentUser(): StoredMember | null;
@@ -99,9 +120,9 @@ const settings = readBackendSettings();
  * `name&key=value&…` in the given order. Values are percent-encoded: numbers and plain ids come out unchanged,
  * and a text can never add keys of its own to the request.
  */
-export function withQuery(name: string, params: Readonly<Record<string, QueryValue>>): string {
-  return Object.entries(params).reduce(
-    (action, [key, value]) => `${action}&${key}=${encodeURIComponent(value ?? '')}`,
+export function withQuery<N extends ActionName>(name: N, params: QueryParams<N>): ActionAddress<N> {
+  return Object.entries(params as Readonly<Record<string, QueryValue>>).reduce<ActionAddress<N>>(
+    (action, [key, value]) => `${action}&${key}=${encodeURIComponent(value ?? '')}` as ActionAddress<N>,
     name,
   );
 }
@@ -137,21 +158,25 @@ export function directFetch(url: string, options: DirectOptions = {}): Promise<R
     headers['Content-Type'] = 'application/json';
     if (options.json !== undefined) body = JSON.stringify(options.json);
   }
-  return fetch(url, { method: options.method ?? 'GET', headers, body, ...(options.keepalive ? { keepalive: true } : {}) });
+  // with the browser's cookies also when the backend is on another origin: the sign-up cookie of the registering
+  // browser must come back with verifyEmail (the backend allows credentials for the site's own origins only)
+  const credentials: RequestCredentials = 'include';
+  return fetch(url, { method: options.method ?? 'GET', headers, body, credentials, ...(options.keepalive ? { keepalive: true } : {}) });
 }
 
 /** The address of an action on `apiUrl`, or on the backend host for the operations that always go there. */
-export function actionUrl(action: string, onBackendHost = false): string {
+export function actionUrl(action: ActionAddress, onBackendHost = false): string {
   return `${onBackendHost ? backendEndpoint(settings) : MurlAPI.apiUrl}?action=${action}`;
 }
 
 /** A direct request whose answer is read as a JSON object; the status is not examined. */
-export async function directJson(
-  action: string,
+export async function directJson<N extends ActionName>(
+  action: ActionAddress<N>,
   options: DirectOptions & { onBackendHost?: boolean } = {},
-): Promise<Answer> {
+): Promise<AnswerTo<N>> {
   const response = await directFetch(actionUrl(action, options.onBackendHost), options);
-  return parseAnswer(await response.text());
+  // the status is not examined, so this may be a refusal: the contract's fields are a promise only on success
+  return parseAnswer(await response.text()) as AnswerTo<N>;
 }
 
 /** The JSON parser's own message for a body that is not JSON; an answer must also be an object. */
@@ -171,7 +196,7 @@ function transportError(cause: unknown): Error {
   return new Error(message.includes('network') ? message : `network error: ${message}`, { cause });
 }
 
-async function send(action: string, method: HttpMethod, data: RequestData | undefined, isForm: boolean) {
+async function send(action: ActionAddress, method: HttpMethod, data: RequestData | undefined, isForm: boolean) {
   const options: DirectOptions = { method };
   if (isForm && data instanceof FormData) options.form = data;
   else if (data !== undefined) options.json = data;
@@ -182,12 +207,20 @@ async function send(action: string, method: HttpMethod, data: RequestData | unde
   }
 }
 
-async function request(
-  action: string,
+/** Writes sent so far (counted when they go out and when they end): answers read before a write are not held past it. */
+let writes = 0;
+
+export function writesSent(): number {
+  return writes;
+}
+
+async function request<N extends ActionName>(
+  action: ActionAddress<N>,
   method: HttpMethod = 'GET',
-  data?: RequestData,
+  data?: BodyParams<N> | FormData,
   isForm = false,
-): Promise<Answer> {
+): Promise<AnswerTo<N>> {
+  if (method !== 'GET') writes++;
   try {
     const response = await send(action, method, data, isForm);
     if (!response.ok) {
@@ -197,10 +230,13 @@ async function request(
     }
     const answer = parseAnswer(await response.text());
     if (isPresent(answer.error)) throw new Error(String(answer.error));
-    return answer;
+    // an answer without an error is the action's success, which the contract types
+    return answer as AnswerTo<N>;
   } catch (error) {
     console.error(`MurlAPI: ${action} failed:`, error);
     throw error;
+  } finally {
+    if (method !== 'GET') writes++;
   }
 }
 

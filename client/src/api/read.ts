@@ -21,6 +21,16 @@ export function asObject(value: unknown): JsonObject | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : undefined;
 }
 
+/**
+ * A server record's fields under the names the wire contract gives them. Each may still be missing or of another
+ * type, so mappings read them as unknown; a name the contract does not know does not compile.
+ */
+export type WireFields<T> = { readonly [K in keyof T]?: unknown };
+
+export function wireFields<T>(value: unknown): WireFields<T> {
+  return (asObject(value) ?? {}) as WireFields<T>;
+}
+
 /** Records passed through unchanged are checked for being objects only, not field by field. */
 export function passThrough<T>(value: unknown): T | undefined {
   return asObject(value) as T | undefined;

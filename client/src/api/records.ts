@@ -3,7 +3,6 @@
 // field (the shared readers are in ./read); the member records and their mappers are in ./member.
 
 import {
-  asObject,
   avatarColor,
   avatarLetter,
   avatarText,
@@ -22,8 +21,17 @@ import {
   toId,
   verifiedBit,
   type Flag,
-  type JsonObject,
+  wireFields,
+  type WireFields,
 } from './read';
+import type {
+  AnswerOf,
+  CommentWire,
+  ConversationEntryWire,
+  MessageWire,
+  PostWire,
+  SenderFieldsWire,
+} from '../../../protocol/index';
 import { storedField, type MemberMention, type StoredMember } from './member';
 
 export * from './read';
@@ -186,7 +194,7 @@ export interface ChannelInvite {
  * the answer leaves empty come from the member, so the new post shows the member's own name and avatar.
  */
 export function toPost(value: unknown, author?: StoredMember): Post {
-  const p = asObject(value) ?? {};
+  const p = wireFields<PostWire>(value);
   const me = author ?? {};
   const username = textOr('', p.username, me.username);
   const nickname = textOr(username, p.nickname, me.nickname);
@@ -218,7 +226,7 @@ export function toPost(value: unknown, author?: StoredMember): Post {
 }
 
 export function toComment(value: unknown): Comment {
-  const c = asObject(value) ?? {};
+  const c = wireFields<CommentWire>(value);
   const username = textOr(DEFAULT_COMMENT_AUTHOR, c.username);
   const createdAt = textOr('', c.created_at);
   return {
@@ -240,7 +248,7 @@ export function toComment(value: unknown): Comment {
 // Conversations and messages
 
 /** The participant fields a conversation or message carries flattened beside its own. */
-function participant(o: JsonObject): MemberMention {
+function participant(o: WireFields<SenderFieldsWire>): MemberMention {
   return dropUndefined({
     username: text(o.username),
     firstName: text(o.first_name),
@@ -253,7 +261,7 @@ function participant(o: JsonObject): MemberMention {
 }
 
 export function toConversation(value: unknown): Conversation {
-  const c = asObject(value) ?? {};
+  const c = wireFields<ConversationEntryWire>(value);
   const lastMessageTime = text(c.last_message_created);
   return dropUndefined({
     id: toId(c.conversation_id),
@@ -268,7 +276,7 @@ export function toConversation(value: unknown): Conversation {
 }
 
 export function toMessage(value: unknown, withMedia: boolean): Message {
-  const m = asObject(value) ?? {};
+  const m = wireFields<MessageWire>(value);
   const createdAt = text(m.created_at);
   const message: Message = {
     id: toId(m.id),
@@ -286,7 +294,7 @@ export function toMessage(value: unknown, withMedia: boolean): Message {
 }
 
 export function toChannelInvite(value: unknown): ChannelInvite {
-  const i = asObject(value) ?? {};
+  const i = wireFields<AnswerOf<'inviteToChannel'>>(value);
   return dropUndefined({ inviteCode: text(i.invite_code), inviteUrl: text(i.invite_url) });
 }
 

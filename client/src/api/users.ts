@@ -1,6 +1,7 @@
 // Member, follow and profile-cover actions.
 
-import { directJson, MurlAPI, requireUser, storeCurrentUser, withQuery, type Answer } from './murl-api';
+import { directJson, MurlAPI, requireUser, storeCurrentUser, withQuery, type Answer, type ActionAddress } from './murl-api';
+import type { ActionName } from '../../../protocol/index';
 import {
   asObject,
   flagSet,
@@ -50,7 +51,7 @@ declare module './murl-api' {
   }
 }
 
-const get = (action: string) => MurlAPI.request(action, 'GET');
+const get = <N extends ActionName>(action: ActionAddress<N>) => MurlAPI.request(action, 'GET');
 
 function summaries(list: unknown, withAvatarUrl: boolean): MemberSummary[] {
   return Array.isArray(list) ? list.map((u) => toMemberSummary(u, withAvatarUrl)) : [];

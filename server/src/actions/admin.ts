@@ -1,5 +1,5 @@
 import { ActionError, actionGroup, idParam, noInput, pageParams, text, type ActionContext, type RawInput } from '../http/action.js';
-import type { RequestStatusWire, VerificationRequestWire } from '../../../protocol/index.js';
+import type { VerificationRequestWire } from '../../../protocol/index.js';
 import { sha256 } from '../auth.js';
 import { nowIso } from '../db.js';
 import { ADMIN_ONLY, isAdmin, LIST_DEFAULT, LIST_MAX, requireAdmin } from '../domain/admins.js';
@@ -108,7 +108,7 @@ async function updateVerificationStatus(ctx: ActionContext, { requestId, status 
     const exists = await ctx.db.selectFrom('verification_requests').select('id').where('id', '=', requestId).executeTakeFirst();
     throw new ActionError(exists ? REQUEST_DECIDED : REQUEST_NOT_FOUND);
   }
-  const request = { id: decided.id, user_id: decided.member_id, status: decided.status as RequestStatusWire, decided_at: decided.decided_at, decided_by: me };
+  const request = { id: decided.id, user_id: decided.member_id, status: decided.status, decided_at: decided.decided_at, decided_by: me };
   return {
     success: true as const,
     request,
@@ -144,7 +144,7 @@ async function testSMTP(ctx: ActionContext) {
   await throttle(ctx, `smtp-test:member:${me}`, 5, 15 * MINUTE);
   const row = await loadMember(ctx.db, me);
   if (!row) throw new ActionError(ADMIN_ONLY);
-  const transport = ctx.config.smtpUrl ? 'smtp' : 'outbox';
+  const transport = ctx.config.smtpUrl ? ('smtp' as const) : ('outbox' as const);
   try {
     await ctx.mail.send({
       to: row.email,
@@ -160,7 +160,7 @@ async function testSMTP(ctx: ActionContext) {
     ctx.log(`test mail to member ${me} failed: ${(err as Error).message}`);
     throw new ActionError(`Не удалось отправить тестовое письмо: ${(err as Error).message.slice(0, 200)}`);
   }
-  return { success: true as const, to: row.email, transport: transport as 'smtp' | 'outbox', message: `Тестовое письмо отправлено на ${row.email}` };
+  return { success: true as const, to: row.email, transport, message: `Тестовое письмо отправлено на ${row.email}` };
 }
 
 export const actions = actionGroup({

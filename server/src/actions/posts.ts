@@ -1,8 +1,9 @@
 import { createQueryId, type CompiledQuery } from 'kysely';
-import { ActionError, JsonText, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
+import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, CommentWire, PostWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
+import { KeptAnswer, type PreparedAnswer } from '../http/kept-answer.js';
 import { lockMembers, wornFrameClass } from '../domain/members.js';
 import { payReward } from '../domain/money.js';
 import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
@@ -157,18 +158,20 @@ function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow
   return { ...compiled, queryId: createQueryId(), parameters: [limit, offset] };
 }
 
-/** Written as JSON text once: a kept page is then sent again without encoding it each time. */
-/** A page as kept: its answer's text, and its posts' ids for the like state a signed-in reader gets added. */
-class PageText extends JsonText<AnswerOf<'getPosts'>> {
+/**
+ * A page as kept: its answer as bytes (sent again without encoding or compressing it each time), and its posts' ids
+ * for the like state a signed-in reader gets added.
+ */
+class KeptPage extends KeptAnswer<AnswerOf<'getPosts'>> {
   constructor(text: string, readonly postIds: number[]) {
     super(text);
   }
 }
 
-async function readPage(db: Db, limit: number, offset: number): Promise<PageText> {
+async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage> {
   const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
   const posts = await postsJson(db, rows);
-  return new PageText(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
+  return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
 
 /**
@@ -177,14 +180,14 @@ async function readPage(db: Db, limit: number, offset: number): Promise<PageText
  * the page's posts they like, added to the kept text, so a page needs no
  * second request for its like state.
  */
-async function getPosts(ctx: ActionContext, { limit, offset }: { limit: number; offset: number }): Promise<JsonText<AnswerOf<'getPosts'>>> {
+async function getPosts(ctx: ActionContext, { limit, offset }: { limit: number; offset: number }): Promise<PreparedAnswer<AnswerOf<'getPosts'>>> {
   const read = () => readPage(ctx.db, limit, offset);
   const cache = feedCacheOf(ctx.db);
   const page = await (cache ? cache.page(limit, offset, read) : read());
   const me = await ctx.memberId();
   if (me === null) return page;
   const liked = await likedAmong(ctx.db, me, page.postIds);
-  return new JsonText(`${page.text.slice(0, -1)},"liked_posts":${JSON.stringify(liked)}}`);
+  return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
 }
 
 function postIdParam(value: unknown): number {

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
-import { ActionError, JsonText, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
+import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, MemberWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
+import { KeptAnswer } from '../http/kept-answer.js';
 import { lockMembers, loadMembers, MEMBER_NOT_FOUND, memberJson, memberRows, requireMemberRow, selectMembers } from '../domain/members.js';
 import { foldForSearch, prefixBound } from '../domain/member-search.js';
 import { RecentAnswers } from '../domain/recent-answers.js';
@@ -133,7 +134,7 @@ export function prefixMatches(db: Db, column: SearchColumn, key: string) {
  * then name matches; each group alphabetically; at most SEARCH_LIMIT members,
  * as everyone sees them (so one answer serves every caller).
  */
-type SearchAnswer = JsonText<AnswerOf<'searchByNickname'>>;
+type SearchAnswer = KeptAnswer<AnswerOf<'searchByNickname'>>;
 
 async function searchAnswer(db: Db, key: string): Promise<SearchAnswer> {
   const [byNickname, byName, byNameReversed] = await Promise.all(
@@ -146,7 +147,7 @@ async function searchAnswer(db: Db, key: string): Promise<SearchAnswer> {
     const row = rows.get(id);
     return row ? [memberJson(row, null)] : [];
   });
-  return new JsonText(JSON.stringify({ success: true, users }));
+  return new KeptAnswer(JSON.stringify({ success: true, users }));
 }
 
 const recentSearches = new WeakMap<Db, RecentAnswers<SearchAnswer>>();

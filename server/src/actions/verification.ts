@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import { ActionError, actionGroup, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
-import type { RequestStatusWire } from '../../../protocol/index.js';
 import { nowIso } from '../db.js';
 
 /** Counted as the request window counts: UTF-16 units of the trimmed text. */
@@ -37,7 +36,7 @@ async function submitVerificationRequest(ctx: ActionContext, { claimed, reason }
     .returning(['id', 'status', 'created_at'])
     .executeTakeFirst();
   if (!row) throw new ActionError(ALREADY_PENDING);
-  return { success: true as const, request_id: row.id, request_status: row.status as RequestStatusWire, created_at: row.created_at, message: 'Заявка отправлена на рассмотрение' };
+  return { success: true as const, request_id: row.id, request_status: row.status, created_at: row.created_at, message: 'Заявка отправлена на рассмотрение' };
 }
 
 /** The member's badge and the state of their latest request (absent when they never asked). */
@@ -65,7 +64,7 @@ async function checkVerificationStatus(ctx: ActionContext, claimed: unknown) {
   return {
     success: true as const,
     is_verified: member.is_verified,
-    request_status: latest?.status as RequestStatusWire | undefined,
+    request_status: latest?.status,
     request_id: latest?.id,
     requested_at: latest?.created_at,
     decided_at: latest?.decided_at ?? undefined,

@@ -99,8 +99,9 @@ function namesFeedTable(node: unknown): boolean {
   return Object.values(node).some(namesFeedTable);
 }
 
+/** Bytes cannot be frozen (a kept answer's bytes are never handed out to be changed). */
 function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+  if (value !== null && typeof value === 'object' && !ArrayBuffer.isView(value) && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const v of Object.values(value)) deepFreeze(v);
   }

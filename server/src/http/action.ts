@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import type { Mailer } from '../mail.js';
 import type { Storage } from '../domain/storage.js';
+import type { PreparedAnswer } from './kept-answer.js';
 
 /** A refusal the member reads: answered with status 200 and `{ success: false, error }`. */
 export class ActionError extends Error {}
@@ -27,19 +28,26 @@ export interface ActionContext {
   storage: Storage;
   log: (line: string) => void;
   ip: string;
+  /**
+   * Whether the body came as JSON: a page of another site cannot send that
+   * without a CORS preflight, which the server grants its own site alone.
+   */
+  readonly sentAsJson: boolean;
   /** The bearer token the request carries, if any: for ending its session. */
   readonly token: string | undefined;
   /** The signed-in member from the bearer token, or null. */
   memberId(): Promise<number | null>;
   /** The signed-in member, or a refusal. */
   requireMember(): Promise<number>;
+  /** The values the request's Cookie header gives `name` (several when other paths or domains set it too). */
+  cookies(name: string): string[];
+  /**
+   * Sets a cookie of the endpoint on the answer (HttpOnly, SameSite=Strict,
+   * Secure when the request came over HTTPS), or removes it when `value` is null.
+   */
+  setCookie(name: string, value: string | null, maxAgeSeconds?: number): void;
 }
 
-/** An answer already written as JSON text, for answers that are kept and sent again many times; `T` is what it holds. */
-export class JsonText<T = unknown> {
-  declare readonly holds?: T;
-  constructor(readonly text: string) {}
-}
 
 /**
  * What arrived for an action, narrowed to the fields its contract names: an
@@ -62,7 +70,7 @@ export interface ActionDef<N extends ActionName, I> {
   /** strangers are refused before the input is read, so they learn nothing of its rules */
   signedIn?: true;
   parse(raw: RawInput<N>): I;
-  run(ctx: ActionContext, input: I): Promise<AnswerOf<N> | JsonText<AnswerOf<N>>>;
+  run(ctx: ActionContext, input: I): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
 }
 
 type Defs<T> = {
@@ -82,7 +90,7 @@ export function actionGroup<T extends Defs<T>>(defs: T): T {
 export interface ContractAction<N extends ActionName> {
   signedIn?: true;
   parse(raw: RawInput<N>): unknown;
-  run(ctx: ActionContext, input: never): Promise<AnswerOf<N> | JsonText<AnswerOf<N>>>;
+  run(ctx: ActionContext, input: never): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
 }
 
 /** Any action, as the dispatcher holds it once the contract has checked it. */

@@ -19,11 +19,16 @@ describe('server frame', () => {
     expect(present.headers['content-type']).toBe('application/vnd.android.package-archive');
   });
 
-  it('sends the hardening headers with every answer', async () => {
-    const res = await server.app.inject({ url: '/api/index.php?action=test' });
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['x-frame-options']).toBe('DENY');
+  it('sends the hardening headers with every answer: the pages\' set, and a short one on the backend\'s', async () => {
+    const page = await server.app.inject({ url: '/login' });
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    const api = await server.app.inject({ url: '/api/index.php?action=test' });
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(api.headers['x-frame-options']).toBeUndefined();
   });
 
   it('serves a stored upload with its type, and nothing outside the uploads folder', async () => {

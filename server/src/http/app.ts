@@ -1,6 +1,6 @@
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { Config } from '../config.js';
@@ -8,6 +8,7 @@ import { migrate, openDb, type Db } from '../db.js';
 import { createMailer, type Mailer } from '../mail.js';
 import { createStorage, type Storage } from '../domain/storage.js';
 import { compressJsonAnswers } from './compress.js';
+import { BatchedLines, OneLinePerRequest } from './request-log.js';
 import { registerErrorMapping } from './errors.js';
 import { canonicalUrl } from './paths.js';
 import { registerFormGuard } from './form.js';
@@ -19,7 +20,20 @@ import type { Deps } from './context.js';
 /** Main-page addresses: a reload on any of them lands on the main page. */
 const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
 
-/** The hardening headers; the pages may also call the backend origin the settings name. */
+/**
+ * What an answer of the backend (/api) carries instead of the pages' set: a JSON answer or a voice file loads
+ * nothing and is never a page, so the pages' policy, X-Frame-Options (the short policy's frame-ancestors says the
+ * same), Cross-Origin-Opener-Policy and Permissions-Policy (both only mean something for a page) are left off.
+ * Kept: nosniff (an answer is never read as another type), the referrer rule, and a policy under which an answer
+ * opened as a page runs nothing and cannot be framed.
+ */
+const API_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+/** The hardening headers of the pages and files; the pages may also call the backend origin the settings name. */
 function securityHeaders(config: Config): Record<string, string> {
   const connect = ["'self'", ...(config.backendOrigin ? [config.backendOrigin] : [])].join(' ');
   return { ...SECURITY_HEADERS, 'Content-Security-Policy': SECURITY_HEADERS['Content-Security-Policy'].replace("connect-src 'self'", `connect-src ${connect}`) };
@@ -47,21 +61,6 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
 };
 
-/** One log line per request, written when it ends, naming the path (and the action) instead of Fastify's two lines. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override routeNotFound(): void {}
-
-  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
-    const path = req.url.split('?')[0];
-    const action = path === '/api/index.php' ? ` ${String((req.query as Record<string, unknown>)?.action ?? '')}` : '';
-    const line = `${req.method} ${path}${action} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
-    if (error) reply.log.error({ err: error }, line);
-    else reply.log.info(line);
-  }
-}
-
 export interface Server {
   app: FastifyInstance;
   db: Db;
@@ -73,7 +72,7 @@ export interface Server {
 export async function buildServer(config: Config): Promise<Server> {
   const app = Fastify({
     // no logger at all when silenced: a per-request child logger is measurable on hot paths
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'], stream: new BatchedLines() },
     bodyLimit: LARGEST_BODY,
     // the client's address as the named reverse proxies report it; unset, the peer itself
     trustProxy: config.trustProxy ?? false,
@@ -93,7 +92,7 @@ export async function buildServer(config: Config): Promise<Server> {
   const headers = securityHeaders(config);
   const cors = corsFor(config);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headers);
+    reply.headers(req.url.startsWith('/api/') ? API_HEADERS : headers);
     if (cors && cors(req, reply)) return;
     done();
   });
@@ -137,7 +136,8 @@ function corsFor(config: Config) {
   return (req: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin)) return false;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // credentials: the sign-up cookie of the registering browser comes and goes with the requests
+    reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true').header('Vary', 'Origin');
     if (req.method !== 'OPTIONS') return false;
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')

@@ -1,14 +1,20 @@
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, gzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Encoding, PreparedAnswer } from './kept-answer.js';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-/** Smaller answers gain nothing worth a compression pass. */
-const MIN_BYTES = 1024;
+/**
+ * An answer that fits in one packet of a usual link (1,500 bytes less the
+ * headers) arrives no sooner compressed: it is sent as it is.
+ */
+export const MIN_BYTES = 1400;
+/** Up to here the better quality costs little; above it the time grows faster than the saving. */
+const MEDIUM_BYTES = 64 * 1024;
 
-export type Encoding = 'br' | 'gzip';
+export type { Encoding };
 
 /** The best encoding the client accepts (a weight of 0 refuses one), or null. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
@@ -25,20 +31,55 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | n
 }
 
 /**
+ * How an answer compressed per request is compressed, by its size: brotli's
+ * window just covers the answer (its default 4 MB window is allocated and
+ * cleared for every answer), and large answers get a faster quality.
+ */
+export function compressionFor(bytes: number): { brotli: BrotliOptions; gzip: ZlibOptions } {
+  const medium = bytes <= MEDIUM_BYTES;
+  const window = Math.min(constants.BROTLI_MAX_WINDOW_BITS, Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes + 1))));
+  return {
+    brotli: {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: medium ? 4 : 2,
+        [constants.BROTLI_PARAM_LGWIN]: window,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes,
+      },
+    },
+    gzip: { level: medium ? 6 : 4 },
+  };
+}
+
+/** The encoding an answer of this size goes out in: none when it is small or the client takes none. */
+function encodingOf(req: FastifyRequest, reply: FastifyReply, bytes: number): Encoding | null {
+  if (bytes < MIN_BYTES) return null;
+  reply.header('vary', 'accept-encoding');
+  return chooseEncoding(req.headers['accept-encoding']);
+}
+
+/** A kept answer, in the encoding the client accepts, from its kept forms. */
+export async function sendPrepared(req: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer): Promise<FastifyReply> {
+  const encoding = encodingOf(req, reply, answer.bytes.length);
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.type('application/json; charset=utf-8').send(await answer.encoded(encoding));
+}
+
+/**
  * JSON answers of the actions go out compressed when the client accepts it. Static files are compressed once at
- * build time instead (see the build's precompression) and served as they are.
+ * build time instead (see the build's precompression) and served as they are; kept answers carry their own forms.
  */
 export function compressJsonAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' || payload.length < MIN_BYTES) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    const encoding = chooseEncoding(req.headers['accept-encoding']);
-    reply.header('vary', 'accept-encoding');
-    if (!encoding) return payload;
+  // a callback hook, not an async one: most answers pass through untouched, and need no promise for that
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // a string's length in UTF-16 units is never more than its UTF-8 bytes: under the limit, it is small
+    if (typeof payload !== 'string' || payload.length < MIN_BYTES / 3) return done(null, payload);
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return done(null, payload);
+    const bytes = Buffer.from(payload, 'utf8');
+    const encoding = encodingOf(req, reply, bytes.length);
+    if (!encoding) return done(null, bytes);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return encoding === 'br'
-      ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
-      : gz(payload, { level: 6 });
+    const options = compressionFor(bytes.length);
+    (encoding === 'br' ? brotli(bytes, options.brotli) : gz(bytes, options.gzip)).then((packed) => done(null, packed), done);
   });
 }

@@ -6,8 +6,10 @@
 import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_ACTIONS } from '../actions/index.js';
-import { ActionError, BROKEN_TEXT, JsonText } from './action.js';
-import { RequestContext, type Deps, type RequestInput } from './context.js';
+import { ActionError, BROKEN_TEXT } from './action.js';
+import { sendPrepared } from './compress.js';
+import { PreparedAnswer } from './kept-answer.js';
+import { API_PATH, RequestContext, type Deps, type RequestInput } from './context.js';
 import { failureAnswer, refusal } from './errors.js';
 import { formIntake, memberBeforeBody, readForm, removeStaged, sendsForm, type Intake } from './form.js';
 
@@ -41,7 +43,7 @@ export function registerApi(app: FastifyInstance, deps: Deps): void {
   readEmptyJsonAsObject(app);
   app.route({
     method: ['GET', 'POST'],
-    url: '/api/index.php',
+    url: API_PATH,
     preParsing: (req, reply, payload) => limitBody(deps, req, reply, payload),
     handler: apiHandler(deps),
   });
@@ -55,13 +57,13 @@ function apiHandler(deps: Deps) {
     if (!action) return refusal(`Неизвестное действие: ${name.slice(0, 50)}`);
     let intake: Intake | undefined;
     try {
-      const ctx = new RequestContext(deps, req);
+      const ctx = new RequestContext(deps, req, reply);
       // a stranger is refused before the body is even read
       if (action.signedIn) await ctx.requireMember();
       intake = await formIntake(deps, req);
       const input = action.parse(await readInput(req, query, intake));
       const answer = await action.run(ctx, input);
-      return answer instanceof JsonText ? reply.type('application/json; charset=utf-8').send(answer.text) : answer;
+      return answer instanceof PreparedAnswer ? sendPrepared(req, reply, answer) : answer;
     } catch (err) {
       return failureAnswer(err, req, reply, 'action failed', { action: name });
     } finally {

@@ -9,6 +9,7 @@ import { migration as m007 } from './007_profiles.js';
 import { migration as m008 } from './008_frames.js';
 import { migration as m009 } from './009_verification.js';
 import { migration as m010 } from './010_ideas.js';
+import { migration as m011 } from './011_signup_browsers.js';
 import { migration as m012 } from './012_upload_claims.js';
 
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '008_frames': m008,
   '009_verification': m009,
   '010_ideas': m010,
+  '011_signup_browsers': m011,
   '012_upload_claims': m012,
 };
 

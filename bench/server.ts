@@ -1,0 +1,76 @@
+// The server's hot paths against the bare Node server answering the same bytes, side by side (see side-by-side.ts):
+// `test`, and the feed's page of 50 as kept (anonymous and signed in, plain and brotli) and as read from the
+// database (a random page, hardly ever kept), on SQLite and, with BENCH_PG_URL, on PostgreSQL.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { get, sideBySide, type Side, type Target } from './side-by-side';
+import { BEFORE_DIR, seed, startNode, startServer, stopServer, waitFor } from './servers';
+import { freshPostgresDatabase } from '../server/src/test-helpers';
+
+const BR = { 'accept-encoding': 'br, gzip' };
+
+export async function signIn(base: string, who = 'anna', password = 'demo12345'): Promise<{ token: string; id: number }> {
+  const res = await fetch(`${base}/api/index.php?action=login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ usernameOrEmail: who, password }),
+  });
+  const answer = (await res.json()) as { token: string; user: { id: number } };
+  return { token: answer.token, id: answer.user.id };
+}
+
+/** Ours, and the earlier checkout's server beside it when BENCH_BEFORE names one, on the same data. */
+export async function startSides(dataDir: string, port: number, env: Record<string, string>): Promise<{ sides: Side[]; stop(): Promise<void> }> {
+  const children: [string, ChildProcess, number][] = [['ours', startServer(dataDir, port, env), port]];
+  if (BEFORE_DIR) children.push(['before', startServer(dataDir, port + 2, env, BEFORE_DIR), port + 2]);
+  const sides = children.map(([name, child, p]) => ({ name, base: `http://127.0.0.1:${p}`, pid: child.pid }));
+  for (const side of sides) await waitFor(`${side.base}/api/index.php?action=test`);
+  return { sides, stop: async () => void (await Promise.all(children.map(([, c]) => stopServer(c)))) };
+}
+
+function targets(token: string): Target[] {
+  const page = '/api/index.php?action=getPosts&limit=50&offset=0';
+  const unkept = '/api/index.php?action=getPosts&limit=50&offset={offset}';
+  const auth = { authorization: `Bearer ${token}` };
+  return [
+    { name: 'test', requests: get('/api/index.php?action=test') },
+    { name: 'getPosts(50) kept', requests: get(page) },
+    { name: 'getPosts(50) kept, br', requests: get(page), headers: BR },
+    { name: 'getPosts(50) kept, signed in, br', requests: get(page), headers: { ...BR, ...auth } },
+    { name: 'getPosts(50) from the database', requests: get(unkept) },
+    { name: 'getPosts(50) from the database, br', requests: get(unkept), headers: BR },
+  ];
+}
+
+export async function serverBench(posts: number, seconds: number, connections: number, port: number): Promise<void> {
+  const engines: [string, string | undefined][] = [['SQLite', undefined], ...(process.env.BENCH_PG_URL ? [['PostgreSQL', process.env.BENCH_PG_URL] as [string, string]] : [])];
+  const bare = startNode(['bench/bare-server.ts'], { PORT: String(port + 1) });
+  const bareSide = { name: 'bare', base: `http://127.0.0.1:${port + 1}`, pid: bare.pid };
+  const bareBase = bareSide.base;
+  try {
+    await waitFor(`${bareBase}/`);
+    for (const [engine, pgAdmin] of engines) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-server-'));
+      const pg = pgAdmin ? await freshPostgresDatabase(pgAdmin) : undefined;
+      const env = { DATABASE_URL: pg?.url ?? '' };
+      try {
+        console.log(`\nseeding ${posts} posts on ${engine}…`);
+        seed(dataDir, ['--posts', String(posts)], env);
+        const servers = await startSides(dataDir, port, env);
+        try {
+          const { token } = await signIn(servers.sides[0].base);
+          await sideBySide(`server on ${engine}`, bareSide, servers.sides, targets(token), seconds, connections);
+        } finally {
+          await servers.stop();
+        }
+      } finally {
+        await pg?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    bare.kill();
+  }
+}

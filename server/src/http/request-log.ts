@@ -1,0 +1,55 @@
+/**
+ * The server's log: one line per request, written when it ends, and every
+ * line written in batches rather than one system call each (at `info`, a
+ * write per request cost more than some of the requests themselves).
+ */
+import { writeSync } from 'node:fs';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+
+/** Lines of a batch go out once this many bytes are waiting, else at the end of the event loop's turn. */
+const BATCH_BYTES = 64 * 1024;
+
+/** A log destination that gathers the lines of one turn and writes them to standard output at once. */
+export class BatchedLines {
+  #pending: string[] = [];
+  #bytes = 0;
+
+  constructor(private readonly fd = 1) {
+    // the lines of the last turn are written out even when the process ends in it (a crash included)
+    process.once('exit', () => this.flush());
+  }
+
+  write(line: string): void {
+    if (this.#pending.push(line) === 1) setImmediate(() => this.flush());
+    this.#bytes += line.length;
+    if (this.#bytes >= BATCH_BYTES) this.flush();
+  }
+
+  flush(): void {
+    if (this.#pending.length === 0) return;
+    const text = this.#pending.join('');
+    this.#pending = [];
+    this.#bytes = 0;
+    try {
+      writeSync(this.fd, text);
+    } catch {
+      // a log that cannot be written (closed pipe) must not take the server down
+    }
+  }
+}
+
+/** One log line per request, written when it ends, naming the path (and the action) instead of Fastify's two lines. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const query = req.url.indexOf('?');
+    const path = query < 0 ? req.url : req.url.slice(0, query);
+    const action = path === '/api/index.php' ? ` ${String((req.query as Record<string, unknown>)?.action ?? '')}` : '';
+    const line = `${req.method} ${path}${action} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    if (error) reply.log.error({ err: error }, line);
+    else reply.log.info(line);
+  }
+}
