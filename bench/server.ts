@@ -30,19 +30,23 @@ export async function startSides(
   dataDir: string, port: number, env: Record<string, string>, seedArgs?: string[], beforeEnv = env,
 ): Promise<{ sides: Side[]; stop(): Promise<void> }> {
   const children: [string, ChildProcess, number][] = [['ours', startServer(dataDir, port, env), port]];
-  if (BEFORE_DIR && seedArgs) {
-    seed(`${dataDir}-before`, seedArgs, beforeEnv, BEFORE_DIR);
-    children.push(['before', startServer(`${dataDir}-before`, port + 2, beforeEnv, BEFORE_DIR), port + 2]);
+  const stop = async () => {
+    await Promise.all(children.map(([, c]) => stopServer(c)));
+    if (BEFORE_DIR && seedArgs) rmSync(`${dataDir}-before`, { recursive: true, force: true });
+  };
+  try {
+    if (BEFORE_DIR && seedArgs) {
+      seed(`${dataDir}-before`, seedArgs, beforeEnv, BEFORE_DIR);
+      children.push(['before', startServer(`${dataDir}-before`, port + 2, beforeEnv, BEFORE_DIR), port + 2]);
+    }
+    for (const [, , p] of children) await waitFor(`http://127.0.0.1:${p}/api/index.php?action=test`);
+  } catch (err) {
+    // a server that did not come up must not leave the other one holding its port
+    await stop();
+    throw err;
   }
   const sides = children.map(([name, child, p]) => ({ name, base: `http://127.0.0.1:${p}`, pid: child.pid }));
-  for (const side of sides) await waitFor(`${side.base}/api/index.php?action=test`);
-  return {
-    sides,
-    stop: async () => {
-      await Promise.all(children.map(([, c]) => stopServer(c)));
-      if (BEFORE_DIR && seedArgs) rmSync(`${dataDir}-before`, { recursive: true, force: true });
-    },
-  };
+  return { sides, stop };
 }
 
 function targets(token: string): Target[] {
