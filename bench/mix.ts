@@ -43,7 +43,7 @@ async function runOne(engine: Engine, workers: number, seconds: number, connecti
   const pg = engine === 'PostgreSQL' && pgAdmin ? await freshPostgresDatabase(pgAdmin) : undefined;
   const env = { DATABASE_URL: pg?.url ?? '', WORKERS: String(workers), SQLITE_SYNCHRONOUS: engine === 'SQLite NORMAL' ? 'NORMAL' : 'FULL' };
   try {
-    seed(dataDir, ['--posts', String(POSTS), '--members', String(SIGNED_IN)], { DATABASE_URL: env.DATABASE_URL });
+    seed(dataDir, ['--posts', String(POSTS), '--members', String(SIGNED_IN)], { DATABASE_URL: env.DATABASE_URL }, cwd);
     const server = await startOnFreePort(dataDir, env, port, cwd);
     try {
       const base = `http://127.0.0.1:${server.port}`;
