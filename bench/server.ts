@@ -49,10 +49,10 @@ export async function startSides(
   return { sides, stop };
 }
 
-function targets(token: string): Target[] {
+function targets(): Target[] {
   const page = '/api/index.php?action=getPosts&limit=50&offset=0';
   const unkept = '/api/index.php?action=getPosts&limit=50&offset={offset}';
-  const auth = { authorization: `Bearer ${token}` };
+  const auth = { authorization: 'Bearer {token}' };
   return [
     { name: 'test', requests: get('/api/index.php?action=test') },
     { name: 'getPosts(50) kept', requests: get(page) },
@@ -81,8 +81,8 @@ export async function serverBench(posts: number, seconds: number, connections: n
         seed(dataDir, args, env);
         const servers = await startSides(dataDir, port, env, args, { DATABASE_URL: pgBefore?.url ?? '' });
         try {
-          const { token } = await signIn(servers.sides[0].base);
-          await sideBySide(`server on ${engine}`, bareSide, servers.sides, targets(token), seconds, connections);
+          for (const side of servers.sides) side.token = (await signIn(side.base)).token;
+          await sideBySide(`server on ${engine}`, bareSide, servers.sides, targets(), seconds, connections);
         } finally {
           await servers.stop();
         }
