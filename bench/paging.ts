@@ -15,6 +15,8 @@ import { loadConfig } from '../server/src/config';
 import { migrate, openDb, type Db } from '../server/src/db';
 import type { DB } from '../server/src/schema';
 import { startOnFreePort } from './servers';
+import { bulkLoad } from '../server/src/migrations/003_growth';
+import type { AnyDb } from '../server/src/migrations/helpers';
 import { freshPostgresDatabase } from '../server/src/test-helpers';
 
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 15);
@@ -22,12 +24,16 @@ const BATCH = 2000;
 const TAG_ROWS = [2_000, 2_000_000];
 const DAY = 86_400_000;
 
-/** Rows in one transaction, in batches that keep each statement under SQLite's limit of bound values. */
+/**
+ * Rows in one transaction, in batches that keep each statement under SQLite's limit of bound values. The load
+ * runs as the seed's does: on PostgreSQL, whose row triggers grow slow over thousands of updates of one row in one
+ * transaction, the kept counts are counted once afterwards.
+ */
 async function insert<T extends keyof DB & string>(db: Db, table: T, rows: InsertObject<DB, T>[]) {
   const batch = Math.min(BATCH, Math.floor(30_000 / Math.max(1, Object.keys(rows[0] ?? {}).length)));
-  await db.transaction().execute(async (trx) => {
+  await db.transaction().execute((trx) => bulkLoad(trx as unknown as AnyDb, async () => {
     for (let i = 0; i < rows.length; i += batch) await trx.insertInto(table).values(rows.slice(i, i + batch)).execute();
-  });
+  }));
 }
 
 let nextMember = 0;

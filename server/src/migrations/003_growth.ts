@@ -1,6 +1,6 @@
 import { sql, type Migration } from 'kysely';
 import { isPostgres, type AnyDb } from './helpers.js';
-import { recountTrends } from './011_paging.js';
+import { recountConversations, recountTrends } from './011_paging.js';
 
 /**
  * Counters kept on the rows they describe, so reading a member or a page of
@@ -102,12 +102,13 @@ export async function recountCounters(db: AnyDb): Promise<void> {
  */
 export async function bulkLoad<T>(db: AnyDb, load: () => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return load();
-  const tables = [...new Set([...COUNTERS.map((c) => c.source), 'post_hashtags'])];
+  const tables = [...new Set([...COUNTERS.map((c) => c.source), 'post_hashtags', 'messages'])];
   for (const t of tables) await sql.raw(`ALTER TABLE ${t} DISABLE TRIGGER USER`).execute(db);
   const result = await load();
   for (const t of tables) await sql.raw(`ALTER TABLE ${t} ENABLE TRIGGER USER`).execute(db);
   await recountCounters(db);
   await recountTrends(db);
+  await recountConversations(db);
   return result;
 }
 

@@ -56,6 +56,16 @@ const TREND_COUNT_UP =
 const TREND_COUNT_DOWN =
   `UPDATE trend_counts SET all_posts = all_posts - 1, week_posts = week_posts - ${WEEK_DELTA('OLD')} WHERE tag = OLD.tag`;
 
+/** Sets every conversation's newest message and activity from its messages. */
+export async function recountConversations(db: AnyDb): Promise<void> {
+  await sql
+    .raw(
+      'UPDATE conversations SET last_message_id = (SELECT max(m.id) FROM messages m WHERE m.conversation_id = conversations.id), ' +
+        'activity_at = COALESCE((SELECT m.created_at FROM messages m WHERE m.conversation_id = conversations.id ORDER BY m.id DESC LIMIT 1), created_at)',
+    )
+    .execute(db);
+}
+
 /** Sets the kept trend counts from trend_days, for the week that starts on the window's day. */
 export async function recountTrends(db: AnyDb): Promise<void> {
   await sql.raw('DELETE FROM trend_counts').execute(db);
@@ -75,12 +85,7 @@ export const migration: Migration = {
 
     await db.schema.alterTable('conversations').addColumn('activity_at', 'text', (c) => c.notNull().defaultTo('')).execute();
     await db.schema.alterTable('conversations').addColumn('last_message_id', 'integer').execute();
-    await sql
-      .raw(
-        'UPDATE conversations SET last_message_id = (SELECT max(m.id) FROM messages m WHERE m.conversation_id = conversations.id), ' +
-          'activity_at = COALESCE((SELECT m.created_at FROM messages m WHERE m.conversation_id = conversations.id ORDER BY m.id DESC LIMIT 1), created_at)',
-      )
-      .execute(db);
+    await recountConversations(db);
     await rowTriggers(db, 'conversations_opening', 'conversations', { insert: OPENING });
     await rowTriggers(db, 'conversations_last_message', 'messages', { insert: LAST_MESSAGE_UP, remove: LAST_MESSAGE_DOWN });
     await index('conversations_low_activity', 'conversations', 'member_low, activity_at, id');
