@@ -116,7 +116,7 @@ async function populate(dataDir: string, databaseUrl: string | undefined): Promi
     await insert(db, 'sessions', sessions.map((s) => s.row));
     await sql`analyze`.execute(db);
     // members have been polling for a while already: each holds its chat's current tag
-    for (const p of pollers) p.tag = await messagesTag(db, p.conversation, p.id);
+    for (const p of pollers) p.tag = await messagesTag(db, p.conversation, p.id, '||');
     return { bench: { token: sessions[0].token, id: me, bigConversation: 1 }, pollers };
   } finally {
     await db.destroy();

@@ -9,6 +9,7 @@ import { actionsBench } from './actions';
 import { feedDrawBench } from './feed-draw';
 import { messagesBench } from './messages';
 import { mixBench } from './mix';
+import { pagingBench } from './paging';
 import { bodiesBench } from './bodies';
 import { startupBench } from './startup';
 import { searchBench } from './search';
@@ -34,6 +35,7 @@ try {
   if (!only || only === 'actions') await actionsBench(SECONDS, CONNECTIONS, PORT + 5);
   if (!only || only === 'messages') await messagesBench(join(dataDir, 'messages'), PORT);
   if (!only || only === 'bodies') await bodiesBench(SECONDS, CONNECTIONS, 0);
+  if (!only || only === 'paging') await pagingBench();
   if (!only || only === 'search') await searchBench(PORT);
   if (!only || only === 'lighthouse') await lighthouseBench();
 } finally {

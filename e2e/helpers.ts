@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { readCodeFromOutbox } from '../server/src/test-helpers';
 
 export const dataDir = (): string => process.env.E2E_DATA_DIR as string;
@@ -100,4 +100,25 @@ export async function tabTo(page: Page, target: Locator, back = false): Promise<
     if (await target.evaluate((el) => el === document.activeElement)) return;
   }
   throw new Error(`Tab never reached ${target}`);
+}
+
+export interface Member {
+  nickname: string;
+  firstName: string;
+  token: string;
+  id: number;
+}
+
+/** A confirmed member made through the real registration and the mailed code. */
+export async function registerMember(request: APIRequestContext, nickname: string, firstName: string, password: string): Promise<Member> {
+  const email = `${nickname}@example.com`;
+  const reg = await request.post('/api/index.php?action=register', {
+    data: { firstName, lastName: 'Тестов', nickname, email, password },
+  });
+  expect((await reg.json()).success).toBe(true);
+  const done = await (await request.post('/api/index.php?action=verifyEmail', {
+    data: { email, code: await codeFor(email) },
+  })).json();
+  expect(done.success).toBe(true);
+  return { nickname, firstName, token: done.token, id: done.user.id };
 }

@@ -1,31 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { makePng } from '../server/src/png';
-import { codeFor, openFeedAs, signIn, watchConsole } from './helpers';
+import { openFeedAs, registerMember, signIn, watchConsole, type Member } from './helpers';
 
 const stamp = Date.now().toString(36);
 const password = 'profiles-pass-1';
 
-interface Member {
-  nickname: string;
-  firstName: string;
-  token: string;
-  id: number;
-}
-
-/** A confirmed member made through the real registration and the mailed code. */
-async function register(request: APIRequestContext, nickname: string, firstName: string): Promise<Member> {
-  const email = `${nickname}@example.com`;
-  const reg = await request.post('/api/index.php?action=register', {
-    data: { firstName, lastName: 'Тестов', nickname, email, password },
-  });
-  expect((await reg.json()).success).toBe(true);
-  const done = await (await request.post('/api/index.php?action=verifyEmail', {
-    data: { email, code: await codeFor(email) },
-  })).json();
-  expect(done.success).toBe(true);
-  return { nickname, firstName, token: done.token, id: done.user.id };
-}
+const register = (request: APIRequestContext, nickname: string, firstName: string): Promise<Member> =>
+  registerMember(request, nickname, firstName, password);
 
 async function openAppAs(page: Page, who: Member): Promise<void> {
   page.on('dialog', (d) => void d.accept());

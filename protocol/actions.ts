@@ -39,6 +39,24 @@ export interface PageQuery {
 }
 
 /**
+ * A page of a list read by cursor: at most `limit` entries (each list has its
+ * default and maximum), after the `cursor` the page before answered as
+ * `next_cursor`; the first page without one.
+ */
+export interface CursorQuery {
+  limit?: Count;
+  cursor?: string;
+}
+
+/** What a list read by cursor answers beside its entries. */
+export interface PageMarks {
+  /** true when entries follow this page */
+  has_more: boolean;
+  /** the next page's `cursor`; null on the last page */
+  next_cursor: string | null;
+}
+
+/**
  * A member id the request names beside the token. It is never believed: it
  * must be the token's own member, or the request is refused.
  */
@@ -141,8 +159,9 @@ export interface ActionMap {
   searchByNickname: Get<{ query: string }, Done & { users: MemberWire[] }>;
   toggleFollow: Post<{ followerId?: Id; followingId: Id }, Done & { following: boolean }>;
   checkFollow: Get<{ followerId?: Id; followingId: Id }, Done & { following: boolean }>;
-  getFollowing: Get<{ userId: Id }, Done & { following: MemberWire[] }>;
-  getFollowers: Get<{ userId: Id }, Done & { followers: MemberWire[] }>;
+  /** newest relation first */
+  getFollowing: Get<CursorQuery & { userId: Id }, Done & PageMarks & { following: MemberWire[] }>;
+  getFollowers: Get<CursorQuery & { userId: Id }, Done & PageMarks & { followers: MemberWire[] }>;
   uploadAvatar: Upload<Claimed & { avatar: FileField }, Done & { avatar_url: string; user: MemberWire }>;
   getUserAvatar: Get<{ userId: Id }, Done & { avatar: string; avatar_url: string | null; avatar_color: string }>;
   /** an absent field keeps its value; empty clears it */
@@ -161,19 +180,44 @@ export interface ActionMap {
     Claimed & IgnoredPostAuthor & { content?: string; 'media[]'?: FileField; media?: FileField },
     Done & { post: PostWire }
   >;
-  /** with `postIds` ("1,2,3") only those are looked at */
-  getUserLikes: Get<Claimed & { postIds?: string }, Done & { liked_posts: number[] }>;
+  /**
+   * with `postIds` ("1,2,3") only those are looked at; without, a page of them, newest like first, and with
+   * `withPosts=1` the page's posts too
+   */
+  getUserLikes: Get<
+    Claimed & CursorQuery & { postIds?: string; withPosts?: Count },
+    Done & Partial<PageMarks> & { liked_posts: number[]; posts?: PostWire[] }
+  >;
   toggleLike: Post<Claimed & { postId: Id }, Done & { liked: boolean; likes: number }>;
   checkLike: Get<Claimed & { postId: Id }, Done & { liked: boolean }>;
   addComment: Post<Claimed & IgnoredCommentAuthor & { postId: Id; content: string }, Done & { comment: CommentWire }>;
-  getComments: Get<{ postId: Id }, Done & { comments: CommentWire[] }>;
+  /** oldest first */
+  getComments: Get<CursorQuery & { postId: Id }, Done & PageMarks & { comments: CommentWire[] }>;
   getTrending: Get<None, Done & { trends: TrendWire[] }>;
 
   // messages
-  getConversations: Get<Claimed, Done & { conversations: ConversationEntryWire[] }>;
+  /** last activity first */
+  getConversations: Get<Claimed & CursorQuery, Done & PageMarks & { conversations: ConversationEntryWire[] }>;
   /** `user2Id` may travel in the address or in the body */
   getOrCreateConversation: Spec<{ user2Id?: Id }, { user2Id?: Id }, Done & { conversation: ConversationWire; other_user: ParticipantWire }>;
-  getMessages: Get<{ conversationId: Id }, Done & { messages: MessageWire[] }>;
+  /**
+   * One page, oldest first: the newest `limit` (no cursor), those `before` an id (scrolling up), or those
+   * `since` an id (the poll), with the read marks of the member's own recent messages.
+   */
+  getMessages: Get<
+    { conversationId: Id; limit?: Count; before?: Id; since?: Id },
+    Done & {
+      messages: MessageWire[];
+      /** opening or `before`: older messages exist; `since`: more arrived than one answer holds */
+      has_more: boolean;
+      /** opening or `before`: the id to ask the older page with, null when none */
+      next_before?: number | null;
+      /** opening: the newest message's id (null when none); `since`: the newest id now held */
+      newest_id?: number | null;
+      /** `since`: the member's own messages among the newest 100 up to `since` that are read */
+      read_ids?: number[];
+    }
+  >;
   sendMessage: Post<
     { conversationId: Id; senderId?: Id; receiverId?: Id; message: string },
     Done & { message: MessageWire }
@@ -194,7 +238,8 @@ export interface ActionMap {
     { nickname: string },
     (Done & { channel: ChannelWire }) | { success: false; channel: null; message: string }
   >;
-  getChannelPosts: Get<PageQuery & { channelId: Id }, Done & { posts: ChannelPostWire[]; has_more: boolean }>;
+  /** newest first; `offset` (at most 10,000) is kept for the present pages, `cursor` goes past it */
+  getChannelPosts: Get<PageQuery & CursorQuery & { channelId: Id }, Done & PageMarks & { posts: ChannelPostWire[] }>;
   createChannelPost: Upload<
     { channelId: Id; content?: string; 'media[]'?: FileField; media?: FileField },
     Done & { post: ChannelPostWire }
@@ -230,16 +275,18 @@ export interface ActionMap {
   >;
 
   // notifications
-  getNotifications: Get<Claimed & PageQuery, Done & { notifications: NotificationWire[]; unread_count: number; has_more: boolean }>;
+  /** newest first; `offset` (at most 10,000) is kept for the present pages, `cursor` goes past it */
+  getNotifications: Get<Claimed & PageQuery & CursorQuery, Done & PageMarks & { notifications: NotificationWire[]; unread_count: number }>;
   /** without `ids`, all of them */
   markNotificationsRead: Post<Claimed & { ids?: Id[] }, Done & { marked: number; unread_count: number }>;
 
   // administrators
   adminLogin: Post<{ usernameOrEmail: string; password: string }, SignedIn<AdminWire>>;
   checkAdmin: Get<None, Done & { is_admin: true; user: AdminWire | undefined }>;
+  /** pending ones oldest first, decided ones newest first */
   getVerificationRequests: Get<
-    PageQuery & { status?: RequestStatusWire | 'all' },
-    Done & { requests: VerificationRequestWire[] }
+    CursorQuery & { status?: RequestStatusWire | 'all' },
+    Done & PageMarks & { requests: VerificationRequestWire[] }
   >;
   updateVerificationStatus: Post<
     /** `adminId` is not believed: the deciding administrator is the token's member */
@@ -254,7 +301,8 @@ export interface ActionMap {
     Claimed & { title: string; category: string; description: string },
     Said & { idea_id: number; created_at: string }
   >;
-  getIdeas: Get<PageQuery, Done & { ideas: IdeaWire[] }>;
+  /** newest first */
+  getIdeas: Get<CursorQuery, Done & PageMarks & { ideas: IdeaWire[] }>;
 }
 
 /** The voice-message paths beside /api/index.php. */
@@ -264,8 +312,8 @@ export interface VoiceRoutes {
     { conversation_id: Id; sender_id?: Id; receiver_id?: Id; caption?: string; duration?: Count; voice_message: FileField },
     Done & { message: MessageWire }
   >;
-  /** GET /api/conversations/{id}/voice-messages */
-  list: Get<None, Done & { voiceMessages: MessageWire[] }>;
+  /** GET /api/conversations/{id}/voice-messages, oldest first */
+  list: Get<CursorQuery, Done & PageMarks & { voiceMessages: MessageWire[] }>;
   /** DELETE /api/voice-messages/{messageId} */
   remove: Spec<None, None, Done>;
 }

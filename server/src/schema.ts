@@ -7,6 +7,7 @@ import type { MessagesTables } from './tables/messages.js';
 import type { ProfilesTables } from './tables/profiles.js';
 import type { UploadsTables } from './tables/uploads.js';
 import type { VerificationTables } from './tables/verification.js';
+import type { TrendsTables } from './tables/trends.js';
 
 /**
  * Table shapes. Times are ISO-8601 texts in UTC (they sort as text and every
@@ -139,7 +140,7 @@ export interface MoneyAwardsTable {
 }
 
 export interface DB
-  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, UploadsTables, VerificationTables {
+  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, TrendsTables, UploadsTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

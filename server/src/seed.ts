@@ -18,7 +18,7 @@ import { isPostgres } from './migrations/index.js';
 import { bulkLoad } from './migrations/003_growth.js';
 import { DAILY_REWARD_CAPS, REWARDS } from './domain/money.js';
 import { hexColor, makePng } from './png.js';
-import { extractHashtags } from './actions/posts.js';
+import { indexedHashtags } from './actions/posts.js';
 import type { DB } from './schema.js';
 import { createStorage, type Storage } from './domain/storage.js';
 import { seedMessages } from './seed-messages.js';
@@ -273,7 +273,7 @@ function posts(count: number, firstId: number, members: number[], pictures: stri
     const created_at = new Date(Math.min(time, now - 1000)).toISOString();
     const content = pick(POST_TEXTS);
     out.posts.push({ id, user_id: author, content, created_at });
-    for (const tag of extractHashtags(content)) out.hashtags.push({ post_id: id, tag, created_at });
+    for (const tag of indexedHashtags(content)) out.hashtags.push({ post_id: id, tag, created_at });
     award('post', String(id), author, created_at);
 
     const pictureCount = rnd() < 0.3 ? (rnd() < 0.2 ? 2 : 1) : 0;

@@ -13,8 +13,8 @@ declare module './murl-api' {
   interface MurlAPI {
     /** Fails with the server's refusal (length, category, too many ideas) or without a stored member. */
     submitIdea(idea: Idea): Promise<Answer>;
-    /** Newest first; administrators only. */
-    getIdeas(limit?: number, offset?: number): Promise<JsonObject[]>;
+    /** One page, newest first (`cursor`: the `next_cursor` of the page before); administrators only. */
+    getIdeas(limit?: number, cursor?: string): Promise<JsonObject[]>;
   }
 }
 
@@ -24,8 +24,8 @@ const ideas: Pick<MurlAPI, 'submitIdea' | 'getIdeas'> = {
     return MurlAPI.request('submitIdea', 'POST', { userId: me.id, ...idea });
   },
 
-  async getIdeas(limit = 100, offset = 0) {
-    return passThroughList<JsonObject>((await MurlAPI.request(withQuery('getIdeas', { limit, offset }), 'GET')).ideas);
+  async getIdeas(limit = 50, cursor) {
+    return passThroughList<JsonObject>((await MurlAPI.request(withQuery('getIdeas', cursor ? { limit, cursor } : { limit }), 'GET')).ideas);
   },
 };
 

@@ -34,13 +34,8 @@ export type { StoredMember };
 // ---------------------------------------------------------------------------------------------------------------
 // The model
 
-/**
- * A person as the pages read them (the entries of `appData.users`). CamelCase throughout, except the two fields
- * the pages have always read under the server's names (`is_verified`, `murl_money`).
- */
-export interface Member {
-  /** Absent only for a record that carried no id. */
-  id?: number;
+/** How a member is named and drawn wherever they appear: as themselves or as the author of a post. */
+export interface AuthorFields {
   username: string;
   firstName: string;
   lastName: string;
@@ -49,6 +44,15 @@ export interface Member {
   avatar: string;
   avatarUrl?: string;
   avatarColor: string;
+}
+
+/**
+ * A person as the pages read them (the entries of `appData.users`). CamelCase throughout, except the two fields
+ * the pages have always read under the server's names (`is_verified`, `murl_money`).
+ */
+export interface Member extends AuthorFields {
+  /** Absent only for a record that carried no id. */
+  id?: number;
   bio: string;
   posts: number;
   followers: number;

@@ -181,6 +181,14 @@ describe('comments and trends', () => {
     expect(bed.net.calls[0].url).toBe('/api/index.php?action=getComments&postId=5');
   });
 
+  it('getComments asks the page after a cursor and tells whether more follow', async () => {
+    bed.net.replyJson({ comments: [{ id: 3 }], has_more: true, next_cursor: '3' }).replyJson({ comments: [], has_more: false, next_cursor: null });
+    const page = await MurlAPI.getComments(5, '2');
+    expect([page.hasMore, page.nextCursor]).toEqual([true, '3']);
+    expect(bed.net.calls[0].url).toBe('/api/index.php?action=getComments&postId=5&cursor=2');
+    expect((await MurlAPI.getComments(5, '3')).hasMore).toBe(false);
+  });
+
   it('getTrending passes the trends through, and gives [] for an answer without them', async () => {
     const trends = [{ id: 1, name: 'murl', posts: '1.2K' }];
     bed.net.replyJson({ success: true, trends }).replyJson({ success: true });

@@ -1,6 +1,7 @@
 // Post, like, comment and trend actions.
 
 import { actionUrl, directFetch, MurlAPI, NOT_SIGNED_IN, requireUser, withQuery, type Answer } from './murl-api';
+import { pageOf, type Page, type PageMarks } from './pages';
 import {
   asObject,
   storedField,
@@ -26,11 +27,17 @@ declare module './murl-api' {
      * looked at (the ones on screen), so the answer stays small however much the member has liked.
      */
     getUserLikes(postIds?: readonly number[]): Promise<number[]>;
+    /** One page of the posts the signed-in member likes, newest like first; an empty last page on failure. */
+    getLikedPostsPage(cursor?: string | null): Promise<Page<Post>>;
     toggleLike(postId: number): Promise<Answer>;
     /** False on any failure and without a signed-in member. */
     checkLikeStatus(postId: number): Promise<boolean>;
     addComment(postId: number, content: string): Promise<Comment>;
-    getComments(postId: number): Promise<Comment[]>;
+    /**
+     * One page of a post's comments, oldest first; `cursor` is the `nextCursor` of the page before. The list
+     * carries `hasMore` and `nextCursor` beside its entries.
+     */
+    getComments(postId: number, cursor?: string | null): Promise<Comment[] & PageMarks>;
     getTrending(): Promise<Trend[]>;
   }
 }
@@ -79,6 +86,7 @@ const posts: Pick<
   | 'checkLikeStatus'
   | 'addComment'
   | 'getComments'
+  | 'getLikedPostsPage'
   | 'getTrending'
 > = {
   async getPosts(limit = 20, offset = 0) {
@@ -106,6 +114,21 @@ const posts: Pick<
     for (const [name, value] of Object.entries({ content, ...authorFields(me) })) form.append(name, formText(value));
     for (const file of files) form.append('media[]', file);
     return newPost(await MurlAPI.request('createPostWithMedia', 'POST', form, true), me);
+  },
+
+  async getLikedPostsPage(cursor) {
+    const me = MurlAPI.getCurrentUser();
+    const none = { items: [], hasMore: false, nextCursor: null };
+    if (!me) return none;
+    try {
+      const query = { userId: me.id, withPosts: 1, ...(cursor ? { cursor } : {}) };
+      const answer = await MurlAPI.request(withQuery('getUserLikes', query), 'GET');
+      const posts = Array.isArray(answer.posts) ? answer.posts.map((p) => ({ ...toPost(p), liked: true })) : [];
+      return pageOf(answer, posts);
+    } catch (error) {
+      console.error('MurlAPI: getUserLikes failed:', error);
+      return none;
+    }
   },
 
   async getUserLikes(postIds) {
@@ -157,9 +180,10 @@ const posts: Pick<
     return toComment(answer.comment);
   },
 
-  async getComments(postId) {
-    const answer = await MurlAPI.request(withQuery('getComments', { postId }), 'GET');
-    return Array.isArray(answer.comments) ? answer.comments.map(toComment) : [];
+  async getComments(postId, cursor) {
+    const answer = await MurlAPI.request(withQuery('getComments', cursor ? { postId, cursor } : { postId }), 'GET');
+    const page = pageOf(answer, Array.isArray(answer.comments) ? answer.comments.map(toComment) : []);
+    return Object.assign(page.items, { hasMore: page.hasMore, nextCursor: page.nextCursor });
   },
 
   async getTrending() {

@@ -2,6 +2,7 @@
 
 import { directJson, MurlAPI, requireUser, storeCurrentUser, withQuery, type Answer, type ActionAddress } from './murl-api';
 import type { ActionName } from '../../../protocol/index';
+import { pageOf, type Page } from './pages';
 import {
   asObject,
   flagSet,
@@ -42,6 +43,8 @@ declare module './murl-api' {
     checkFollowStatus(followingId: number): Promise<boolean>;
     getFollowing(userId: number): Promise<MemberSummary[]>;
     getFollowers(userId: number): Promise<MemberSummary[]>;
+    /** One page of a follow list, newest relation first; `cursor` is the `nextCursor` of the page before. */
+    getFollowPage(kind: 'following' | 'followers', userId: number, cursor?: string | null): Promise<Page<MemberSummary>>;
     uploadAvatar(file: Blob): Promise<Answer>;
     getUserAvatar(userId: number): Promise<Answer>;
     updateProfileCover(cover: string): Promise<Answer>;
@@ -58,8 +61,13 @@ function summaries(list: unknown, withAvatarUrl: boolean): MemberSummary[] {
 }
 
 async function followList(action: 'getFollowing' | 'getFollowers', userId: number): Promise<MemberSummary[]> {
-  const answer = await get(withQuery(action, { userId }));
-  return summaries(action === 'getFollowing' ? answer.following : answer.followers, false);
+  return (await followPage(action === 'getFollowing' ? 'following' : 'followers', userId)).items;
+}
+
+async function followPage(kind: 'following' | 'followers', userId: number, cursor?: string | null): Promise<Page<MemberSummary>> {
+  const action = kind === 'following' ? 'getFollowing' : 'getFollowers';
+  const answer = await get(withQuery(action, cursor ? { userId, cursor } : { userId }));
+  return pageOf(answer, summaries(kind === 'following' ? answer.following : answer.followers, false));
 }
 
 /** `user` of a `getUserData` answer taken only when `success` is true. */
@@ -95,6 +103,7 @@ const users: Pick<
   | 'checkFollowStatus'
   | 'getFollowing'
   | 'getFollowers'
+  | 'getFollowPage'
   | 'uploadAvatar'
   | 'getUserAvatar'
   | 'updateProfileCover'
@@ -145,6 +154,7 @@ const users: Pick<
 
   getFollowing: (userId) => followList('getFollowing', userId),
   getFollowers: (userId) => followList('getFollowers', userId),
+  getFollowPage: followPage,
 
   async uploadAvatar(file) {
     const me = requireUser();

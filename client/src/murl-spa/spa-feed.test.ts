@@ -353,6 +353,31 @@ describe('comments panel', () => {
     for (const line of lines) expect(panel().textContent).toContain(line);
   });
 
+  it('"Показать ещё комментарии" brings the next page before the comments added meanwhile, until the last page', async () => {
+    const comment = (id: number) => ({ id, userId: 2, username: 'bob', content: `к${id}` }) as Comment;
+    const page = (ids: number[], nextCursor: string | null) => Object.assign(ids.map(comment), { hasMore: nextCursor !== null, nextCursor });
+    const getComments = vi.spyOn(MurlAPI, 'getComments')
+      .mockResolvedValueOnce(page([1, 2], 'c2'))
+      .mockResolvedValueOnce(page([3], 'c3'))
+      .mockResolvedValueOnce(page([4], null));
+    vi.spyOn(MurlAPI, 'addComment').mockResolvedValue(comment(9));
+    await openComments();
+    const more = () => card(1).querySelector<HTMLButtonElement>('.comments-more');
+    expect(more()?.textContent).toBe('Показать ещё комментарии');
+    const input = card(1).querySelector<HTMLInputElement>('.comment-input') as HTMLInputElement;
+    input.value = 'моё';
+    (card(1).querySelector('.comment-send') as HTMLButtonElement).click();
+    await settle();
+    more()?.click();
+    await settle();
+    more()?.click();
+    await settle();
+    expect(getComments.mock.calls.map((c) => c[1])).toEqual([undefined, 'c2', 'c3']);
+    const texts = [...card(1).querySelectorAll('.comments-list .comment-text')].map((el) => el.textContent);
+    expect(texts).toEqual(['к1', 'к2', 'к3', 'к4', 'к9']);
+    expect(more()).toBeNull();
+  });
+
   it('the first comment goes below the empty lines and counts 0 to 1', async () => {
     vi.spyOn(MurlAPI, 'getComments').mockResolvedValue([]);
     const sent = deferred<Comment>();

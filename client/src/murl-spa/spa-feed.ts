@@ -333,9 +333,38 @@ async function loadComments(postId: number, list: HTMLElement): Promise<void> {
     const comments = await MurlAPI.getComments(postId);
     if (comments.length === 0) replaceContent(list, noComments());
     else list.replaceChildren(...comments.map((c) => MurlSPA.createCommentElement(c)));
+    if (comments.hasMore && comments.nextCursor) list.append(moreCommentsButton(postId, list, comments.nextCursor));
   } catch (e) {
     console.error('Loading comments failed', e);
     replaceContent(list, commentsFailed());
+  }
+}
+
+/**
+ * The button at the end of the loaded pages that loads the next one. Comments the member adds meanwhile go
+ * after it, at the list's end, so the next page (older than those) lands before the button, in order.
+ */
+function moreCommentsButton(postId: number, list: HTMLElement, cursor: string): HTMLElement {
+  const button = toElement(html`<button type="button" class="comments-more">Показать ещё комментарии</button>`) as HTMLButtonElement;
+  button.addEventListener('click', (e) => {
+    e.stopPropagation();
+    void loadMoreComments(postId, list, button, cursor);
+  });
+  return button;
+}
+
+async function loadMoreComments(postId: number, list: HTMLElement, button: HTMLButtonElement, cursor: string): Promise<void> {
+  if (button.disabled) return;
+  button.disabled = true;
+  try {
+    const comments = await MurlAPI.getComments(postId, cursor);
+    button.before(...comments.map((c) => MurlSPA.createCommentElement(c)));
+    if (comments.hasMore && comments.nextCursor) button.replaceWith(moreCommentsButton(postId, list, comments.nextCursor));
+    else button.remove();
+  } catch (e) {
+    console.error('Loading more comments failed', e);
+    MurlSPA.showToast('Ошибка загрузки комментариев');
+    button.disabled = false;
   }
 }
 

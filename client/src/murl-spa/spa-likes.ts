@@ -1,8 +1,11 @@
-// The likes page: the posts the member liked and the member's own posts that received likes, drawn from memory.
-import { html, type TemplateResult } from 'lit-html';
+// The likes page: the posts the member liked and the member's own posts that received likes, drawn from memory;
+// the liked posts page on from the server as the list scrolls.
+import { html, render, type TemplateResult } from 'lit-html';
+import { MurlAPI } from '../api/index';
 import { MurlSPA, type PostEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
-import { cut, emptyState, fullName, isLiked, loadedPosts, markTab, roundAvatar, tabRow } from './spa-profile';
+import { cut, emptyState, fullName, isLiked, loadedPosts, markTab, rememberPosts, roundAvatar, tabRow } from './spa-profile';
+import { pageOnScroll } from './scroll-pages';
 import '../style/activity.css';
 
 export type LikesTab = 'given' | 'received';
@@ -61,6 +64,30 @@ function listTemplate(posts: PostEntry[], line: string, withMedia: boolean): Tem
     : html`${posts.map((p) => item(p, withMedia))}`;
 }
 
+/**
+ * Pages the liked posts on from the server, from the first page, skipping those already drawn from memory;
+ * the first fetched post replaces the empty state.
+ */
+function pageLiked(area: HTMLElement, drawn: PostEntry[], withMedia: boolean): void {
+  const shown = new Set(drawn.map((p) => Number(p.id)));
+  let next: string | null = null;
+  pageOnScroll(area, async (marker) => {
+    const page = await MurlAPI.getLikedPostsPage(next);
+    if (!marker.isConnected) return false;
+    const fresh = page.items.filter((p) => !shown.has(Number(p.id)));
+    if (fresh.length > 0 && shown.size === 0) area.replaceChildren();
+    for (const p of fresh) shown.add(Number(p.id));
+    // the post viewer opens them from here
+    rememberPosts(fresh);
+    const rows = document.createElement('div');
+    rows.className = 'page-rows';
+    render(html`${fresh.map((p) => item(p, withMedia))}`, rows);
+    area.append(rows);
+    next = page.nextCursor;
+    return page.hasMore;
+  });
+}
+
 const TABS: readonly [LikesTab, string][] = [['given', 'Поставленные'], ['received', 'Полученные']];
 
 function chooseTab(tab: LikesTab): void {
@@ -85,7 +112,9 @@ Object.assign(MurlSPA, {
   },
 
   initLikesPage(): void {
-    // The tabs are wired by the page's own markup; nothing else to start.
+    // The tabs are wired by the page's own markup; the liked posts page on as the list scrolls.
+    const area = document.getElementById('likesList');
+    if (area) pageLiked(area, likedPosts(), true);
   },
 
   renderLikes(tab: LikesTab | string): void {
@@ -93,5 +122,6 @@ Object.assign(MurlSPA, {
     if (!area) return;
     const posts = tab === 'given' ? likedPosts() : tab === 'received' ? receivedPosts() : [];
     replaceContent(area, listTemplate(posts, tab === 'given' ? EMPTY_LINES.given : EMPTY_LINES.received, false));
+    if (tab === 'given') pageLiked(area, posts, false);
   },
 });

@@ -48,6 +48,19 @@ describe('profile window', () => {
     expect(button('Подписаться')).toBeDefined();
   });
 
+  it.each([
+    ['a full page of followed members', 50, ['checkFollow'], 'Отписаться'],
+    ['a shorter list', 49, [], 'Подписаться'],
+  ])('with %s, a member not on it is asked about before the window offers to follow', async (_c, held, asked, offer) => {
+    MurlSPA.appData.users.push(member(400));
+    MurlSPA.appData.following = Array.from({ length: held }, (_, i) => followEntry(100 + i));
+    bed.net.replyJson({ success: true, following: true });
+    await MurlSPA.viewUserProfile(400);
+    const actions = bed.net.calls.map((c) => new URL(c.url, 'http://x').searchParams.get('action'));
+    expect(actions.filter((a) => a === 'checkFollow')).toEqual(asked);
+    expect(button(offer)).toBeDefined();
+  });
+
   it('"Написать" opens the chat where the messages page offers it, and says it is coming otherwise', async () => {
     MurlSPA.appData.users.push(member(4));
     bed.net.replyJson({ success: false });

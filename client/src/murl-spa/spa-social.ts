@@ -1,5 +1,5 @@
 // Other members' profile windows, the follow lists of the own profile page, and following or unfollowing.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, type MemberSummary } from '../api/index';
 import { MurlSPA, cssUrl, type FollowEntry, type Member, replaceContent } from './spa-core';
@@ -8,6 +8,7 @@ import {
   emptyState, findUser, fullName, lookOf, messageOf, openPageWindow, roundAvatar, verifiedBadge,
 } from './spa-profile';
 import { closeButton } from './dialog';
+import { pageOnScroll } from './scroll-pages';
 import '../style/profile.css';
 
 declare module './spa-core' {
@@ -83,16 +84,42 @@ function memberRow(u: MemberSummary | FollowEntry | Member, action: TemplateResu
   </div>`;
 }
 
-/** The followers or followed members of the member shown in the window, fetched when asked for. */
+/** Entries of a follow list's first page, as the server answers it: a shorter list has no page after it. */
+const FOLLOW_PAGE = 50;
+
+/**
+ * Pages a follow list as it scrolls: from `cursor` on (from the first page when null), members already shown
+ * skipped, each page's rows drawn after the list's rows.
+ */
+function pageFollows(list: HTMLElement, kind: 'followers' | 'following', userId: number, cursor: string | null,
+  shown: Set<number>, row: (u: MemberSummary) => TemplateResult): void {
+  let next = cursor;
+  pageOnScroll(list, async (marker) => {
+    const page = await MurlAPI.getFollowPage(kind, userId, next);
+    if (!marker.isConnected) return false;
+    const fresh = page.items.filter((u) => !shown.has(Number(u.id)));
+    for (const u of fresh) shown.add(Number(u.id));
+    const rows = document.createElement('div');
+    rows.className = 'page-rows';
+    render(html`${fresh.map(row)}`, rows);
+    list.append(rows);
+    next = page.nextCursor;
+    return page.hasMore;
+  });
+}
+
+/** The followers or followed members of the member shown in the window, fetched when asked for, page by page. */
 async function showWindowList(box: HTMLElement, userId: number, kind: 'followers' | 'following'): Promise<void> {
   box.hidden = false;
   replaceContent(box, html`<div class="murl-loading"><i class="fas fa-spinner fa-spin" aria-hidden="true"></i>
     Загрузка...</div>`);
   try {
-    const list = kind === 'followers' ? await MurlAPI.getFollowers(userId) : await MurlAPI.getFollowing(userId);
-    replaceContent(box, list.length === 0
+    const page = await MurlAPI.getFollowPage(kind, userId);
+    replaceContent(box, page.items.length === 0
       ? html`<p class="window-list-empty">${kind === 'followers' ? 'Пока нет подписчиков' : 'Пока нет подписок'}</p>`
-      : html`${list.map((u) => memberRow(u))}`);
+      : html`${page.items.map((u) => memberRow(u))}`);
+    const shown = new Set(page.items.map((u) => Number(u.id)));
+    if (page.hasMore) pageFollows(box, kind, userId, page.nextCursor, shown, (u) => memberRow(u));
   } catch (e) {
     console.error('Loading the follow list failed', e);
     replaceContent(box, html`<p class="window-list-empty">Ошибка загрузки. Попробуйте позже</p>`);
@@ -179,7 +206,11 @@ async function drawFollowList(kind: 'following' | 'followers'): Promise<void> {
         : emptyState('fa-users', 'Пока нет подписчиков', 'Публикуйте интересный контент, чтобы привлечь подписчиков'));
       return;
     }
-    replaceContent(list, html`${entries.map((u) => memberRow(u, kind === 'following' ? followedButton(u.id) : ''))}`);
+    const row = (u: MemberSummary | FollowEntry) => memberRow(u, kind === 'following' ? followedButton(Number(u.id)) : '');
+    replaceContent(list, html`${entries.map(row)}`);
+    // start-up loaded the first page: a full one may have more after it, read from the start and skipped past
+    const me = Number(MurlSPA.appData.currentUser?.id);
+    if (entries.length >= FOLLOW_PAGE && me > 0) pageFollows(list, kind, me, null, new Set(entries.map((u) => Number(u.id))), row);
   } catch (e) {
     console.error('Drawing the follow list failed', e);
     replaceContent(list, emptyState('fa-triangle-exclamation', 'Ошибка загрузки', 'Попробуйте позже'));
@@ -199,12 +230,31 @@ function recordFollow(userId: number, following: boolean): void {
   if (!following) {
     data.following = data.following.filter((f) => !sameId(f.id, userId));
   } else if (user) {
-    data.following = [...data.following, {
-      id: userId, username: user.username, firstName: user.firstName, lastName: user.lastName,
-      nickname: user.nickname, avatar: user.avatar, avatarUrl: user.avatarUrl, avatarColor: user.avatarColor,
-      bio: user.bio, followers: user.followers, following: user.following, posts: user.posts,
-      isVerified: user.is_verified, is_verified: user.is_verified,
-    }];
+    data.following = [...data.following, followEntry(user)];
+  }
+}
+
+function followEntry(user: Member): FollowEntry {
+  return {
+    id: Number(user.id), username: user.username, firstName: user.firstName, lastName: user.lastName,
+    nickname: user.nickname, avatar: user.avatar, avatarUrl: user.avatarUrl, avatarColor: user.avatarColor,
+    bio: user.bio, followers: user.followers, following: user.following, posts: user.posts,
+    isVerified: user.is_verified, is_verified: user.is_verified,
+  };
+}
+
+/**
+ * The start-up holds one page of the followed members: when that page is full, a member not on it may still be
+ * followed, so the server is asked before the window offers to follow them.
+ */
+async function learnFollowed(user: Member): Promise<void> {
+  const data = MurlSPA.appData;
+  const id = Number(user.id);
+  if (data.following.length < FOLLOW_PAGE || isFollowed(id) || sameId(id, data.currentUser?.id)) return;
+  try {
+    if (await MurlAPI.checkFollowStatus(id)) data.following = [...data.following, followEntry(user)];
+  } catch (e) {
+    console.error('Checking the follow state failed', e);
   }
 }
 
@@ -235,6 +285,7 @@ Object.assign(MurlSPA, {
       MurlSPA.showToast('Пользователь не найден');
       return;
     }
+    await learnFollowed(user);
     const { overlay } = openPageWindow('user-profile-modal', fullName(user) || 'Профиль',
       (close) => profileWindow(user, close));
     const band = overlay.querySelector<HTMLElement>('.window-cover');

@@ -1,8 +1,9 @@
-import { ActionError, actionGroup, idParam, noInput, pageParams, text, type ActionContext, type RawInput } from '../http/action.js';
+import { ActionError, actionGroup, idParam, noInput, text, type ActionContext, type RawInput } from '../http/action.js';
 import type { VerificationRequestWire } from '../../../protocol/index.js';
 import { sha256 } from '../auth.js';
 import { nowIso } from '../db.js';
-import { ADMIN_ONLY, isAdmin, LIST_DEFAULT, LIST_MAX, requireAdmin } from '../domain/admins.js';
+import { ADMIN_ONLY, isAdmin, requireAdmin } from '../domain/admins.js';
+import { PAGE_SIZES, idPage, pageOf } from '../domain/paging.js';
 import { loadMember, ownMemberJson } from '../domain/members.js';
 import { signIn, signInInput } from '../domain/sign-in.js';
 import type { RequestStatus } from '../tables/verification.js';
@@ -43,13 +44,14 @@ function statusParam<T extends string>(value: unknown, allowed: readonly T[]): T
 function requestsQuery({ query }: RawInput<'getVerificationRequests'>) {
   return {
     status: statusParam(query.status || 'pending', ['pending', 'approved', 'rejected', 'all'] as const),
-    ...pageParams(query, LIST_DEFAULT, LIST_MAX),
+    ...idPage(query, PAGE_SIZES.verification),
   };
 }
 
 /** Requests in one state (default pending, oldest first, as they wait their turn; decided ones newest first). */
-async function getVerificationRequests(ctx: ActionContext, { status, limit, offset }: ReturnType<typeof requestsQuery>) {
+async function getVerificationRequests(ctx: ActionContext, { status, limit, after }: ReturnType<typeof requestsQuery>) {
   await requireAdmin(ctx);
+  const oldestFirst = status === 'pending';
   let q = ctx.db
     .selectFrom('verification_requests as r')
     .innerJoin('members as m', 'm.id', 'r.member_id')
@@ -72,12 +74,13 @@ async function getVerificationRequests(ctx: ActionContext, { status, limit, offs
       'm.avatar_color',
       'm.is_verified',
     ])
-    .orderBy('r.id', status === 'pending' ? 'asc' : 'desc')
-    .limit(limit)
-    .offset(offset);
+    .orderBy('r.id', oldestFirst ? 'asc' : 'desc')
+    .limit(limit + 1);
   if (status !== 'all') q = q.where('r.status', '=', status);
-  const requests: VerificationRequestWire[] = await q.execute();
-  return { success: true as const, requests };
+  if (after !== null) q = q.where('r.id', oldestFirst ? '>' : '<', after);
+  const rows: VerificationRequestWire[] = await q.execute();
+  const { items, has_more, next_cursor } = pageOf(rows, limit, (r) => r.id);
+  return { success: true as const, requests: items, has_more, next_cursor };
 }
 
 /**

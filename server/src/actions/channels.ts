@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { ActionError, actionGroup, idParam, noInput, pageParams, textField, type ActionContext, type RawInput } from '../http/action.js';
+import { ActionError, actionGroup, idParam, intParam, noInput, textField, type ActionContext, type RawInput } from '../http/action.js';
+import { OFFSET_MAX, PAGE_SIZES, idPage, pageOf } from '../domain/paging.js';
 import type { ChannelPostWire, ChannelWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { throttle } from '../domain/throttle.js';
@@ -17,8 +18,6 @@ export const DESCRIPTION_MAX_CHARS = 500;
 export const REACTIONS = ['👍', '❤️', '🔥', '😂', '😮', '😢', '👎', '🎉'] as const;
 const NICKNAME = /^[A-Za-z0-9_]{3,30}$/;
 const INVITE_DAYS = 30;
-const PAGE_DEFAULT = 20;
-const PAGE_MAX = 50;
 const MINUTE = 60_000;
 const DEFAULT_COLOR = '#3b82f6';
 
@@ -265,21 +264,19 @@ const POST_COLUMNS = ['id', 'channel_id', 'author_id', 'content', 'created_at'] 
  * the channel read for a member of it.
  */
 function postsQuery({ query }: RawInput<'getChannelPosts'>) {
-  return { channelId: channelIdParam(query.channelId), ...pageParams(query, PAGE_DEFAULT, PAGE_MAX) };
+  const page = idPage(query, PAGE_SIZES.channelPosts);
+  // the present client still pages by offset; the cursor reads only its page
+  const offset = page.after === null ? intParam(query.offset, 0, 0, OFFSET_MAX) : 0;
+  return { channelId: channelIdParam(query.channelId), ...page, offset };
 }
 
-async function getChannelPosts(ctx: ActionContext, { channelId, limit, offset }: ReturnType<typeof postsQuery>) {
+async function getChannelPosts(ctx: ActionContext, { channelId, limit, after, offset }: ReturnType<typeof postsQuery>) {
   const me = await ctx.requireMember();
   const channel = await requireChannel(ctx.db, channelId);
-  const rows = await ctx.db
-    .selectFrom('channel_posts')
-    .select(POST_COLUMNS)
-    .where('channel_id', '=', channel.id)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  if (offset === 0 && rows.length > 0) {
+  let q = ctx.db.selectFrom('channel_posts').select(POST_COLUMNS).where('channel_id', '=', channel.id);
+  q = after === null ? q.offset(offset) : q.where('id', '<', after);
+  const { items: rows, has_more, next_cursor } = pageOf(await q.orderBy('id', 'desc').limit(limit + 1).execute(), limit, (r) => r.id);
+  if (after === null && offset === 0 && rows.length > 0) {
     // only ever forward: a slower, older read never takes a later mark back
     await ctx.db
       .updateTable('channel_members')
@@ -289,7 +286,7 @@ async function getChannelPosts(ctx: ActionContext, { channelId, limit, offset }:
       .where('last_read_post_id', '<', rows[0].id)
       .execute();
   }
-  return { success: true as const, posts: await postsJson(ctx.db, rows, me), has_more: rows.length === limit };
+  return { success: true as const, posts: await postsJson(ctx.db, rows, me), has_more, next_cursor };
 }
 
 /** Only the owner posts; media are judged and stored as for feed posts, and removed again if the post fails. */

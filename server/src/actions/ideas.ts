@@ -1,7 +1,8 @@
-import { ActionError, actionGroup, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
+import { ActionError, actionGroup, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import { nowIso } from '../db.js';
 import { throttle } from '../domain/throttle.js';
-import { LIST_DEFAULT, LIST_MAX, requireAdmin } from '../domain/admins.js';
+import { requireAdmin } from '../domain/admins.js';
+import { PAGE_SIZES, idPage, pageOf } from '../domain/paging.js';
 
 /** The idea window's categories: value and label. */
 export const IDEA_CATEGORIES: Record<string, string> = {
@@ -49,12 +50,12 @@ async function submitIdea(ctx: ActionContext, { claimed, title, category, descri
 
 /** Newest first, with the author as the administrators' screen shows them. */
 function ideasQuery({ query }: RawInput<'getIdeas'>) {
-  return pageParams(query, LIST_DEFAULT, LIST_MAX);
+  return idPage(query, PAGE_SIZES.ideas);
 }
 
-async function getIdeas(ctx: ActionContext, { limit, offset }: ReturnType<typeof ideasQuery>) {
+async function getIdeas(ctx: ActionContext, { limit, after }: ReturnType<typeof ideasQuery>) {
   await requireAdmin(ctx);
-  const rows = await ctx.db
+  let q = ctx.db
     .selectFrom('ideas')
     .innerJoin('members', 'members.id', 'ideas.member_id')
     .select([
@@ -73,11 +74,11 @@ async function getIdeas(ctx: ActionContext, { limit, offset }: ReturnType<typeof
       'members.avatar_color',
     ])
     .orderBy('ideas.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  const ideas = rows.map((r) => ({ ...r, category_name: IDEA_CATEGORIES[r.category] ?? r.category }));
-  return { success: true as const, ideas };
+    .limit(limit + 1);
+  if (after !== null) q = q.where('ideas.id', '<', after);
+  const { items, has_more, next_cursor } = pageOf(await q.execute(), limit, (r) => r.id);
+  const ideas = items.map((r) => ({ ...r, category_name: IDEA_CATEGORIES[r.category] ?? r.category }));
+  return { success: true as const, ideas, has_more, next_cursor };
 }
 
 export const actions = actionGroup({

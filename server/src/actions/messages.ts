@@ -17,8 +17,10 @@ import {
   otherMember,
   requireConversation,
   senders,
+  type MessageRow,
 } from '../domain/conversations.js';
 import { loadMembers, memberJson, requireMemberRow, type MemberRow } from '../domain/members.js';
+import { PAGE_SIZES, idCursor, pageLimit, pageOf, timePage, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
 
 // ---------- conversations ----------
 
@@ -65,51 +67,66 @@ function participantJson(user: MemberWire): ParticipantWire {
   };
 }
 
-/**
- * The member's conversations by last activity (the last message, else the
- * opening), each with the other member, the last message and the unread
- * count. A conversation opened by the other member shows only once it holds
- * a message.
- */
-async function getConversations(ctx: ActionContext, claimed: unknown) {
-  const me = await requireSelf(ctx, claimed);
-  const rows = await ctx.db
+/** One side's conversations (as member_low or member_high) on the page: shown, by activity, newest first. */
+function conversationSide(db: Db, side: 'member_low' | 'member_high', me: number, after: TimeCursor | null, limit: number) {
+  let q = db
     .selectFrom('conversations as c')
-    .select(['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at'])
-    .select((eb) => [
-      eb.selectFrom('messages').select((m) => m.fn.max('messages.id').as('x')).whereRef('messages.conversation_id', '=', 'c.id').as('last_id'),
-      eb
-        .selectFrom('messages')
-        .select((m) => m.fn.countAll().as('n'))
-        .whereRef('messages.conversation_id', '=', 'c.id')
-        .where('messages.receiver_id', '=', me)
-        .where('messages.is_read', '=', 0)
-        .as('unread'),
-    ])
-    .where((eb) => eb.or([eb('c.member_low', '=', me), eb('c.member_high', '=', me)]))
-    .execute();
-  const shown = rows.filter((r) => r.last_id !== null || r.created_by === me);
-  const lastIds = shown.flatMap((r) => (r.last_id === null ? [] : [Number(r.last_id)]));
-  const [lasts, others] = await Promise.all([
+    .select(['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at', 'c.activity_at', 'c.last_message_id'])
+    .where(`c.${side}`, '=', me)
+    // a conversation opened by the other member shows only once it holds a message
+    .where((eb) => eb.or([eb('c.last_message_id', 'is not', null), eb('c.created_by', '=', me)]));
+  if (after) q = q.where((eb) => eb(eb.refTuple('c.activity_at', 'c.id'), '<', eb.tuple(after.time, after.id)));
+  return q.orderBy('c.activity_at', 'desc').orderBy('c.id', 'desc').limit(limit).execute();
+}
+
+function conversationsQuery({ query }: RawInput<'getConversations'>) {
+  return { claimed: query.userId, ...timePage(query, PAGE_SIZES.conversations) };
+}
+
+/**
+ * One page of the member's conversations by last activity (the last
+ * message, else the opening), each with the other member, the last message
+ * and the unread count. Both sides of the pair are read along their own
+ * (member, activity) index and merged, so a page reads two pages of rows.
+ */
+async function getConversations(ctx: ActionContext, { claimed, limit, after }: ReturnType<typeof conversationsQuery>) {
+  const me = await requireSelf(ctx, claimed);
+  const sides = await Promise.all([
+    conversationSide(ctx.db, 'member_low', me, after, limit + 1),
+    conversationSide(ctx.db, 'member_high', me, after, limit + 1),
+  ]);
+  const merged = sides.flat().sort((x, y) => (x.activity_at < y.activity_at ? 1 : x.activity_at > y.activity_at ? -1 : y.id - x.id));
+  const { items: rows, has_more, next_cursor } = pageOf(merged.slice(0, limit + 1), limit, (r) => writeTimeCursor(r.activity_at, r.id));
+  const lastIds = rows.flatMap((r) => (r.last_message_id === null ? [] : [r.last_message_id]));
+  const [lasts, others, unread] = await Promise.all([
     lastIds.length === 0
       ? []
-      : ctx.db
-          .selectFrom('messages')
-          .select(['id', 'sender_id', 'message', 'is_read', 'created_at'])
-          .where('id', 'in', lastIds)
-          .execute(),
-    loadMembers(ctx.db, shown.map((r) => otherMember(r, me))),
+      : ctx.db.selectFrom('messages').select(['id', 'sender_id', 'message', 'is_read', 'created_at']).where('id', 'in', lastIds).execute(),
+    loadMembers(ctx.db, rows.map((r) => otherMember(r, me))),
+    unreadByConversation(ctx.db, me, rows.map((r) => r.id)),
   ]);
   const lastById = new Map(lasts.map((m) => [m.id, m]));
-  const entries = shown.flatMap((r) => {
-    const otherId = otherMember(r, me);
-    const other = others.get(otherId);
+  const conversations = rows.flatMap((r) => {
+    const other = others.get(otherMember(r, me));
     if (!other) return [];
-    const last = r.last_id === null ? undefined : lastById.get(Number(r.last_id));
-    return [{ activity: last?.created_at ?? r.created_at, entry: conversationEntry(r, other, last) }];
+    const last = r.last_message_id === null ? undefined : lastById.get(r.last_message_id);
+    return [conversationEntry({ ...r, unread: unread.get(r.id) ?? 0 }, other, last)];
   });
-  entries.sort((a, b) => (a.activity < b.activity ? 1 : a.activity > b.activity ? -1 : b.entry.id - a.entry.id));
-  return { success: true as const, conversations: entries.map((e) => e.entry) };
+  return { success: true as const, conversations, has_more, next_cursor };
+}
+
+/** Unread messages per conversation of the page, from the index of unread messages alone. */
+async function unreadByConversation(db: Db, me: number, ids: number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('messages')
+    .select((eb) => ['conversation_id', eb.fn.countAll().as('n')])
+    .where('receiver_id', '=', me)
+    .where('is_read', '=', 0)
+    .where('conversation_id', 'in', ids)
+    .groupBy('conversation_id')
+    .execute();
+  return new Map(rows.map((r) => [r.conversation_id, Number(r.n)]));
 }
 
 /** A list entry: the other member's public fields only (never their address or balance), and the last message. */
@@ -143,14 +160,68 @@ function conversationEntry(
 
 // ---------- messages ----------
 
-/** The whole conversation, oldest first; the chat redraws it on every poll. */
-async function getMessages(ctx: ActionContext, id: number) {
+/** Own messages whose read marks a poll brings back: those among this many newest messages of the page. */
+const READ_MARKS_WINDOW = 100;
+
+function messagesQuery({ query }: RawInput<'getMessages'>) {
+  const before = idCursor(query.before);
+  const since = idCursor(query.since, true);
+  if (before !== null && since !== null) throw new ActionError('Укажите что-то одно: before или since');
+  return { id: conversationIdParam(query.conversationId), limit: pageLimit(query.limit, PAGE_SIZES.messages), before, since };
+}
+
+/**
+ * One page of the conversation, oldest first, in three forms:
+ * - no cursor: the newest `limit` messages (what the chat opens with);
+ * - `before=ID`: the `limit` messages before that one (scrolling up);
+ * - `since=ID`: the messages after that one (the poll), and `read_ids`, the
+ *   member's own messages among the newest ones up to ID that are read.
+ * Each reads at most `limit + 1` rows along the (conversation, id) index.
+ */
+async function getMessages(ctx: ActionContext, { id, limit, before, since }: ReturnType<typeof messagesQuery>) {
   const me = await ctx.requireMember();
   const s = await conversationState(ctx.db, id);
   if (!s || (s.member_low !== me && s.member_high !== me)) throw new ActionError(CONVERSATION_NOT_FOUND);
-  const rows = await ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id).orderBy('id').execute();
   const who = senders(s);
-  return { success: true as const, messages: rows.map((m) => messageJson(m, who.get(m.sender_id))) };
+  const json = (rows: MessageRow[]) => rows.map((m) => messageJson(m, who.get(m.sender_id)));
+  const inConversation = ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id);
+  if (since !== null) {
+    const rows = await inConversation.where('id', '>', since).orderBy('id').limit(limit + 1).execute();
+    const page = rows.slice(0, limit);
+    return {
+      success: true as const,
+      messages: json(page),
+      has_more: rows.length > limit,
+      newest_id: page.length > 0 ? page[page.length - 1].id : since,
+      read_ids: await ownReadIds(ctx.db, id, me, since),
+    };
+  }
+  const rows = await (before === null ? inConversation : inConversation.where('id', '<', before))
+    .orderBy('id', 'desc')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.slice(0, limit).reverse();
+  const has_more = rows.length > limit;
+  return {
+    success: true as const,
+    messages: json(page),
+    has_more,
+    next_before: has_more ? page[0].id : null,
+    newest_id: before === null ? (page[page.length - 1]?.id ?? null) : undefined,
+  };
+}
+
+/** The member's own read messages among the newest READ_MARKS_WINDOW of the conversation up to `upTo`. */
+async function ownReadIds(db: Db, conversationId: number, me: number, upTo: number): Promise<number[]> {
+  const recent = await db
+    .selectFrom('messages')
+    .select(['id', 'sender_id', 'is_read'])
+    .where('conversation_id', '=', conversationId)
+    .where('id', '<=', upTo)
+    .orderBy('id', 'desc')
+    .limit(READ_MARKS_WINDOW)
+    .execute();
+  return recent.filter((m) => m.sender_id === me && m.is_read === 1).map((m) => m.id).reverse();
 }
 
 function messageInput({ body }: RawInput<'sendMessage'>) {
@@ -232,13 +303,9 @@ async function getUnreadCount(ctx: ActionContext, claimed: unknown) {
 }
 
 export const actions = actionGroup({
-  getConversations: { signedIn: true, parse: ({ query }: RawInput<'getConversations'>) => query.userId, run: getConversations },
+  getConversations: { signedIn: true, parse: conversationsQuery, run: getConversations },
   getOrCreateConversation: { signedIn: true, parse: partnerInput, run: getOrCreateConversation },
-  getMessages: {
-    signedIn: true,
-    parse: ({ query }: RawInput<'getMessages'>) => conversationIdParam(query.conversationId),
-    run: getMessages,
-  },
+  getMessages: { signedIn: true, parse: messagesQuery, run: getMessages },
   sendMessage: { signedIn: true, parse: messageInput, run: sendMessage },
   markAsRead: { signedIn: true, parse: ({ body }: RawInput<'markAsRead'>) => messageIdsParam(body.messageIds), run: markAsRead },
   markConversationAsRead: {

@@ -1,9 +1,8 @@
-import { ActionError, actionGroup, idParam, pageParams, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
+import { ActionError, actionGroup, idParam, intParam, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
+import { OFFSET_MAX, PAGE_SIZES, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
 import type { NotificationType, NotificationWire } from '../../../protocol/index.js';
 import { loadMembers, memberJson } from '../domain/members.js';
 
-const PAGE_DEFAULT = 50;
-const PAGE_MAX = 100;
 const MARK_MAX_IDS = 500;
 
 const MINUTE = 60_000;
@@ -33,21 +32,21 @@ async function unreadCount(ctx: ActionContext, me: number): Promise<number> {
 
 /** The token's member's entries, newest first, a page at a time, each with the member who caused it. */
 function listQuery({ query }: RawInput<'getNotifications'>) {
-  return { claimed: query.userId, ...pageParams(query, PAGE_DEFAULT, PAGE_MAX) };
+  const page = timePage(query, PAGE_SIZES.notifications);
+  // the present client still pages by offset; the cursor reads only its page
+  const offset = page.after === null ? intParam(query.offset, 0, 0, OFFSET_MAX) : 0;
+  return { claimed: query.userId, ...page, offset };
 }
 
-async function getNotifications(ctx: ActionContext, { claimed, limit, offset }: ReturnType<typeof listQuery>) {
+async function getNotifications(ctx: ActionContext, { claimed, limit, after, offset }: ReturnType<typeof listQuery>) {
   const me = await requireSelf(ctx, claimed);
-  const rows = await ctx.db
+  let q = ctx.db
     .selectFrom('notifications')
     .select(['id', 'actor_id', 'type', 'post_id', 'message', 'is_read', 'created_at'])
-    .where('member_id', '=', me)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit + 1)
-    .offset(offset)
-    .execute();
-  const page = rows.slice(0, limit);
+    .where('member_id', '=', me);
+  q = after ? q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.time, after.id))) : q.offset(offset);
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
+  const { items: page, has_more, next_cursor } = pageOf(rows, limit, (r) => writeTimeCursor(r.created_at, r.id));
   const actors = await loadMembers(ctx.db, page.map((r) => r.actor_id));
   const now = Date.now();
   const notifications = page.map((r): NotificationWire => {
@@ -65,7 +64,7 @@ async function getNotifications(ctx: ActionContext, { claimed, limit, offset }: 
       user: actor ? memberJson(actor, me) : null,
     };
   });
-  return { success: true as const, notifications, unread_count: await unreadCount(ctx, me), has_more: rows.length > limit };
+  return { success: true as const, notifications, unread_count: await unreadCount(ctx, me), has_more, next_cursor };
 }
 
 function idsParam(value: unknown): number[] | null {

@@ -1,9 +1,13 @@
+import type { ExpressionBuilder } from 'kysely';
 import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, CommentWire, PostWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { reusedQuery } from '../reused-queries.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
+import { PAGE_SIZES, idPage, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
 import { KeptAnswer, type PreparedAnswer } from '../http/kept-answer.js';
+import { trendWeekStart } from '../migrations/011_paging.js';
+import type { DB } from '../schema.js';
 import { lockMembers, wornFrameClass } from '../domain/members.js';
 import { payReward } from '../domain/money.js';
 import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
@@ -16,7 +20,6 @@ export const COMMENT_MAX_CHARS = 1000;
 const PAGE_DEFAULT = 20;
 const PAGE_MAX = 100;
 const TRENDS_SHOWN = 10;
-const TREND_WINDOW_MS = 7 * 86_400_000;
 /** A tag is indexed by its first 100 characters: longer ones would not fit an index row. */
 export const TAG_MAX_CHARS = 100;
 /** Posts whose like state one getUserLikes request may ask: a page or two. */
@@ -27,11 +30,19 @@ const LIKE_STATE_MAX = 100;
 /** "#" and one or more Latin letters, digits or underscores; any other character, Cyrillic included, ends the tag. */
 const HASHTAG = /#[A-Za-z0-9_]+/g;
 
+/** Distinct tags of one post that are indexed (searched and counted in trends); its text keeps every tag. */
+export const INDEXED_TAGS_MAX = 10;
+
 /** The post's tags without "#", lower-cased, each once, in the order first written. */
 export function extractHashtags(content: string): string[] {
   // match() rather than matchAll(): every page runs this per post, and it is three times faster
   const found = content.match(HASHTAG);
   return found ? [...new Set(found.map((t) => t.slice(1, 1 + TAG_MAX_CHARS).toLowerCase()))] : [];
+}
+
+/** The tags a post is indexed under: its first INDEXED_TAGS_MAX distinct ones. */
+export function indexedHashtags(content: string): string[] {
+  return extractHashtags(content).slice(0, INDEXED_TAGS_MAX);
 }
 
 /** Trend counts as the trends list shows them: a number below 1000, then "1K", "1.2K", "12.3K" (rounded down). */
@@ -130,7 +141,7 @@ async function postsJson(db: Db, rows: PostRow[]): Promise<PostWire[]> {
       likes: Number(r.likes ?? 0),
       comments: Number(r.comments ?? 0),
       media: media.get(r.id) ?? [],
-      hashtags: extractHashtags(r.content),
+      hashtags: indexedHashtags(r.content),
     }];
   });
 }
@@ -220,7 +231,7 @@ async function insertPost(db: Db, author: number, content: string, media: { type
         .execute();
     }
     // in one order everywhere: each tag's count of the day is locked while the post is written
-    const tags = extractHashtags(content).sort();
+    const tags = indexedHashtags(content).sort();
     if (tags.length > 0) {
       await trx.insertInto('post_hashtags').values(tags.map((tag) => ({ post_id: id, tag, created_at }))).execute();
     }
@@ -275,19 +286,34 @@ async function countLikes(db: Db, postId: number): Promise<number> {
 
 /**
  * Ids of the posts the member likes. With `postIds=1,2,3` only those are
- * looked at (the posts a page shows), so the answer stays small however many
- * posts the member has ever liked; without it, all of them, newest like first.
+ * looked at (the posts a page shows); without it, one page of them, newest
+ * like first, and with `withPosts=1` the page's posts too (the likes page).
  */
 function likesQuery({ query }: RawInput<'getUserLikes'>) {
   const ids = query.postIds === undefined ? undefined : idListParam(query.postIds, 'идентификаторы публикаций', LIKE_STATE_MAX);
-  return { claimed: query.userId, ids };
+  const withPosts = String(query.withPosts ?? '') === '1';
+  return { claimed: query.userId, ids, withPosts, page: timePage(query, withPosts ? PAGE_SIZES.likedPosts : PAGE_SIZES.likes) };
 }
 
-async function getUserLikes(ctx: ActionContext, { claimed, ids }: ReturnType<typeof likesQuery>) {
+async function getUserLikes(ctx: ActionContext, { claimed, ids, withPosts, page }: ReturnType<typeof likesQuery>) {
   const me = await requireSelf(ctx, claimed);
   if (ids) return { success: true as const, liked_posts: await likedAmong(ctx.db, me, ids) };
-  const rows = await ctx.db.selectFrom('likes').select('post_id').where('user_id', '=', me).orderBy('created_at', 'desc').execute();
-  return { success: true as const, liked_posts: rows.map((r) => r.post_id) };
+  const { limit, after } = page;
+  let q = ctx.db.selectFrom('likes').select(['post_id', 'created_at']).where('user_id', '=', me);
+  if (after) q = q.where((eb) => eb(eb.refTuple('created_at', 'post_id'), '<', eb.tuple(after.time, after.id)));
+  const rows = await q.orderBy('created_at', 'desc').orderBy('post_id', 'desc').limit(limit + 1).execute();
+  const { items, has_more, next_cursor } = pageOf(rows, limit, (r) => writeTimeCursor(r.created_at, r.post_id));
+  const liked_posts = items.map((r) => r.post_id);
+  if (!withPosts) return { success: true as const, liked_posts, has_more, next_cursor };
+  return { success: true as const, liked_posts, posts: await postsInOrder(ctx.db, liked_posts), has_more, next_cursor };
+}
+
+/** These posts as answered, in the order of the ids given (a removed one left out). */
+async function postsInOrder(db: Db, ids: number[]): Promise<PostWire[]> {
+  if (ids.length === 0) return [];
+  const rows = await selectPosts(db).where('posts.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return postsJson(db, ids.flatMap((id) => byId.get(id) ?? []));
 }
 
 /** A member's likes among so many posts: one text per count of posts. */
@@ -393,33 +419,77 @@ async function addComment(ctx: ActionContext, { claimed, postId, content }: Retu
   return { success: true as const, comment };
 }
 
-async function getComments(ctx: ActionContext, postId: number) {
+function commentsQuery({ query }: RawInput<'getComments'>) {
+  return { postId: postIdParam(query.postId), ...idPage(query, PAGE_SIZES.comments) };
+}
+
+/** One page of a post's comments, oldest first, as the card lists them; anyone may read them. */
+async function getComments(ctx: ActionContext, { postId, limit, after }: ReturnType<typeof commentsQuery>) {
   const post = await requirePost(ctx.db, postId);
-  const comments: CommentWire[] = await selectComments(ctx.db).where('comments.post_id', '=', post.id).orderBy('comments.id').execute();
-  return { success: true as const, comments };
+  let q = selectComments(ctx.db).where('comments.post_id', '=', post.id);
+  if (after !== null) q = q.where('comments.id', '>', after);
+  const rows: CommentWire[] = await q.orderBy('comments.id').limit(limit + 1).execute();
+  const { items, has_more, next_cursor } = pageOf(rows, limit, (c) => c.id);
+  return { success: true as const, comments: items, has_more, next_cursor };
 }
 
 // ---------- trends ----------
 
-/** The most used tags since a day (`YYYY-MM-DD`), or of all time: a sum over the kept counts per tag and day. */
-async function topTags(db: Db, since: string | null) {
-  let q = db
-    .selectFrom('trend_days')
-    .select((eb) => ['tag', eb.fn.sum<number>('posts').as('n')])
-    .groupBy('tag')
-    .having((eb) => eb.fn.sum('posts'), '>', 0)
-    .orderBy('n', 'desc')
+/**
+ * The ten most used tags of a column of the kept counts (the week's or all
+ * time's), read along that column's index: ten rows whatever the number of tags.
+ */
+function topTags(db: Db, column: 'week_posts' | 'all_posts') {
+  return db
+    .selectFrom('trend_counts')
+    .select(['tag', `${column} as n`])
+    .where(column, '>', 0)
+    .orderBy(column, 'desc')
     .orderBy('tag')
-    .limit(TRENDS_SHOWN);
-  if (since) q = q.where('day', '>=', since);
-  return q.execute();
+    .limit(TRENDS_SHOWN)
+    .execute();
+}
+
+/**
+ * Moves the week's start on to a week ago once a day has passed: the tags of
+ * the days that left the week are taken off its counts. The first caller of
+ * the day claims the move by the window row, so every process does it once.
+ */
+async function rollTrendWeek(db: Db): Promise<void> {
+  const start = trendWeekStart();
+  const window = await db.selectFrom('trend_window').select('start_day').where('id', '=', 1).executeTakeFirst();
+  if (!window || window.start_day >= start) return;
+  await db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('trend_window')
+      .set({ start_day: start })
+      .where('id', '=', 1)
+      .where('start_day', '=', window.start_day)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) return;
+    const leaving = (eb: ExpressionBuilder<DB, 'trend_days'>) => eb.and([eb('day', '>=', window.start_day), eb('day', '<', start)]);
+    await trx
+      .updateTable('trend_counts')
+      .set((eb) => ({
+        week_posts: eb(
+          'week_posts',
+          '-',
+          eb.fn.coalesce(
+            eb.selectFrom('trend_days').select((d) => d.fn.sum<number>('posts').as('n')).whereRef('trend_days.tag', '=', 'trend_counts.tag').where(leaving),
+            eb.lit(0),
+          ),
+        ),
+      }))
+      .where('tag', 'in', (eb) => eb.selectFrom('trend_days').select('tag').where(leaving))
+      .execute();
+  });
 }
 
 /** The most used tags of the last week; when the week gives fewer than ten, of all time. */
 async function getTrending(ctx: ActionContext) {
-  // whole days: the week reaches back to the start of the day seven days ago
-  let tags = await topTags(ctx.db, new Date(Date.now() - TREND_WINDOW_MS).toISOString().slice(0, 10));
-  if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, null);
+  await rollTrendWeek(ctx.db);
+  let tags = await topTags(ctx.db, 'week_posts');
+  if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, 'all_posts');
   const trends = tags.map((t, i) => ({ id: i + 1, name: `#${t.tag}`, posts: formatPostCount(Number(t.n)) }));
   return { success: true as const, trends };
 }
@@ -432,6 +502,6 @@ export const actions = actionGroup({
   toggleLike: { signedIn: true, parse: ({ body }: RawInput<'toggleLike'>) => likeInput(body), run: toggleLike },
   checkLike: { signedIn: true, parse: ({ query }: RawInput<'checkLike'>) => likeInput(query), run: checkLike },
   addComment: { signedIn: true, parse: commentInput, run: addComment },
-  getComments: { parse: ({ query }: RawInput<'getComments'>) => postIdParam(query.postId), run: getComments },
+  getComments: { parse: commentsQuery, run: getComments },
   getTrending: { parse: noInput, run: getTrending },
 });

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { PAGE_SIZES, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
 import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, MemberWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
@@ -211,18 +212,28 @@ async function checkFollow(ctx: ActionContext, { claimed, other }: ReturnType<ty
   return { success: true as const, following: row !== undefined };
 }
 
-/** Whom `userId` follows, or who follows `userId`: newest relation first. */
-async function followList(ctx: ActionContext, id: number, direction: 'following' | 'followers'): Promise<MemberWire[]> {
+function followQuery(raw: RawInput<'getFollowing' | 'getFollowers'>) {
+  return { id: memberQuery(raw), ...timePage(raw.query, PAGE_SIZES.follows) };
+}
+
+/**
+ * One page of whom `userId` follows, or of who follows `userId`: newest
+ * relation first, along the (member, time, other member) index. Public.
+ */
+async function followList(ctx: ActionContext, { id, limit, after }: ReturnType<typeof followQuery>, direction: 'following' | 'followers') {
   const viewer = await ctx.memberId();
   await requireMemberRow(ctx.db, id);
   const [mine, theirs] =
     direction === 'following' ? (['follower_id', 'following_id'] as const) : (['following_id', 'follower_id'] as const);
-  const rows = await confirmedMembers(ctx.db)
+  let q = confirmedMembers(ctx.db)
     .innerJoin('follows', `follows.${theirs}`, 'members.id')
-    .where(`follows.${mine}`, '=', id)
-    .orderBy('follows.created_at', 'desc')
-    .execute();
-  return memberRows(rows).map((r) => memberJson(r, viewer));
+    .select('follows.created_at as followed_at')
+    .where(`follows.${mine}`, '=', id);
+  if (after) q = q.where((eb) => eb(eb.refTuple('follows.created_at', `follows.${theirs}`), '<', eb.tuple(after.time, after.id)));
+  const rows = await q.orderBy('follows.created_at', 'desc').orderBy(`follows.${theirs}`, 'desc').limit(limit + 1).execute();
+  const { items, has_more, next_cursor } = pageOf(rows, limit, (r) => writeTimeCursor(r.followed_at, r.id));
+  const members: MemberWire[] = memberRows(items).map((r) => memberJson(r, viewer));
+  return { members, has_more, next_cursor };
 }
 
 // ---------- profile ----------
@@ -387,12 +398,18 @@ export const actions = actionGroup({
   toggleFollow: { signedIn: true, parse: ({ body }: RawInput<'toggleFollow'>) => followPair(body), run: toggleFollow },
   checkFollow: { signedIn: true, parse: ({ query }: RawInput<'checkFollow'>) => followPair(query), run: checkFollow },
   getFollowing: {
-    parse: memberQuery,
-    run: async (ctx: ActionContext, id: number) => ({ success: true as const, following: await followList(ctx, id, 'following') }),
+    parse: followQuery,
+    run: async (ctx: ActionContext, page: ReturnType<typeof followQuery>) => {
+      const { members, ...marks } = await followList(ctx, page, 'following');
+      return { success: true as const, following: members, ...marks };
+    },
   },
   getFollowers: {
-    parse: memberQuery,
-    run: async (ctx: ActionContext, id: number) => ({ success: true as const, followers: await followList(ctx, id, 'followers') }),
+    parse: followQuery,
+    run: async (ctx: ActionContext, page: ReturnType<typeof followQuery>) => {
+      const { members, ...marks } = await followList(ctx, page, 'followers');
+      return { success: true as const, followers: members, ...marks };
+    },
   },
   uploadAvatar: { signedIn: true, parse: avatarInput, run: uploadAvatar },
   getUserAvatar: { parse: memberQuery, run: getUserAvatar },

@@ -4,6 +4,7 @@
  * The HTTP paths are wired in http/messenger-routes.ts; there are no actions
  * of /api/index.php in this group.
  */
+import { PAGE_SIZES, idPage, pageOf } from '../domain/paging.js';
 import { ActionError, idParam, type ActionContext, type UploadedFile } from '../http/action.js';
 import type { VoiceRoutes } from '../../../protocol/index.js';
 import type { Db } from '../db.js';
@@ -149,17 +150,17 @@ const VOICE_COLUMNS = [
   'messages.created_at',
 ] as const;
 
-/** The conversation's voice messages, oldest first, for its participants only. */
-export async function listVoiceMessages(db: Db, me: number, conversationId: number): Promise<VoiceRoutes['list']['answer']> {
+/** One page of the conversation's voice messages, oldest first (`cursor`: the id to go on after), for its participants only. */
+export async function listVoiceMessages(
+  db: Db, me: number, conversationId: number, query: Record<string, string>,
+): Promise<VoiceRoutes['list']['answer']> {
   const c = await requireConversation(db, conversationId, me);
-  const rows: MessageRow[] = await db
-    .selectFrom('messages')
-    .select(VOICE_COLUMNS)
-    .where('conversation_id', '=', c.id)
-    .where('voice_file', 'is not', null)
-    .orderBy('id')
-    .execute();
-  return { success: true as const, voiceMessages: rows.map((m) => messageJson(m, undefined)) };
+  const { limit, after } = idPage(query, PAGE_SIZES.voice);
+  let q = db.selectFrom('messages').select(VOICE_COLUMNS).where('conversation_id', '=', c.id).where('voice_file', 'is not', null);
+  if (after !== null) q = q.where('id', '>', after);
+  const rows: MessageRow[] = await q.orderBy('id').limit(limit + 1).execute();
+  const { items, has_more, next_cursor } = pageOf(rows, limit, (m) => m.id);
+  return { success: true as const, voiceMessages: items.map((m) => messageJson(m, undefined)), has_more, next_cursor };
 }
 
 const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,5}$/;

@@ -2,9 +2,6 @@ import { ActionError, type ActionContext } from '../http/action.js';
 import type { Db } from '../db.js';
 
 export const ADMIN_ONLY = 'Доступ только для администраторов';
-/** The size of a page of an administrator's list. */
-export const LIST_DEFAULT = 100;
-export const LIST_MAX = 500;
 
 export async function isAdmin(db: Db, memberId: number): Promise<boolean> {
   const row = await db.selectFrom('administrators').select('member_id').where('member_id', '=', memberId).executeTakeFirst();

@@ -150,15 +150,17 @@ export function senders(s: State): Map<number, Sender> {
 }
 
 /**
- * The tag of what getMessages would answer this member now: it changes with
+ * The tag of what getMessages would answer this member now, for one page form: it changes with
  * every new, read or removed message and with the participants' names and
  * pictures. Null when the member may not read the conversation.
  */
-export async function messagesTag(db: Db, conversationId: number, me: number): Promise<string | null> {
+export async function messagesTag(db: Db, conversationId: number, me: number, form: string): Promise<string | null> {
   const s = await conversationState(db, conversationId);
   if (!s || (s.member_low !== me && s.member_high !== me)) return null;
+  // the page's form (cursor, size) is part of the tag: another page of the same conversation is another answer
+  const hash = createHash('sha1').update(JSON.stringify(s)).update(form).digest('base64url');
   // weak: the same answer may go out compressed or not
-  return `W/"m${me}-${createHash('sha1').update(JSON.stringify(s)).digest('base64url')}"`;
+  return `W/"m${me}-${hash}"`;
 }
 
 /** Trimmed at both ends and otherwise kept as sent; empty and over-long texts are refused. */

@@ -132,9 +132,9 @@ describe('a sign-up code confirms only in the browser that registered', () => {
     const olga = new Browser();
     await register(olga, 'olga', 'olga-pass-1');
     const forged = await registerByForm(server, olga, registration('evil_x', 'evil-pass-1'));
-    expect(forged.answer.success).toBe(true);
+    expect(forged.answer.success).not.toBe(true);
     expect(forged.setCookie).toBeUndefined();
-    expect(await verify(olga, newestCode())).toEqual({ success: false, error: OTHER_BROWSER });
+    expect(await verify(olga, newestCode())).toMatchObject({ success: true, user: { nickname: 'olga' } });
   });
 });
 

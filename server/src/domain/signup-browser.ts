@@ -15,13 +15,12 @@ const COOKIE_MAX_AGE_S = 24 * 60 * 60;
 const BROWSERS_MAX = 5;
 
 /**
- * Binds the requesting browser to the unconfirmed account. Only for a JSON
- * request: a page of another site cannot send one without the CORS preflight
- * this server grants its own site alone, while a form posted from there
- * could otherwise leave a stranger's secret in the owner's browser.
+ * Binds the requesting browser to the unconfirmed account. A page of another
+ * site cannot make the browser ask for this: JSON needs the CORS preflight
+ * the server grants its own site alone, and a form is read only for a
+ * signed-in member's bearer token, which no such page has.
  */
 export async function bindBrowser(ctx: ActionContext, memberId: number): Promise<void> {
-  if (!ctx.sentAsJson) return;
   const secret = randomBytes(32).toString('base64url');
   await ctx.db.insertInto('signup_browsers').values({ secret_hash: sha256(secret), member_id: memberId, created_at: nowIso() }).execute();
   const newest = ctx.db

@@ -28,11 +28,6 @@ export interface ActionContext {
   storage: Storage;
   log: (line: string) => void;
   ip: string;
-  /**
-   * Whether the body came as JSON: a page of another site cannot send that
-   * without a CORS preflight, which the server grants its own site alone.
-   */
-  readonly sentAsJson: boolean;
   /** The bearer token the request carries, if any: for ending its session. */
   readonly token: string | undefined;
   /** The signed-in member from the bearer token, or null. */

@@ -32,7 +32,6 @@ export class RequestContext implements ActionContext {
   readonly log: (line: string) => void;
   readonly ip: string;
   readonly token: string | undefined;
-  readonly sentAsJson: boolean;
   #member: Promise<number | null> | undefined;
   readonly #req: FastifyRequest;
   readonly #reply: FastifyReply;
@@ -42,7 +41,6 @@ export class RequestContext implements ActionContext {
     this.ip = req.ip;
     this.token = bearerToken(req.headers.authorization);
     this.#member = members.get(req);
-    this.sentAsJson = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
     this.#req = req;
     this.#reply = reply;
   }

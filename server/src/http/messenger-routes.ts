@@ -56,7 +56,7 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
   }));
   app.get('/api/conversations/:id/voice-messages', json(async (ctx, req) => {
     const me = await ctx.requireMember();
-    return listVoiceMessages(ctx.db, me, conversationIdParam(param(req, 'id')));
+    return listVoiceMessages(ctx.db, me, conversationIdParam(param(req, 'id')), req.query as Record<string, string>);
   }));
   app.delete('/api/voice-messages/:messageId', json(async (ctx, req) => {
     await ctx.requireMember();
@@ -94,7 +94,8 @@ async function answerUnchangedChat(deps: Deps, req: FastifyRequest, reply: Fasti
   if (!Number.isSafeInteger(conversationId) || conversationId <= 0 || conversationId > MAX_ID) return;
   const me = await requestMember(deps, req);
   if (me === null) return;
-  const tag = await messagesTag(deps.db, conversationId, me);
+  const form = ['before', 'since', 'limit'].map((k) => query[k] ?? '').join('|');
+  const tag = await messagesTag(deps.db, conversationId, me, form);
   if (!tag) return;
   // the tag names the member, so another member's cached answer is never confirmed to them
   reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');

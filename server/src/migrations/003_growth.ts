@@ -1,5 +1,6 @@
 import { sql, type Migration } from 'kysely';
 import { isPostgres, type AnyDb } from './helpers.js';
+import { recountTrends } from './011_paging.js';
 
 /**
  * Counters kept on the rows they describe, so reading a member or a page of
@@ -106,6 +107,7 @@ export async function bulkLoad<T>(db: AnyDb, load: () => Promise<T>): Promise<T>
   const result = await load();
   for (const t of tables) await sql.raw(`ALTER TABLE ${t} ENABLE TRIGGER USER`).execute(db);
   await recountCounters(db);
+  await recountTrends(db);
   return result;
 }
 

@@ -10,6 +10,10 @@ export interface ConversationsTable {
   created_at: string;
   /** bumped by every change of its messages (sent, read, removed): the chat's poll compares it */
   version: number;
+  /** the newest message's time, else the opening's: the list's order, kept by triggers on messages */
+  activity_at: Generated<string>;
+  /** the newest message, null while there is none; kept by the same triggers */
+  last_message_id: Generated<number | null>;
 }
 
 export interface MessagesTable {
