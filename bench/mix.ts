@@ -69,12 +69,13 @@ export async function mixBench(seconds: number, connections: number, port: numbe
     `${connections} connections, ${seconds} s per run${process.env.BENCH_PG_URL ? '' : ' (set BENCH_PG_URL for PostgreSQL)'}`);
   const sides: [string, string | undefined][] = [['ours', undefined], ...(BEFORE_DIR ? [['before', BEFORE_DIR] as [string, string]] : [])];
   for (const engine of engines) {
-    for (const [side, cwd] of sides) {
-      let one: LoadResult[] | undefined;
-      for (const workers of WORKER_COUNTS) {
+    // the sides take turns at each count of processes, so that both meet the same moment of a shared machine
+    const one = new Map<string, LoadResult[]>();
+    for (const workers of WORKER_COUNTS) {
+      for (const [side, cwd] of sides) {
         const runs = await runOne(engine, workers, seconds, connections, port, cwd);
-        one ??= runs;
-        const base = one;
+        if (!one.has(side)) one.set(side, runs);
+        const base = one.get(side)!;
         const errors = runs.reduce((n, r) => n + r.errors, 0);
         console.log(`${`${engine} x${workers} ${side}`.padEnd(24)} ${spread(runs.map((r) => r.rps), 0).padEnd(20)} rps  ` +
           `p50 ${spread(runs.map((r) => r.p50))} ms  p99 ${spread(runs.map((r) => r.p99))} ms | ` +
