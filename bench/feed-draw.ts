@@ -1,13 +1,16 @@
 // Drawing a feed page of 20 cards in Chromium, against the browser's own floor: the same 20 cards' final markup
-// set as one static string. Both are timed inside the page up to a forced layout, so "ours" covers the two requests
-// of a page load (liked set, posts), building the cards and laying them out, and "static" parsing and layout only.
-import { chromium, type Page } from '@playwright/test';
+// set as one static string. Both are timed inside the page up to a forced layout, so "ours" covers whatever a page
+// load asks (the first page is drawn from the page held when it was fetched within the last second, as it is on
+// returning to the feed), building the cards and laying them out, and "static" parsing and layout only. With
+// BENCH_BEFORE, the earlier checkout's pages are measured beside ours.
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { seed, startServer, waitFor } from './servers';
+import { BEFORE_DIR, seed, startServer, stopServer, waitFor } from './servers';
+import { ROUNDS, spread } from './side-by-side';
 
 const CARDS = 20;
 const RUNS = Number(process.env.BENCH_FEED_RUNS ?? 15);
@@ -84,30 +87,46 @@ async function measure(page: Page, draw: (page: Page) => Promise<number>): Promi
   return median(times);
 }
 
+/** Signed in on one server: the page whose draws are measured. */
+async function openFeed(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await signIn(page, base);
+  return page;
+}
+
 export async function feedDrawBench(port: number): Promise<void> {
-  const base = `http://127.0.0.1:${port}`;
   if (!existsSync('dist/client/app.html')) execFileSync('npx', ['vite', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
   const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-feed-'));
-  let server: ChildProcess | undefined;
+  const servers: [string, ChildProcess, string][] = [];
   try {
     seed(dataDir, ['--password', SEED_PASSWORD], { DATABASE_URL: '' });
-    server = startServer(dataDir, port);
-    await waitFor(`${base}/api/index.php?action=test`);
+    servers.push(['ours', startServer(dataDir, port), `http://127.0.0.1:${port}`]);
+    // the earlier checkout's server, with its own built pages, on the same data
+    if (BEFORE_DIR) servers.push(['before', startServer(dataDir, port + 5, {}, BEFORE_DIR), `http://127.0.0.1:${port + 5}`]);
+    for (const [, , base] of servers) await waitFor(`${base}/api/index.php?action=test`);
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await signIn(page, base);
-      const ours = await measure(page, drawOurs);
-      const bare = await measure(page, drawStatic);
-      const ms = (n: number) => n.toFixed(2).padStart(7);
-      console.log(`\nfeed: Chromium, page 1 of 20 cards, median of ${RUNS} runs after ${WARMUP} warm-up`);
-      console.log(`${'feed draw(20)'.padEnd(14)} ${ms(ours)} ms | static string ${ms(bare)} ms | ` +
-        `ratio (ours/static) ${(ours / bare).toFixed(2)}`);
+      const pages = await Promise.all(servers.map(([, , base]) => openFeed(browser, base)));
+      const times = new Map<string, { draw: number[]; ratio: number[] }>(servers.map(([name]) => [name, { draw: [], ratio: [] }]));
+      const statics: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const floor = await measure(pages[0], drawStatic);
+        statics.push(floor);
+        for (const [i, [name]] of servers.entries()) {
+          const took = await measure(pages[i], drawOurs);
+          times.get(name)!.draw.push(took);
+          times.get(name)!.ratio.push(took / floor);
+        }
+      }
+      console.log(`\nfeed: Chromium, page 1 of 20 cards, median of ${RUNS} draws after ${WARMUP} warm-up, ${ROUNDS} rounds; ` +
+        'median [lowest–highest]');
+      console.log(`static string  ${spread(statics)} ms`);
+      for (const [name, t] of times) console.log(`${name.padEnd(14)} ${spread(t.draw)} ms | ratio (ours/static) ${spread(t.ratio)}`);
     } finally {
       await browser.close();
     }
   } finally {
-    server?.kill();
+    await Promise.all(servers.map(([, child]) => stopServer(child)));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

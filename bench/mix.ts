@@ -43,7 +43,7 @@ async function runOne(engine: Engine, workers: number, seconds: number, connecti
   const pg = engine === 'PostgreSQL' && pgAdmin ? await freshPostgresDatabase(pgAdmin) : undefined;
   const env = { DATABASE_URL: pg?.url ?? '', WORKERS: String(workers), SQLITE_SYNCHRONOUS: engine === 'SQLite NORMAL' ? 'NORMAL' : 'FULL' };
   try {
-    seed(dataDir, ['--posts', String(POSTS), '--members', String(SIGNED_IN)], { DATABASE_URL: env.DATABASE_URL });
+    seed(dataDir, ['--posts', String(POSTS), '--members', String(SIGNED_IN)], { DATABASE_URL: env.DATABASE_URL }, cwd);
     const server = await startOnFreePort(dataDir, env, port, cwd);
     try {
       const base = `http://127.0.0.1:${server.port}`;
@@ -62,17 +62,20 @@ async function runOne(engine: Engine, workers: number, seconds: number, connecti
 }
 
 export async function mixBench(seconds: number, connections: number, port: number): Promise<void> {
-  const engines: Engine[] = ['SQLite', 'SQLite NORMAL', ...(process.env.BENCH_PG_URL ? ['PostgreSQL' as const] : [])];
+  const only = process.env.BENCH_MIX_ENGINES ? new RegExp(process.env.BENCH_MIX_ENGINES, 'i') : undefined;
+  const engines = (['SQLite', 'SQLite NORMAL', ...(process.env.BENCH_PG_URL ? ['PostgreSQL' as const] : [])] as Engine[])
+    .filter((e) => !only || only.test(e));
   console.log(`\nmix: getPosts 50 %, checkLike 25 %, toggleLike 12.5 %, addComment 12.5 %; ${POSTS} posts, ` +
     `${connections} connections, ${seconds} s per run${process.env.BENCH_PG_URL ? '' : ' (set BENCH_PG_URL for PostgreSQL)'}`);
   const sides: [string, string | undefined][] = [['ours', undefined], ...(BEFORE_DIR ? [['before', BEFORE_DIR] as [string, string]] : [])];
   for (const engine of engines) {
-    for (const [side, cwd] of sides) {
-      let one: LoadResult[] | undefined;
-      for (const workers of WORKER_COUNTS) {
+    // the sides take turns at each count of processes, so that both meet the same moment of a shared machine
+    const one = new Map<string, LoadResult[]>();
+    for (const workers of WORKER_COUNTS) {
+      for (const [side, cwd] of sides) {
         const runs = await runOne(engine, workers, seconds, connections, port, cwd);
-        one ??= runs;
-        const base = one;
+        if (!one.has(side)) one.set(side, runs);
+        const base = one.get(side)!;
         const errors = runs.reduce((n, r) => n + r.errors, 0);
         console.log(`${`${engine} x${workers} ${side}`.padEnd(24)} ${spread(runs.map((r) => r.rps), 0).padEnd(20)} rps  ` +
           `p50 ${spread(runs.map((r) => r.p50))} ms  p99 ${spread(runs.map((r) => r.p99))} ms | ` +

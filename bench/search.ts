@@ -16,8 +16,9 @@ export async function searchBench(port: number): Promise<void> {
   const bare = startNode(['bench/bare-server.ts'], { PORT: String(port + 1) });
   try {
     console.log(`seeding the demo data and ${MEMBERS} more members…`);
-    seed(dataDir, ['--members', String(MEMBERS)], { DATABASE_URL: '' });
-    const servers = await startSides(dataDir, port, {});
+    const args = ['--members', String(MEMBERS)];
+    seed(dataDir, args, { DATABASE_URL: '' });
+    const servers = await startSides(dataDir, port, { DATABASE_URL: '' }, args);
     try {
       await waitFor(`http://127.0.0.1:${port + 1}/`);
       const search = (q: string) => get(`/api/index.php?action=searchByNickname&query=${encodeURIComponent(q)}`);

@@ -21,19 +21,38 @@ export async function signIn(base: string, who = 'anna', password = 'demo12345')
   return { token: answer.token, id: answer.user.id };
 }
 
-/** Ours, and the earlier checkout's server beside it when BENCH_BEFORE names one, on the same data. */
-export async function startSides(dataDir: string, port: number, env: Record<string, string>): Promise<{ sides: Side[]; stop(): Promise<void> }> {
+/**
+ * Ours on `dataDir`, and the earlier checkout's server beside it when BENCH_BEFORE names one, on its own copy of the
+ * data written by its own seed (its migrations may be older); without `seedArgs` (data written some other way)
+ * ours alone.
+ */
+export async function startSides(
+  dataDir: string, port: number, env: Record<string, string>, seedArgs?: string[], beforeEnv = env,
+): Promise<{ sides: Side[]; stop(): Promise<void> }> {
   const children: [string, ChildProcess, number][] = [['ours', startServer(dataDir, port, env), port]];
-  if (BEFORE_DIR) children.push(['before', startServer(dataDir, port + 2, env, BEFORE_DIR), port + 2]);
+  const stop = async () => {
+    await Promise.all(children.map(([, c]) => stopServer(c)));
+    if (BEFORE_DIR && seedArgs) rmSync(`${dataDir}-before`, { recursive: true, force: true });
+  };
+  try {
+    if (BEFORE_DIR && seedArgs) {
+      seed(`${dataDir}-before`, seedArgs, beforeEnv, BEFORE_DIR);
+      children.push(['before', startServer(`${dataDir}-before`, port + 2, beforeEnv, BEFORE_DIR), port + 2]);
+    }
+    for (const [, , p] of children) await waitFor(`http://127.0.0.1:${p}/api/index.php?action=test`);
+  } catch (err) {
+    // a server that did not come up must not leave the other one holding its port
+    await stop();
+    throw err;
+  }
   const sides = children.map(([name, child, p]) => ({ name, base: `http://127.0.0.1:${p}`, pid: child.pid }));
-  for (const side of sides) await waitFor(`${side.base}/api/index.php?action=test`);
-  return { sides, stop: async () => void (await Promise.all(children.map(([, c]) => stopServer(c)))) };
+  return { sides, stop };
 }
 
-function targets(token: string): Target[] {
+function targets(): Target[] {
   const page = '/api/index.php?action=getPosts&limit=50&offset=0';
   const unkept = '/api/index.php?action=getPosts&limit=50&offset={offset}';
-  const auth = { authorization: `Bearer ${token}` };
+  const auth = { authorization: 'Bearer {token}' };
   return [
     { name: 'test', requests: get('/api/index.php?action=test') },
     { name: 'getPosts(50) kept', requests: get(page) },
@@ -54,19 +73,22 @@ export async function serverBench(posts: number, seconds: number, connections: n
     for (const [engine, pgAdmin] of engines) {
       const dataDir = mkdtempSync(join(tmpdir(), 'murl-bench-server-'));
       const pg = pgAdmin ? await freshPostgresDatabase(pgAdmin) : undefined;
+      const pgBefore = pgAdmin && BEFORE_DIR ? await freshPostgresDatabase(pgAdmin) : undefined;
       const env = { DATABASE_URL: pg?.url ?? '' };
       try {
         console.log(`\nseeding ${posts} posts on ${engine}…`);
-        seed(dataDir, ['--posts', String(posts)], env);
-        const servers = await startSides(dataDir, port, env);
+        const args = ['--posts', String(posts)];
+        seed(dataDir, args, env);
+        const servers = await startSides(dataDir, port, env, args, { DATABASE_URL: pgBefore?.url ?? '' });
         try {
-          const { token } = await signIn(servers.sides[0].base);
-          await sideBySide(`server on ${engine}`, bareSide, servers.sides, targets(token), seconds, connections);
+          for (const side of servers.sides) side.token = (await signIn(side.base)).token;
+          await sideBySide(`server on ${engine}`, bareSide, servers.sides, targets(), seconds, connections);
         } finally {
           await servers.stop();
         }
       } finally {
         await pg?.drop();
+        await pgBefore?.drop();
         rmSync(dataDir, { recursive: true, force: true });
       }
     }

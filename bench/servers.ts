@@ -24,8 +24,10 @@ export function startNode(args: string[], env: Record<string, string>, cwd?: str
   return spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-export function seed(dataDir: string, args: string[] = [], env: Record<string, string> = {}): void {
+/** Demo data for the server of `cwd` (default this checkout), written by that checkout's own seed and migrations. */
+export function seed(dataDir: string, args: string[] = [], env: Record<string, string> = {}, cwd?: string): void {
   execFileSync(process.execPath, ['--import', 'tsx', 'server/src/seed.ts', ...args], {
+    cwd,
     env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -21,6 +21,14 @@ export interface Side {
   base: string;
   /** the server's process, whose CPU time per request is measured too */
   pid?: number;
+  /** the bearer token of a member signed in on this server, put where a target's header says `{token}` */
+  token?: string;
+}
+
+function headersFor(target: Target, side: Side): Record<string, string> {
+  const headers = { ...target.headers };
+  for (const [name, value] of Object.entries(headers)) headers[name] = value.replace('{token}', side.token ?? '');
+  return headers;
 }
 
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
@@ -63,7 +71,7 @@ async function mirror(bare: string, side: Side, target: Target): Promise<string>
   const path = target.requests[0].path.replaceAll('{offset}', '0').replaceAll('{post}', '1');
   const res = await fetch(`${bare}/__mirror`, {
     method: 'POST',
-    body: JSON.stringify({ url: `${side.base}${path}`, headers: target.headers ?? {} }),
+    body: JSON.stringify({ url: `${side.base}${path}`, headers: headersFor(target, side) }),
   });
   if (!res.ok) throw new Error(`the bare server could not mirror ${path}: ${await res.text()}`);
   const { status, bytes, encoding } = (await res.json()) as { status: number; bytes: number; encoding: string | null };
@@ -78,7 +86,7 @@ export async function sideBySide(
     const answer = await mirror(bare.base, sides[0], target);
     const run = async (side: Side, requests: MixedRequest[], s: number): Promise<Measured> => {
       const cpu = cpuSeconds(side.pid);
-      const result = await loadMix(side.base, requests, target.mix, s, connections, target.headers ?? {});
+      const result = await loadMix(side.base, requests, target.mix, s, connections, headersFor(target, side));
       return { ...result, cpuUs: ((cpuSeconds(side.pid) - cpu) / result.requests) * 1e6 };
     };
     const results = new Map<string, Measured[]>([['bare', []], ...sides.map((s) => [s.name, []] as [string, Measured[]])]);

@@ -9,6 +9,8 @@ const WRITER = 'sergey';
 const READER = { nickname: 'maria', name: 'Мария Кузнецова' };
 const WRITER_NAME = 'Сергей Козлов';
 const text = (n: number) => `Сообщение ${n} из длинной переписки`;
+/** Every text of the conversation, oldest first, as the tests write them. */
+const written = Array.from({ length: COUNT }, (_, i) => text(i + 1));
 
 const VIEWPORTS = [
   { name: 'wide', width: 1366, height: 800 },
@@ -41,33 +43,44 @@ async function restsAtBottom(area: Locator): Promise<void> {
 }
 
 /** How far below the area's top edge this message's top is, in pixels. */
-const offsetInArea = (area: Locator, n: number) => area.evaluate((el, wanted) => {
+const offsetInArea = (area: Locator, wanted: string) => area.evaluate((el, wanted) => {
   const bubble = [...el.querySelectorAll('.message-bubble')].find((b) => b.textContent === wanted);
   return bubble ? bubble.getBoundingClientRect().top - el.getBoundingClientRect().top : Number.NaN;
-}, text(n));
+}, wanted);
 
-/** Whether the server answers the chat by pages (it names the newest message held); until then there is nothing to test. */
-let paged = false;
+let writer: { page: Page; errors: string[] };
 
 test.beforeAll(async ({ browser }) => {
-  const writer = await signedIn(browser, VIEWPORTS[0], WRITER);
+  writer = await signedIn(browser, VIEWPORTS[0], WRITER);
   await writeConversation(writer.page);
-  paged = await writer.page.evaluate(async (reader) => {
-    const api = window.MurlAPI!;
-    const [found] = (await api.searchByNickname(reader)).filter((u) => u.nickname === reader);
-    const { conversation } = await api.getOrCreateConversation(found.id);
-    return (await api.getMessagePage(conversation!.id)).newestId !== null;
-  }, READER.nickname);
+});
+
+test.afterAll(async () => {
   expect(writer.errors).toEqual([]);
   await writer.page.context().close();
 });
 
+/** The writer adds one message to the conversation. */
+async function writeOne(message: string): Promise<void> {
+  written.push(message);
+  await writer.page.evaluate(async ({ reader, message }) => {
+    const api = window.MurlAPI!;
+    const [found] = (await api.searchByNickname(reader)).filter((u) => u.nickname === reader);
+    const { conversation } = await api.getOrCreateConversation(found.id);
+    await api.sendMessage(conversation!.id, found.id, message);
+  }, { reader: READER.nickname, message });
+}
+
 for (const vp of VIEWPORTS) {
   test(`a long conversation opens on its newest page and pages back as it scrolls up, on a ${vp.name} window`,
     async ({ browser }) => {
-      test.skip(!paged, 'the server answers the whole conversation');
       test.setTimeout(90_000);
       const { page, errors } = await signedIn(browser, vp, READER.nickname);
+      const chatRequests: URLSearchParams[] = [];
+      page.on('request', (r) => {
+        const query = new URL(r.url()).searchParams;
+        if (query.get('action') === 'getMessages') chatRequests.push(query);
+      });
       const menu = vp.width <= 768 ? '#mobileBottomMenu' : '#leftMenu';
       await page.locator(`${menu} [data-page="messages"]`).click();
       await page.locator('.conversation-item').filter({ hasText: WRITER_NAME }).click();
@@ -75,25 +88,37 @@ for (const vp of VIEWPORTS) {
 
       const area = page.locator('#messagesArea');
       const messages = area.locator('.message-bubble');
+      const total = written.length;
       await expect(messages).toHaveCount(PAGE);
-      await expect(messages.first()).toHaveText(text(COUNT - PAGE + 1));
-      await expect(messages.last()).toHaveText(text(COUNT));
+      await expect(messages.first()).toHaveText(written[total - PAGE]);
+      await expect(messages.last()).toHaveText(written[total - 1]);
       await restsAtBottom(area);
 
       // Up to the top: the page before comes in above, and the message read last stays in place.
       await area.evaluate((el) => el.scrollTo({ top: 0 }));
       await expect(messages).toHaveCount(2 * PAGE);
-      await expect(messages.first()).toHaveText(text(COUNT - 2 * PAGE + 1));
-      const kept = await offsetInArea(area, COUNT - PAGE + 1);
+      await expect(messages.first()).toHaveText(written[total - 2 * PAGE]);
+      const kept = await offsetInArea(area, written[total - PAGE]);
       expect(kept).toBeGreaterThanOrEqual(-4);
       expect(kept).toBeLessThan(await area.evaluate((el) => el.clientHeight));
 
       // And once more: the rest of the conversation, after which there is nothing older to ask for.
       await area.evaluate((el) => el.scrollTo({ top: 0 }));
-      await expect(messages).toHaveCount(COUNT);
+      await expect(messages).toHaveCount(total);
       await expect(messages.first()).toHaveText(text(1));
       await area.evaluate((el) => el.scrollTo({ top: 0 }));
-      await expect(messages).toHaveCount(COUNT);
+      await expect(messages).toHaveCount(total);
+
+      // A message written meanwhile comes with the next poll, which asks only for what came after the newest one
+      // held; the member reading back keeps the place.
+      const news = `Новое сообщение, ${vp.name}`;
+      await writeOne(news);
+      await expect(messages.last()).toHaveText(news, { timeout: 20_000 });
+      await expect(messages).toHaveCount(total + 1);
+      expect(await area.evaluate((el) => el.scrollTop)).toBeLessThan(100);
+      const polls = chatRequests.filter((q) => q.has('since'));
+      expect(polls.length).toBeGreaterThan(0);
+      expect(chatRequests.filter((q) => !q.has('since') && !q.has('before'))).toHaveLength(1);
       await page.screenshot({ path: test.info().outputPath(`${vp.name}-paged-chat.png`) });
       expect(errors).toEqual([]);
       await page.context().close();

@@ -26,10 +26,8 @@ let written: Promise<void> | undefined;
 async function writeLists(request: APIRequestContext): Promise<void> {
   owner = await registerMember(request, `pg_${stamp}`, 'Полина', password);
   const fans: Member[] = [];
-  for (let i = 0; i < FOLLOWERS; i += 8) {
-    fans.push(...await Promise.all(Array.from({ length: Math.min(8, FOLLOWERS - i) }, (_, k) =>
-      registerMember(request, `pgf${i + k}_${stamp}`, 'Фанат', password))));
-  }
+  // one after another: each sign-up is confirmed by the browser cookie its registration set, and the context has one jar
+  for (let i = 0; i < FOLLOWERS; i++) fans.push(await registerMember(request, `pgf${i}_${stamp}`, 'Фанат', password));
   for (const fan of fans) await call(request, fan, 'toggleFollow', { followerId: fan.id, followingId: owner.id });
   const { post } = await call(request, owner, 'createPost', { userId: owner.id, content: `Обсуждение ${stamp}` });
   commented = post.id;

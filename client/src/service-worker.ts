@@ -12,6 +12,11 @@ interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
 
+/** The install event where the browser knows static routes: requests they match never start this worker. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(rules: { condition: { urlPattern: string }; source: 'network' }[]): Promise<void>;
+}
+
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Response | Promise<Response>): void;
@@ -29,6 +34,9 @@ declare const __MURL_BUILD__: string;
 const worker = self as unknown as WorkerScope;
 const CACHE_PREFIX = 'murl-shell-';
 const CACHE = CACHE_PREFIX + (typeof __MURL_BUILD__ === 'string' ? __MURL_BUILD__ : 'dev');
+
+/** Backend requests and uploads always go to the network: the worker is not even asked where the browser can skip it. */
+const NETWORK_ONLY = ['/api/', '/uploads/'];
 
 /** Every address of the main page is answered with the same page. */
 const MAIN_PAGE = '/app';
@@ -93,10 +101,17 @@ function route(request: Request): Promise<Response> | null {
   return null;
 }
 
+/** Where the browser has static routes, it sends backend requests to the network without waking this worker. */
+function routeAroundWorker(event: RoutingInstallEvent): Promise<void> {
+  if (!event.addRoutes) return Promise.resolve();
+  const rules = NETWORK_ONLY.map((prefix) => ({ condition: { urlPattern: `${prefix}*` }, source: 'network' as const }));
+  return event.addRoutes(rules).catch((error: unknown) => console.warn('Service worker: static routes not added', error));
+}
+
 worker.addEventListener('install', (event) => {
   // A shell that cannot be fetched now is kept later, as its files are fetched; installing must not fail for it.
   const kept = keepShell().catch((error: unknown) => console.warn('Service worker: app shell not kept', error));
-  event.waitUntil(kept.then(() => worker.skipWaiting()));
+  event.waitUntil(Promise.all([kept, routeAroundWorker(event)]).then(() => worker.skipWaiting()));
 });
 
 worker.addEventListener('activate', (event) => {
@@ -104,6 +119,10 @@ worker.addEventListener('activate', (event) => {
 });
 
 worker.addEventListener('fetch', (event) => {
+  // before anything else: a backend request is the network's, and must cost the page nothing here
+  const { url } = event.request;
+  const path = url.slice(url.indexOf('/', url.indexOf('//') + 2));
+  if (NETWORK_ONLY.some((prefix) => path.startsWith(prefix))) return;
   const response = route(event.request);
   if (response) event.respondWith(response);
 });

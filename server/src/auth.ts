@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Db } from './db.js';
 import { nowIso } from './db.js';
+import { reusedQuery } from './reused-queries.js';
 
 const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -44,16 +45,15 @@ export async function createSession(db: Db, memberId: number): Promise<string> {
   return token;
 }
 
+/** The session of a token's hash, unless it has expired: asked by every signed-in request. */
+const sessionQuery = reusedQuery((db) =>
+  db.selectFrom('sessions').select('member_id').where('token_hash', '=', '').where('expires_at', '>', ''));
+
 /** The member a bearer token belongs to, or null for a missing, unknown or expired token. */
 export async function memberForToken(db: Db, token: string | undefined): Promise<number | null> {
   if (!token || token.length > 200) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select('member_id')
-    .where('token_hash', '=', sha256(token))
-    .where('expires_at', '>', nowIso())
-    .executeTakeFirst();
-  return row?.member_id ?? null;
+  const { rows } = await db.executeQuery(sessionQuery(db, [sha256(token), nowIso()]));
+  return rows[0]?.member_id ?? null;
 }
 
 /** Ends the session of a bearer token at once; answers whether there was one. */

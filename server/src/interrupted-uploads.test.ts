@@ -13,7 +13,7 @@ import { loadConfig } from './config.js';
 import { openDb } from './db.js';
 import { createStorage } from './domain/storage.js';
 import { purgeOnce } from './purge.js';
-import { freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
+import { Browser, freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
 import { call, freePort, start, up } from './test-processes.js';
 
 const HOUR = 60 * 60_000;
@@ -67,8 +67,9 @@ describe(`a voice send cut short on ${engine}`, () => {
     await up(server);
     const member = async (nickname: string) => {
       const email = `${nickname}@example.com`;
-      await call(server, 'register', { body: { nickname, email, password: 'secret123', firstName: 'Тест', lastName: 'Тестов' } });
-      const ok = await call(server, 'verifyEmail', { body: { email, code: readCodeFromOutbox(dataDir, email) } });
+      const browser = new Browser();
+      await call(server, 'register', { browser, body: { nickname, email, password: 'secret123', firstName: 'Тест', lastName: 'Тестов' } });
+      const ok = await call(server, 'verifyEmail', { browser, body: { email, code: readCodeFromOutbox(dataDir, email) } });
       return { token: ok.token as string, id: ok.user.id as number };
     };
     const [anna, boris] = [await member('anna'), await member('boris')];

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY } from './domain/throttle.js';
-import { freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
+import { Browser, freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
 import { call, freePort, start, stop, up, type Running } from './test-processes.js';
 
 const ROUNDS = 3;
@@ -56,9 +56,10 @@ describe(`two server processes on one ${engine} database`, () => {
     /** Registered on one process, confirmed with the mailed code on the other. */
     async function member(nickname: string, registerOn: Running, confirmOn: Running) {
       const email = `${nickname}@example.com`;
-      const reg = await call(registerOn, 'register', { body: { nickname, email, password: 'secret123', firstName: 'Тест', lastName: 'Тестов' } });
+      const browser = new Browser();
+      const reg = await call(registerOn, 'register', { browser, body: { nickname, email, password: 'secret123', firstName: 'Тест', lastName: 'Тестов' } });
       expect(reg.error).toBeUndefined();
-      const ok = await call(confirmOn, 'verifyEmail', { body: { email, code: readCodeFromOutbox(env.dataDir, email) } });
+      const ok = await call(confirmOn, 'verifyEmail', { browser, body: { email, code: readCodeFromOutbox(env.dataDir, email) } });
       expect(ok.error).toBeUndefined();
       return { token: ok.token as string, id: ok.user.id as number };
     }

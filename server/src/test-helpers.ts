@@ -87,20 +87,44 @@ export interface CallOptions {
   query?: Record<string, string | number>;
   /** Sender address, for throttles per address. */
   ip?: string;
+  /** The browser the call comes from: its cookies go with it, and the answer's Set-Cookie lands in it. */
+  browser?: Browser;
+  headers?: Record<string, string>;
+}
+
+/** One browser's cookies for the endpoint, kept the way a browser keeps them from Set-Cookie answers. */
+export class Browser {
+  readonly cookies = new Map<string, string>();
+
+  cookieHeader(): string | undefined {
+    return this.cookies.size === 0 ? undefined : [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  take(setCookie: string | string[] | undefined): void {
+    for (const line of [setCookie ?? []].flat()) {
+      const [pair] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      if (/;\s*Max-Age=0\b/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, pair.slice(eq + 1).trim());
+    }
+  }
 }
 
 /** Calls an action the way the client does (POST with a JSON body by default) and answers the parsed JSON. */
 export async function api(server: Server, action: string, opts: CallOptions = {}): Promise<Answer> {
-  const { method = 'POST', token, body, query = {}, ip } = opts;
+  const { method = 'POST', token, body, query = {}, ip, browser } = opts;
   const params = new URLSearchParams({ action });
   for (const [k, v] of Object.entries(query)) params.append(k, String(v));
+  const cookie = browser?.cookieHeader();
   const res = await server.app.inject({
     method,
     url: `/api/index.php?${params}`,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(cookie ? { cookie } : {}), ...opts.headers },
     payload: body,
     remoteAddress: ip,
   });
+  browser?.take(res.headers['set-cookie']);
   return res.json() as Answer;
 }
 
@@ -140,11 +164,15 @@ export function readMails(dataDir: string, email: string): Mail[] {
     .filter((m) => m.to.toLowerCase().includes(want));
 }
 
-/** The six-digit code of the newest mail to `email`. */
+/**
+ * The six-digit code of the newest mail to `email`: the one after the colon
+ * ("Код для @nickname: 123456"), so that a nickname of six digits is not
+ * taken for it; any six digits of the mail otherwise.
+ */
 export function readCodeFromOutbox(dataDir: string, email: string): string {
   const mail = readMails(dataDir, email).at(-1);
   if (!mail) throw new Error(`no mail to ${email} in the outbox`);
-  const code = /\b(\d{6})\b/.exec(mail.subject)?.[1] ?? /\b(\d{6})\b/.exec(mail.text)?.[1];
+  const code = [/:\s*(\d{6})\b/, /\b(\d{6})\b/].map((re) => re.exec(mail.subject)?.[1] ?? re.exec(mail.text)?.[1]).find(Boolean);
   if (!code) throw new Error(`no six-digit code in the mail ${mail.file}`);
   return code;
 }
@@ -171,7 +199,9 @@ export const TEST_PASSWORD = 'secret123';
 export async function signUp(server: TestServer, input: SignUpInput): Promise<SignedUp> {
   const email = input.email ?? `${input.nickname.toLowerCase()}@example.com`;
   const password = input.password ?? TEST_PASSWORD;
+  const browser = new Browser();
   const reg = await api(server, 'register', {
+    browser,
     body: {
       firstName: input.firstName ?? 'Тест',
       lastName: input.lastName ?? 'Тестов',
@@ -182,7 +212,7 @@ export async function signUp(server: TestServer, input: SignUpInput): Promise<Si
   });
   if (!reg.success) throw new Error(`register ${input.nickname}: ${reg.error}`);
   const code = readCodeFromOutbox(server.dataDir, email);
-  const ok = await api(server, 'verifyEmail', { body: { email, code } });
+  const ok = await api(server, 'verifyEmail', { browser, body: { email, code } });
   if (!ok.success) throw new Error(`verifyEmail ${input.nickname}: ${ok.error}`);
   return { token: ok.token as string, id: ok.user.id as number, user: ok.user as Answer, email, password };
 }

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import type { Answer } from './test-helpers.js';
+import type { Answer, Browser } from './test-helpers.js';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
@@ -70,17 +70,20 @@ export interface HttpAnswer {
 export async function callHttp(
   p: Running,
   action: string,
-  opts: { token?: string; body?: object; form?: FormData; query?: Record<string, string | number> } = {},
+  opts: { token?: string; body?: object; form?: FormData; query?: Record<string, string | number>; browser?: Browser } = {},
 ): Promise<HttpAnswer> {
   const params = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])) });
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.body) headers['content-type'] = 'application/json';
+  const cookie = opts.browser?.cookieHeader();
+  if (cookie) headers.cookie = cookie;
   const res = await fetch(`http://127.0.0.1:${p.port}/api/index.php?${params}`, {
     method: opts.body || opts.form ? 'POST' : 'GET',
     headers,
     body: opts.form ?? (opts.body ? JSON.stringify(opts.body) : undefined),
   });
+  opts.browser?.take(res.headers.getSetCookie());
   const text = await res.text();
   let answer: Answer;
   try {

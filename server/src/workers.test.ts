@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from './png.js';
-import { freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
+import { Browser, freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
 import { callHttp, freePort, start, stop, up, type HttpAnswer, type Running } from './test-processes.js';
 
 const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
@@ -31,9 +31,10 @@ describe(`WORKERS=4 on one ${engine} database`, () => {
     server = start(dataDir, pg?.url ?? '', await freePort(), { WORKERS: '4', RATE_LIMITS: 'off' });
     await up(server);
     const email = 'writer@example.com';
-    const reg = await callHttp(server, 'register', { body: { nickname: 'writer', email, password: 'secret123', firstName: 'Пётр', lastName: 'Писарев' } });
+    const browser = new Browser();
+    const reg = await callHttp(server, 'register', { browser, body: { nickname: 'writer', email, password: 'secret123', firstName: 'Пётр', lastName: 'Писарев' } });
     expect(reg.answer.error).toBeUndefined();
-    const ok = await callHttp(server, 'verifyEmail', { body: { email, code: readCodeFromOutbox(dataDir, email) } });
+    const ok = await callHttp(server, 'verifyEmail', { browser, body: { email, code: readCodeFromOutbox(dataDir, email) } });
     me = { token: ok.answer.token as string, id: ok.answer.user.id as number };
   }, 60_000);
 

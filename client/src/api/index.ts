@@ -18,6 +18,7 @@ export {
   NOT_SIGNED_IN,
   storeCurrentUser,
   startReachabilityProbe,
+  writesSent,
   type Answer,
   type HttpMethod,
   type RequestData,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The member mappers are pure: no page, no store, no timers.
 import { describe, expect, it } from 'vitest';
-import { meFromStored, memberFromRecord, memberFromUserData, storedField } from './member';
+import { meFromStored, memberFromPartner, memberFromRecord, memberFromUserData, storedField } from './member';
 
 describe('the either-name rule', () => {
   // One record carrying both names of every pair: which one wins says which reading applied.
@@ -33,6 +33,12 @@ describe('the either-name rule', () => {
       .toMatchObject({ firstName: 'Ия', posts: 7, avatar: 'U', bio: 'Добро пожаловать в Murl!', murl_money: 0 });
     expect(memberFromRecord({ username: 'émile' }))
       .toMatchObject({ avatar: 'É', bio: 'Пользователь Murl', is_verified: false, firstName: '' });
+  });
+
+  it('a conversation\'s other participant keeps its verified mark and the frame it wears', () => {
+    expect(memberFromPartner({ id: 9, username: 'bob', isVerified: 1, avatar_url: '/b.png', posts_count: 3,
+      frame_class: 'gold', selected_frame_id: 2 })).toMatchObject({ id: 9, avatar: 'B', avatarUrl: '/b.png',
+      avatarColor: '#3b82f6', posts: 3, is_verified: 1, frame_class: 'gold', selected_frame_id: 2 });
   });
 
   it('storedField reads a stored field by either name, the camelCase one first', () => {

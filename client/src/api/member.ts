@@ -34,13 +34,8 @@ export type { StoredMember };
 // ---------------------------------------------------------------------------------------------------------------
 // The model
 
-/**
- * A person as the pages read them (the entries of `appData.users`). CamelCase throughout, except the two fields
- * the pages have always read under the server's names (`is_verified`, `murl_money`).
- */
-export interface Member {
-  /** Absent only for a record that carried no id. */
-  id?: number;
+/** How a member is named and drawn wherever they appear: as themselves or as the author of a post. */
+export interface AuthorFields {
   username: string;
   firstName: string;
   lastName: string;
@@ -49,6 +44,15 @@ export interface Member {
   avatar: string;
   avatarUrl?: string;
   avatarColor: string;
+}
+
+/**
+ * A person as the pages read them (the entries of `appData.users`). CamelCase throughout, except the two fields
+ * the pages have always read under the server's names (`is_verified`, `murl_money`).
+ */
+export interface Member extends AuthorFields {
+  /** Absent only for a record that carried no id. */
+  id?: number;
   bio: string;
   posts: number;
   followers: number;
@@ -56,7 +60,8 @@ export interface Member {
   is_verified: Flag;
   murl_money?: number;
   profileCover?: string;
-  /** Look of the frame the member wears, copied from a conversation's other participant. */
+  /** The frame the member wears and its look, copied from a conversation's other participant. */
+  selected_frame_id?: number | null;
   frame_class?: string;
 }
 
@@ -250,6 +255,27 @@ export function meFromStored(stored: StoredMember): Me {
 /** A member from a server record (or a record of the pages carrying its names), the server's names first. */
 export function memberFromRecord(record: MemberLike): Member {
   return modelFields(record, SERVER_FIRST, DEFAULT_BIO);
+}
+
+/** The other participant of a conversation, as the chat adds them to the member list. */
+export function memberFromPartner(partner: PartnerWire): Member {
+  return {
+    id: partner.id,
+    username: partner.username ?? '',
+    firstName: partner.firstName ?? '',
+    lastName: partner.lastName ?? '',
+    nickname: partner.nickname ?? '',
+    avatar: partner.avatar ?? avatarLetter(partner.username),
+    avatarUrl: partner.avatar_url ?? undefined,
+    avatarColor: partner.avatarColor ?? DEFAULT_AVATAR_COLOR,
+    bio: '',
+    posts: Number(partner.posts_count) || 0,
+    followers: Number(partner.followers_count) || 0,
+    following: Number(partner.following_count) || 0,
+    is_verified: partner.isVerified ?? false,
+    selected_frame_id: partner.selected_frame_id,
+    frame_class: partner.frame_class,
+  };
 }
 
 /** The same from a `getUserData` answer: only the server's own names count, and no cover. */

@@ -127,6 +127,26 @@ describe('requests and answers', () => {
   });
 });
 
+describe('pages of a conversation', () => {
+  it('asks for the newest page, the one before an id or what came since, and reads the answer\'s cursors', async () => {
+    bed.net
+      .replyJson({ success: true, messages: [{ id: 51, sender_id: 9, message: 'a', is_read: 1 }], has_more: true,
+        next_before: 51, newest_id: 100 })
+      .replyJson({ success: true, messages: [], has_more: false, next_before: null })
+      .replyJson({ success: true, messages: [], has_more: false, newest_id: 100, read_ids: [98, '99', 'x'] });
+    const newest = await MurlAPI.getMessagePage(4);
+    expect(newest).toMatchObject({ hasMore: true, nextBefore: 51, newestId: 100, readIds: [] });
+    expect(newest.messages).toMatchObject([{ id: 51, senderId: 9, message: 'a', isRead: 1 }]);
+    expect(await MurlAPI.getMessagePage(4, { before: 51 })).toMatchObject({ hasMore: false, nextBefore: null, newestId: null });
+    expect((await MurlAPI.getMessagePage(4, { since: 100 })).readIds).toEqual([98, 99]);
+    expect(bed.net.calls.map((c) => c.url)).toEqual([
+      '/api/index.php?action=getMessages&conversationId=4',
+      '/api/index.php?action=getMessages&conversationId=4&before=51',
+      '/api/index.php?action=getMessages&conversationId=4&since=100',
+    ]);
+  });
+});
+
 describe('voice-message service', () => {
   const file = () => new File(['ogg'], 'note.ogg', { type: 'audio/ogg' });
 

@@ -77,6 +77,13 @@ describe('request channel', () => {
     expect(bed.net.calls[1].headers).toEqual({ Authorization: 'Bearer tok' });
   });
 
+  it('sends the browser\'s cookies to a backend on another origin too', async () => {
+    // the sign-up cookie of the registering browser must reach verifyEmail wherever the backend lives
+    bed.net.replyJson({});
+    await MurlAPI.request('verifyEmail', 'POST', { email: 'a@b.c', code: '123456' });
+    expect(bed.net.calls[0].credentials).toBe('include');
+  });
+
   it('sends records as JSON and forms as multipart without a type of its own', async () => {
     bed.net.replyJson({}).replyJson({});
     const form = new FormData();

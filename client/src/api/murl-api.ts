@@ -158,7 +158,10 @@ export function directFetch(url: string, options: DirectOptions = {}): Promise<R
     headers['Content-Type'] = 'application/json';
     if (options.json !== undefined) body = JSON.stringify(options.json);
   }
-  return fetch(url, { method: options.method ?? 'GET', headers, body, ...(options.keepalive ? { keepalive: true } : {}) });
+  // with the browser's cookies also when the backend is on another origin: the sign-up cookie of the registering
+  // browser must come back with verifyEmail (the backend allows credentials for the site's own origins only)
+  const credentials: RequestCredentials = 'include';
+  return fetch(url, { method: options.method ?? 'GET', headers, body, credentials, ...(options.keepalive ? { keepalive: true } : {}) });
 }
 
 /** The address of an action on `apiUrl`, or on the backend host for the operations that always go there. */
@@ -204,12 +207,20 @@ async function send(action: ActionAddress, method: HttpMethod, data: RequestData
   }
 }
 
+/** Writes sent so far (counted when they go out and when they end): answers read before a write are not held past it. */
+let writes = 0;
+
+export function writesSent(): number {
+  return writes;
+}
+
 async function request<N extends ActionName>(
   action: ActionAddress<N>,
   method: HttpMethod = 'GET',
   data?: BodyParams<N> | FormData,
   isForm = false,
 ): Promise<AnswerTo<N>> {
+  if (method !== 'GET') writes++;
   try {
     const response = await send(action, method, data, isForm);
     if (!response.ok) {
@@ -224,6 +235,8 @@ async function request<N extends ActionName>(
   } catch (error) {
     console.error(`MurlAPI: ${action} failed:`, error);
     throw error;
+  } finally {
+    if (method !== 'GET') writes++;
   }
 }
 

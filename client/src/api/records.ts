@@ -32,7 +32,7 @@ import type {
   PostWire,
   SenderFieldsWire,
 } from '../../../protocol/index';
-import { storedField, type MemberMention, type StoredMember } from './member';
+import { storedField, type AuthorFields, type MemberMention, type StoredMember } from './member';
 
 export * from './read';
 export * from './member';
@@ -110,16 +110,9 @@ export interface Trend {
 // Client forms built by the mappings below
 
 
-export interface Post {
+export interface Post extends AuthorFields {
   id: number;
   authorId: number;
-  username: string;
-  firstName: string;
-  lastName: string;
-  nickname: string;
-  avatar: string;
-  avatarUrl?: string;
-  avatarColor: string;
   content: string;
   media: MediaItem[];
   hashtags: string[];

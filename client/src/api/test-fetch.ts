@@ -7,6 +7,7 @@ export interface SentRequest {
   method: string;
   headers: Record<string, string>;
   body: BodyInit | null | undefined;
+  credentials: RequestCredentials | undefined;
   /** `action` and the further query keys, decoded. */
   query: URLSearchParams;
   /** The parsed JSON body, when the body is a JSON text. */
@@ -37,6 +38,7 @@ export function installFakeFetch(): FakeFetch {
         method: init.method ?? 'GET',
         headers: { ...(init.headers as Record<string, string> | undefined) },
         body,
+        credentials: init.credentials,
         query: new URL(url, 'http://page.test').searchParams,
         json: typeof body === 'string' ? JSON.parse(body) : undefined,
       });

@@ -413,3 +413,58 @@ describe('comments panel', () => {
     expect(toasts).toEqual(['Ошибка добавления комментария: Слишком часто']);
   });
 });
+
+describe('the first page held for a moment', () => {
+  /** getPosts answering from a queue of pages, each answer given when the test says. */
+  function answersOnCall() {
+    const waiting: ReturnType<typeof deferred<Post[]>>[] = [];
+    const getPosts = vi.spyOn(MurlAPI, 'getPosts').mockImplementation(() => {
+      const answer = deferred<Post[]>();
+      waiting.push(answer);
+      return answer.promise;
+    });
+    return { getPosts, next: () => waiting.shift() as ReturnType<typeof deferred<Post[]>> };
+  }
+
+  it('opening page 1 again draws the held page before any answer, and the refreshed page only if it differs', async () => {
+    const server = answersOnCall();
+    const first = MurlSPA.loadPosts!('popular');
+    server.next().resolve([post(1), post(2)]);
+    await first;
+    const again = MurlSPA.loadPosts!('new');
+    await again;
+    // drawn from the page held; its fresh copy is being asked for behind it
+    expect(shownIds()).toEqual([1, 2]);
+    expect(server.getPosts).toHaveBeenCalledTimes(2);
+    server.next().resolve([post(1), post(2)]);
+    await settle();
+    expect(shownIds()).toEqual([1, 2]);
+    // the next opening draws the held copy again, and then the changed page in its place
+    await MurlSPA.loadPosts!('popular');
+    server.next().resolve([post(3, { likes: 7 }), post(1), post(2)]);
+    await settle();
+    expect(shownIds()).toEqual([3, 1, 2]);
+    expect(MurlSPA.appData.popularPosts.map((p) => p.id)).toEqual([3, 1, 2]);
+  });
+
+  it.each([
+    ['a moment later', async () => void (await vi.advanceTimersByTimeAsync(1000))],
+    ['after a write the member sent', async () => {
+      bed.net.replyJson({ success: true, liked: true, likes: 1 });
+      await MurlAPI.request('toggleLike', 'POST', { postId: 1 });
+    }],
+    ['when the lists were drawn from something else', async () => void (MurlSPA.appData.popularPosts = [])],
+  ])('%s, page 1 is asked for again before it is drawn', async (_case, between) => {
+    const server = answersOnCall();
+    const first = MurlSPA.loadPosts!('popular');
+    server.next().resolve([post(1)]);
+    await first;
+    await between();
+    const again = MurlSPA.loadPosts!('popular');
+    await settle();
+    expect(server.getPosts).toHaveBeenCalledTimes(2);
+    server.next().resolve([post(5)]);
+    await again;
+    expect(shownIds()).toEqual([5]);
+  });
+});

@@ -1,14 +1,15 @@
 // The feed page: its tabs, the pages of posts twenty at a time, the member's liked set, the background fetch of
 // missing authors, and the post card with its like, comment and share actions and its comments panel.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { MurlAPI, avatarLetter, flagSet, type Comment, type MediaItem } from '../api';
+import { MurlAPI, avatarLetter, flagSet, writesSent, type Comment, type MediaItem } from '../api';
 import { MurlSPA, replaceContent, type PostEntry } from './spa-core';
 import {
   avatarCircle, composerHTML, fileChoosersHTML, hashtagSegments, sameId, spoken, type AvatarLook,
 } from './spa-media';
+import { PAGE_SIZE, heldFirstPage, heldPageDrawn, holdFirstPage, refreshFirstPage } from './feed-hold';
 import '../style/feed.css';
 
-export const PAGE_SIZE = 20;
+export { PAGE_SIZE };
 
 export type PostAction = 'like' | 'comment' | 'share';
 
@@ -139,6 +140,22 @@ function drawPage(list: HTMLElement, tab: string, page: number): void {
   if (MurlSPA.hasMorePosts) list.append(toElement(loadMoreButton(tab)));
   MurlSPA.refreshFrameOnFeed();
   setTimeout(() => MurlSPA.updateAvatarInUI?.(), 200);
+}
+
+/** A page of posts received: its like state, the lists, and the page drawn if the feed is still on screen. */
+async function showPage(tab: string, page: number, posts: PostEntry[]): Promise<void> {
+  // the like state of this page's posts only (the page brings it when the server tells it), so its cost does not
+  // grow with what the member ever liked
+  if (posts.length > 0 && posts.every((p) => p.liked !== undefined)) takeLikeState(posts);
+  else await MurlSPA.loadUserLikes(posts.map((p) => Number(p.id)));
+  if (posts.length < PAGE_SIZE) MurlSPA.hasMorePosts = false;
+  mergePage(posts, page);
+  // A member who left the feed meanwhile keeps the lists; nothing is drawn on the page now shown.
+  const target = postsList();
+  if (!target) return;
+  drawPage(target, tab, page);
+  // the feed is on screen: the loading screen need not wait for the rest of start-up
+  MurlSPA.hideGlobalLoader();
 }
 
 // ---- card ----
@@ -409,7 +426,17 @@ Object.assign(MurlSPA, {
   async loadPosts(tab: string, page = 1): Promise<void> {
     const list = postsList();
     if (!list) return;
+    const held = page === 1 ? heldFirstPage() : undefined;
+    if (held) {
+      // drawn from the page held, after what the caller does now (the skeletons of a tab click) as before
+      await Promise.resolve();
+      await showPage(tab, 1, held.posts);
+      heldPageDrawn();
+      void refreshFirstPage((posts) => showPage(activeTab(), 1, posts));
+      return;
+    }
     if (page > 1) list.append(MurlSPA.createSkeletonPost());
+    const writes = writesSent();
     let posts: PostEntry[];
     try {
       posts = await MurlAPI.getPosts(PAGE_SIZE, (page - 1) * PAGE_SIZE);
@@ -420,18 +447,9 @@ Object.assign(MurlSPA, {
       if (shown) replaceContent(shown, errorLine());
       return;
     }
-    // the like state of this page's posts only (the page brings it when the server tells it), so its cost does not
-    // grow with what the member ever liked
-    if (posts.length > 0 && posts.every((p) => p.liked !== undefined)) takeLikeState(posts);
-    else await MurlSPA.loadUserLikes(posts.map((p) => Number(p.id)));
-    if (posts.length < PAGE_SIZE) MurlSPA.hasMorePosts = false;
-    mergePage(posts, page);
-    // A member who left the feed meanwhile keeps the lists; nothing is drawn on the page now shown.
-    const target = postsList();
-    if (!target) return;
-    drawPage(target, tab, page);
-    // the feed is on screen: the loading screen need not wait for the rest of start-up
-    MurlSPA.hideGlobalLoader();
+    if (page === 1) holdFirstPage(posts, JSON.stringify(posts), writes);
+    await showPage(tab, page, posts);
+    if (page === 1) heldPageDrawn();
   },
 
   async loadUserLikes(postIds?: readonly number[]): Promise<void> {

@@ -4,13 +4,17 @@ import { sql } from 'kysely';
 import { TOO_MANY } from '../domain/throttle.js';
 import { CODE_MAILS, CODE_TRIES } from '../domain/codes.js';
 import { PASSWORD_TRIES } from '../domain/sign-in.js';
+import { SIGNUP_COOKIE } from '../domain/signup-browser.js';
 import {
-  api, freshServer, readCodeFromOutbox, readMails, signUp, TEST_PASSWORD, type TestServer,
+  api, Browser, freshServer, readCodeFromOutbox, readMails, signUp, TEST_PASSWORD, type CallOptions, type TestServer,
 } from '../test-helpers.js';
 
 let server: TestServer;
+/** The browser the visitor of a test registers in; the code window of that browser confirms. */
+let browser: Browser;
 beforeEach(async () => {
   server = await freshServer();
+  browser = new Browser();
 });
 afterEach(async () => {
   await server.close();
@@ -24,8 +28,11 @@ const valid = {
   password: 'secret123',
 };
 
-function register(body: Record<string, unknown> = {}) {
-  return api(server, 'register', { body: { ...valid, ...body } });
+/** A call from the visitor's browser unless another is named. */
+const call = (action: string, opts: CallOptions = {}) => api(server, action, { browser, ...opts });
+
+function register(body: Record<string, unknown> = {}, from = browser) {
+  return api(server, 'register', { browser: from, body: { ...valid, ...body } });
 }
 
 /** Moves the last sending of the member's code back, as if a minute had passed. */
@@ -63,8 +70,8 @@ describe('register', () => {
 
     const [mail] = readMails(server.dataDir, 'anna@example.com');
     const code = readCodeFromOutbox(server.dataDir, 'anna@example.com');
-    expect(mail.subject).toBe(`Код подтверждения Murl: ${code}`);
-    expect(mail.text.split('\n')[0]).toContain(code);
+    expect(mail.subject).toBe(`Код для @Anna_P: ${code}`);
+    expect(mail.text.split('\n')[0]).toBe(`Код для @Anna_P: ${code}`);
   });
 
   it('keeps a sane avatar from the page and derives one otherwise', async () => {
@@ -127,7 +134,7 @@ describe('register', () => {
 
 describe('verifyEmail', () => {
   const email = 'anna@example.com';
-  const verify = (code: string, to = email) => api(server, 'verifyEmail', { body: { email: to, code } });
+  const verify = (code: string, to = email) => call('verifyEmail', { body: { email: to, code } });
 
   it('confirms the code and opens a session', async () => {
     await register();
@@ -178,13 +185,13 @@ describe('verifyEmail', () => {
     ['an unknown address', { email: 'nobody@example.com', code: '123456' }, 'не найден'],
   ])('refuses %s', async (_case, body, error) => {
     await register();
-    expect((await api(server, 'verifyEmail', { body })).error).toContain(error);
+    expect((await call('verifyEmail', { body })).error).toContain(error);
   });
 });
 
 describe('resendVerificationCode', () => {
   const email = 'anna@example.com';
-  const resend = () => api(server, 'resendVerificationCode', { body: { email } });
+  const resend = () => call('resendVerificationCode', { body: { email } });
 
   it('waits a minute between codes, then sends a new one that replaces the old', async () => {
     await register();
@@ -198,9 +205,9 @@ describe('resendVerificationCode', () => {
     const second = readCodeFromOutbox(server.dataDir, email);
     expect(readMails(server.dataDir, email)).toHaveLength(2);
     if (first !== second) {
-      expect((await api(server, 'verifyEmail', { body: { email, code: first } })).error).toContain('Неверный код');
+      expect((await call('verifyEmail', { body: { email, code: first } })).error).toContain('Неверный код');
     }
-    expect((await api(server, 'verifyEmail', { body: { email, code: second } })).success).toBe(true);
+    expect((await call('verifyEmail', { body: { email, code: second } })).success).toBe(true);
   });
 
   it('sends one code for parallel requests', async () => {
@@ -219,7 +226,7 @@ describe('resendVerificationCode', () => {
 
 describe('login', () => {
   const login = (usernameOrEmail: unknown, password: unknown = TEST_PASSWORD) =>
-    api(server, 'login', { body: { usernameOrEmail, password } });
+    call('login', { body: { usernameOrEmail, password } });
 
   it.each([['the nickname in other letter case', 'ANNA'], ['the address in capitals', ' ANNA@EXAMPLE.COM ']])(
     'signs in by %s',
@@ -255,7 +262,7 @@ describe('login', () => {
     expect((await login('anna_p', 'secret123')).error).toBe(`VERIFICATION_REQUIRED|${email}`);
     expect(readMails(server.dataDir, email)).toHaveLength(2);
     const code = readCodeFromOutbox(server.dataDir, email);
-    expect((await api(server, 'verifyEmail', { body: { email, code } })).success).toBe(true);
+    expect((await call('verifyEmail', { body: { email, code } })).success).toBe(true);
     expect((await login('anna_p', 'secret123')).success).toBe(true);
   });
 
@@ -345,11 +352,13 @@ it('stores no password, code or token in the clear', async () => {
   await register({ password });
   const firstCode = readCodeFromOutbox(server.dataDir, email);
   await ageCode(email);
-  await api(server, 'login', { body: { usernameOrEmail: email, password } });
+  const signupSecret = browser.cookies.get(SIGNUP_COOKIE);
+  await call('login', { body: { usernameOrEmail: email, password } });
   const code = readCodeFromOutbox(server.dataDir, email);
-  const { token } = await api(server, 'verifyEmail', { body: { email, code } });
-  const { token: second } = await api(server, 'login', { body: { usernameOrEmail: 'anna_p', password } });
-  const secrets = [password, firstCode, code, token, second];
+  const { token } = await call('verifyEmail', { body: { email, code } });
+  const { token: second } = await call('login', { body: { usernameOrEmail: 'anna_p', password } });
+  const secrets = [password, firstCode, code, token, second, signupSecret];
+  expect(signupSecret).toMatch(/^[\w-]{43}$/);
 
   const tables = await server.db.introspection.getTables();
   let dump = '';
@@ -366,12 +375,12 @@ describe('unconfirmed accounts own nothing', () => {
 
   it('a stranger who pre-registers an address loses it to its owner, password and all', async () => {
     const email = 'victim@example.com';
-    expect((await register({ nickname: 'squatter', email, password: 'attacker123' })).success).toBe(true);
+    expect((await register({ nickname: 'squatter', email, password: 'attacker123' }, new Browser())).success).toBe(true);
     const owner = await register({ nickname: 'victim', email, password: 'owner12345' });
     expect(owner).toMatchObject({ success: true, user: { nickname: 'victim' } });
 
     const code = readCodeFromOutbox(server.dataDir, email);
-    expect((await api(server, 'verifyEmail', { body: { email, code } })).success).toBe(true);
+    expect((await call('verifyEmail', { body: { email, code } })).success).toBe(true);
     expect((await login(email, 'attacker123')).error).toBe('Неверный пароль');
     expect((await login('squatter', 'attacker123')).error).toBe('Пользователь не найден');
     expect((await login(email, 'owner12345')).success).toBe(true);
@@ -382,9 +391,9 @@ describe('unconfirmed accounts own nothing', () => {
     const typoCode = readCodeFromOutbox(server.dataDir, 'petr@gmial.com');
     expect((await register({ nickname: 'petr_ivanov', email: 'petr@gmail.com' })).success).toBe(true);
 
-    expect((await api(server, 'verifyEmail', { body: { email: 'petr@gmial.com', code: typoCode } })).error).toContain('не найден');
+    expect((await call('verifyEmail', { body: { email: 'petr@gmial.com', code: typoCode } })).error).toContain('не найден');
     const code = readCodeFromOutbox(server.dataDir, 'petr@gmail.com');
-    expect((await api(server, 'verifyEmail', { body: { email: 'petr@gmail.com', code } })).success).toBe(true);
+    expect((await call('verifyEmail', { body: { email: 'petr@gmail.com', code } })).success).toBe(true);
   });
 
   it('one registration replaces both the account holding the nickname and the one holding the address', async () => {
@@ -438,11 +447,11 @@ describe('throttles that do not lock the owner out', () => {
     await register();
     const code = readCodeFromOutbox(server.dataDir, email);
     const wrong = code === '111111' ? '222222' : '111111';
-    const verify = (ip: string, c: string) => api(server, 'verifyEmail', { ip, body: { email, code: c } });
+    const verify = (ip: string, c: string) => call('verifyEmail', { ip, body: { email, code: c } });
     return { email, code, wrong, verify };
   }
 
-  it('a stranger guessing codes from elsewhere cannot void the owner\'s code', async () => {
+  it('guesses from another address cannot void the code for the owner\'s own', async () => {
     const { code, wrong, verify } = await awaitingCode();
     for (let i = 0; i < CODE_TRIES.perClient; i++) expect((await verify('10.6.6.6', wrong)).error).toContain('Неверный код');
     expect((await verify('10.6.6.6', code)).error).toContain('запросите новый код');
@@ -459,14 +468,14 @@ describe('throttles that do not lock the owner out', () => {
     expect((await verify('10.0.0.9', code)).error).toContain('запросите новый код');
 
     await ageCode(email);
-    expect((await api(server, 'resendVerificationCode', { ip: '10.0.0.9', body: { email } })).success).toBe(true);
+    expect((await call('resendVerificationCode', { ip: '10.0.0.9', body: { email } })).success).toBe(true);
     expect((await verify('10.0.0.9', readCodeFromOutbox(server.dataDir, email))).success).toBe(true);
   });
 
-  it('refused resends are not counted, and a stranger\'s resends do not block the owner\'s', async () => {
+  it('refused resends are not counted, and resends from another address do not block the owner\'s', async () => {
     const email = 'anna@example.com';
     await register();
-    const resend = (ip: string) => api(server, 'resendVerificationCode', { ip, body: { email } });
+    const resend = (ip: string) => call('resendVerificationCode', { ip, body: { email } });
     for (let i = 0; i < 15; i++) expect((await resend('10.0.0.9')).error).toMatch(/^Новый код можно запросить/);
     for (let i = 0; i < CODE_MAILS.perClient; i++) {
       await ageCode(email);

@@ -9,6 +9,7 @@ import { hasHiddenCharacters, refuseHiddenCharacters } from '../domain/names.js'
 import { EMAIL_MAX, NOT_FOUND, PASSWORD_MAX, signedInAnswer, signIn, signInInput } from '../domain/sign-in.js';
 import type { MembersTable } from '../schema.js';
 import { clientOf, throttle } from '../domain/throttle.js';
+import { bindBrowser, clearBrowserCookie, forgetBrowsers, holdsBrowser, OTHER_BROWSER } from '../domain/signup-browser.js';
 
 const MINUTE = 60_000;
 
@@ -89,7 +90,7 @@ function avatarFields(sentAvatar: unknown, sentColor: unknown, firstName: string
 async function memberByEmail(db: Db, email: string) {
   return db
     .selectFrom('members')
-    .select(['id', 'email', 'email_confirmed', 'password_hash'])
+    .select(['id', 'email', 'nickname', 'email_confirmed', 'password_hash'])
     .where('email', '=', email)
     .executeTakeFirst();
 }
@@ -177,9 +178,10 @@ async function register(ctx: ActionContext, { first_name, last_name, nickname, e
     throw err;
   }
   // without a code the account could only be reached by signing in; let the member simply try again
-  await mailOrUndo(ctx, email, created.code, mail, () =>
+  await mailOrUndo(ctx, { email, nickname }, created.code, mail, () =>
     ctx.db.deleteFrom('members').where('id', '=', created.id).where('email_confirmed', '=', 0).execute(),
   );
+  await bindBrowser(ctx, created.id);
   const member = await loadMember(ctx.db, created.id);
   return {
     success: true as const,
@@ -200,6 +202,8 @@ async function verifyEmail(ctx: ActionContext, { email, code }: ReturnType<typeo
   if (member.email_confirmed) throw new ActionError(ALREADY_CONFIRMED);
 
   const { result, triesLeft } = await checkCode(ctx, member.id, code);
+  // the try is counted first; another browser learns nothing of the code, right or wrong
+  if (!(await holdsBrowser(ctx, member.id))) throw new ActionError(OTHER_BROWSER);
   if (result === 'void') throw new ActionError('Код больше не действует: запросите новый код');
   if (result === 'void-here') throw new ActionError('Слишком много неверных попыток: запросите новый код');
   if (result === 'expired') throw new ActionError('Срок действия кода истек, запросите новый');
@@ -213,6 +217,7 @@ async function verifyEmail(ctx: ActionContext, { email, code }: ReturnType<typeo
   const confirmed = await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('email_codes').where('member_id', '=', member.id).execute();
     await trx.deleteFrom('code_tries').where('member_id', '=', member.id).execute();
+    await forgetBrowsers(trx, member.id);
     const done = await trx
       .updateTable('members')
       .set({ email_confirmed: 1 })
@@ -223,6 +228,7 @@ async function verifyEmail(ctx: ActionContext, { email, code }: ReturnType<typeo
   });
   // a new registration replaced the account between the check and now
   if (!confirmed) throw new ActionError('Код больше не действует: запросите новый код');
+  clearBrowserCookie(ctx);
   return signedInAnswer(ctx, member.id, 'Email подтвержден');
 }
 
@@ -237,7 +243,9 @@ async function resendVerificationCode(ctx: ActionContext, email: string) {
   const member = await memberByEmail(ctx.db, email);
   if (!member) throw new ActionError(NOT_FOUND);
   if (member.email_confirmed) throw new ActionError(ALREADY_CONFIRMED);
-  const { sent, waitMs } = await sendCode(ctx, member.id, email);
+  // a code only the registering browser may use is mailed for that browser alone
+  if (!(await holdsBrowser(ctx, member.id))) throw new ActionError(OTHER_BROWSER);
+  const { sent, waitMs } = await sendCode(ctx, member.id, member);
   if (!sent) throw new ActionError(waitText(waitMs ?? RESEND_GAP_MS));
   return { success: true as const, message: 'Новый код подтверждения отправлен на email' };
 }

@@ -1,7 +1,8 @@
-import { createQueryId, type CompiledQuery, type ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, CommentWire, PostWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
+import { reusedQuery } from '../reused-queries.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
 import { PAGE_SIZES, idPage, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
 import { KeptAnswer, type PreparedAnswer } from '../http/kept-answer.js';
@@ -152,21 +153,13 @@ async function loadPost(db: Db, id: number): Promise<PostWire> {
   return post;
 }
 
-/** The page query, built and compiled once per database: pages differ only in its two values, limit and offset. */
-const pageQueries = new WeakMap<Db, CompiledQuery<PostRow>>();
-
-function pageQuery(db: Db, limit: number, offset: number): CompiledQuery<PostRow> {
-  let compiled = pageQueries.get(db);
-  if (!compiled) {
-    // the page's ids first, from the index alone; only those rows are read in full
-    const ids = db.selectFrom('posts as page').select('page.id')
-      .orderBy('page.created_at', 'desc').orderBy('page.id', 'desc').limit(limit).offset(offset);
-    compiled = selectPosts(db).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').compile();
-    if (compiled.parameters.length !== 2) throw new Error('the page query must bind only its limit and offset');
-    pageQueries.set(db, compiled);
-  }
-  return { ...compiled, queryId: createQueryId(), parameters: [limit, offset] };
-}
+/** The page query: pages differ only in its two values, limit and offset. */
+const pageQuery = reusedQuery((db) => {
+  // the page's ids first, from the index alone; only those rows are read in full
+  const ids = db.selectFrom('posts as page').select('page.id')
+    .orderBy('page.created_at', 'desc').orderBy('page.id', 'desc').limit(0).offset(0);
+  return selectPosts(db).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc');
+});
 
 /**
  * A page as kept: its answer as bytes (sent again without encoding or compressing it each time), and its posts' ids
@@ -179,7 +172,7 @@ class KeptPage extends KeptAnswer<AnswerOf<'getPosts'>> {
 }
 
 async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage> {
-  const { rows } = await db.executeQuery(pageQuery(db, limit, offset));
+  const { rows } = await db.executeQuery(pageQuery(db, [limit, offset]));
   const posts = await postsJson(db, rows);
   return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
@@ -323,10 +316,14 @@ async function postsInOrder(db: Db, ids: number[]): Promise<PostWire[]> {
   return postsJson(db, ids.flatMap((id) => byId.get(id) ?? []));
 }
 
+/** A member's likes among so many posts: one text per count of posts. */
+const likedQuery = reusedQuery((db, count: number) =>
+  db.selectFrom('likes').select('post_id').where('user_id', '=', 0).where('post_id', 'in', Array.from({ length: count }, () => 0)));
+
 /** Which of these posts the member likes, in the order given. */
 async function likedAmong(db: Db, member: number, postIds: number[]): Promise<number[]> {
   if (postIds.length === 0) return [];
-  const rows = await db.selectFrom('likes').select('post_id').where('user_id', '=', member).where('post_id', 'in', postIds).execute();
+  const { rows } = await db.executeQuery(likedQuery(db, [member, ...postIds], postIds.length));
   const liked = new Set(rows.map((r) => r.post_id));
   return postIds.filter((id) => liked.has(id));
 }

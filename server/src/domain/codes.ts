@@ -63,17 +63,24 @@ export async function issueCode(db: Db, memberId: number): Promise<{ code: strin
   return { waitMs: Math.max(1000, waitMs) };
 }
 
-export async function mailCode(ctx: ActionContext, email: string, code: string): Promise<void> {
+/** The address of a code names the account it confirms, so that a member mailed a code she did not ask for can tell. */
+export interface CodeTo {
+  email: string;
+  nickname: string;
+}
+
+export async function mailCode(ctx: ActionContext, to: CodeTo, code: string): Promise<void> {
+  const account = `@${to.nickname}`;
   await ctx.mail.send({
-    to: email,
-    subject: `Код подтверждения Murl: ${code}`,
+    to: to.email,
+    subject: `Код для ${account}: ${code}`,
     text: [
-      `Ваш код подтверждения Murl: ${code}`,
+      `Код для ${account}: ${code}`,
       '',
-      'Введите его в окне подтверждения, чтобы активировать аккаунт.',
+      `Введите его в окне подтверждения в том браузере, где регистрировались, чтобы активировать аккаунт ${account} в Murl.`,
       'Код действует 15 минут.',
       '',
-      'Если вы не регистрировались в Murl, просто проигнорируйте это письмо.',
+      `Если вы не регистрировали аккаунт ${account}, просто проигнорируйте это письмо: без кода он не будет подтвержден.`,
     ].join('\n'),
   });
 }
@@ -87,9 +94,9 @@ export function reserveCodeMail(ctx: ActionContext, email: string): Promise<Rese
  * Mails an issued code. When the mail cannot go out the reserved mail is
  * given back, `undo` runs, and the member reads a refusal.
  */
-export async function mailOrUndo(ctx: ActionContext, email: string, code: string, mail: Reserved, undo: () => Promise<unknown>) {
+export async function mailOrUndo(ctx: ActionContext, to: CodeTo, code: string, mail: Reserved, undo: () => Promise<unknown>) {
   try {
-    await mailCode(ctx, email, code);
+    await mailCode(ctx, to, code);
   } catch (err) {
     ctx.log(`code mail failed: ${(err as Error).message}`);
     await mail.giveBack();
@@ -99,14 +106,14 @@ export async function mailOrUndo(ctx: ActionContext, email: string, code: string
 }
 
 /** Issues and mails a code. A mail that could not go out lets the member ask again at once. */
-export async function sendCode(ctx: ActionContext, memberId: number, email: string): Promise<{ sent: boolean; waitMs?: number }> {
-  const mail = await reserveCodeMail(ctx, email);
+export async function sendCode(ctx: ActionContext, memberId: number, to: CodeTo): Promise<{ sent: boolean; waitMs?: number }> {
+  const mail = await reserveCodeMail(ctx, to.email);
   const issued = await issueCode(ctx.db, memberId);
   if (!('code' in issued)) {
     await mail.giveBack();
     return { sent: false, waitMs: issued.waitMs };
   }
-  await mailOrUndo(ctx, email, issued.code, mail, () =>
+  await mailOrUndo(ctx, to, issued.code, mail, () =>
     ctx.db.updateTable('email_codes').set({ sent_at: new Date(0).toISOString() }).where('member_id', '=', memberId).execute(),
   );
   return { sent: true };

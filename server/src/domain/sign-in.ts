@@ -7,6 +7,7 @@ import type { MeWire } from '../../../protocol/index.js';
 import { createSession, verifyPassword } from '../auth.js';
 import { loadMember, ownMemberJson } from './members.js';
 import { sendCode } from './codes.js';
+import { bindBrowser } from './signup-browser.js';
 import { clientOf, reserve, reserveAttempt, type SubjectLimit } from './throttle.js';
 
 const MINUTE = 60_000;
@@ -45,7 +46,7 @@ export async function signIn(ctx: ActionContext, { who, password }: ReturnType<t
   // nicknames cannot hold "@" and addresses must, so one lookup serves both
   const member = await ctx.db
     .selectFrom('members')
-    .select(['id', 'email', 'email_confirmed', 'password_hash'])
+    .select(['id', 'email', 'nickname', 'email_confirmed', 'password_hash'])
     .where(who.includes('@') ? 'email' : 'nickname_key', '=', who)
     .executeTakeFirst();
   if (!member) throw new ActionError(NOT_FOUND);
@@ -58,8 +59,10 @@ export async function signIn(ctx: ActionContext, { who, password }: ReturnType<t
   await client.giveBack();
   // only after the password is right: the address is not told to someone who merely knows the nickname
   if (!member.email_confirmed) {
+    // the password proves the owner: the code window of this browser may confirm the account too
+    await bindBrowser(ctx, member.id);
     try {
-      await sendCode(ctx, member.id, member.email);
+      await sendCode(ctx, member.id, member);
     } catch (err) {
       // the member can still ask for the code from the code window
       if (!(err instanceof ActionError)) throw err;

@@ -34,6 +34,13 @@ export interface ActionContext {
   memberId(): Promise<number | null>;
   /** The signed-in member, or a refusal. */
   requireMember(): Promise<number>;
+  /** The values the request's Cookie header gives `name` (several when other paths or domains set it too). */
+  cookies(name: string): string[];
+  /**
+   * Sets a cookie of the endpoint on the answer (HttpOnly, SameSite=Strict,
+   * Secure when the request came over HTTPS), or removes it when `value` is null.
+   */
+  setCookie(name: string, value: string | null, maxAgeSeconds?: number): void;
 }
 
 

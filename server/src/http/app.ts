@@ -136,7 +136,8 @@ function corsFor(config: Config) {
   return (req: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin)) return false;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // credentials: the sign-up cookie of the registering browser comes and goes with the requests
+    reply.header('Access-Control-Allow-Origin', origin).header('Access-Control-Allow-Credentials', 'true').header('Vary', 'Origin');
     if (req.method !== 'OPTIONS') return false;
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')

@@ -9,7 +9,7 @@ import { ALL_ACTIONS } from '../actions/index.js';
 import { ActionError, BROKEN_TEXT } from './action.js';
 import { sendPrepared } from './compress.js';
 import { PreparedAnswer } from './kept-answer.js';
-import { RequestContext, type Deps, type RequestInput } from './context.js';
+import { API_PATH, RequestContext, type Deps, type RequestInput } from './context.js';
 import { failureAnswer, refusal } from './errors.js';
 import { formIntake, memberBeforeBody, readForm, removeStaged, sendsForm, type Intake } from './form.js';
 
@@ -43,7 +43,7 @@ export function registerApi(app: FastifyInstance, deps: Deps): void {
   readEmptyJsonAsObject(app);
   app.route({
     method: ['GET', 'POST'],
-    url: '/api/index.php',
+    url: API_PATH,
     preParsing: (req, reply, payload) => limitBody(deps, req, reply, payload),
     handler: apiHandler(deps),
   });
@@ -57,7 +57,7 @@ function apiHandler(deps: Deps) {
     if (!action) return refusal(`Неизвестное действие: ${name.slice(0, 50)}`);
     let intake: Intake | undefined;
     try {
-      const ctx = new RequestContext(deps, req);
+      const ctx = new RequestContext(deps, req, reply);
       // a stranger is refused before the body is even read
       if (action.signedIn) await ctx.requireMember();
       intake = await formIntake(deps, req);

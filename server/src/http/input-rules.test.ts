@@ -133,10 +133,14 @@ describe('behind a reverse proxy and on another origin', () => {
     expect(ok.statusCode).toBe(204);
     expect(ok.headers['access-control-allow-origin']).toBe('https://www.murl.example');
     expect(ok.headers['access-control-allow-headers']).toContain('Authorization');
+    // the sign-up cookie goes with the pages' requests, so credentials are allowed for the site alone
+    expect(ok.headers['access-control-allow-credentials']).toBe('true');
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.headers['access-control-allow-credentials']).toBeUndefined();
     const call = await proxied.app.inject({ url: '/api/index.php?action=test', headers: { origin: 'https://murl.example' } });
     expect(call.headers['access-control-allow-origin']).toBe('https://murl.example');
+    expect(call.headers['access-control-allow-credentials']).toBe('true');
     const page = await proxied.app.inject({ url: '/login' });
     expect(page.headers['content-security-policy']).toContain("connect-src 'self' https://api.murl.example");
   });

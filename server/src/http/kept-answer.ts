@@ -29,16 +29,6 @@ const BROTLI_END = Buffer.from([0x03]);
 /** Stored blocks of either format hold at most this many bytes. */
 const STORED_MAX = 0xffff;
 
-/**
- * The kept part compressed and flushed, open for more: a brotli stream without its end, a deflate one without its
- * final block (and the part's CRC, which the gzip trailer of the joined text continues).
- */
-interface OpenForms {
-  br: Promise<Buffer>;
-  gzip: Promise<Buffer>;
-  crc: number;
-}
-
 /** An answer already written as JSON bytes, with its compressed forms; `T` is the record it holds. */
 export abstract class PreparedAnswer<T = unknown> {
   declare readonly holds?: T;
@@ -49,7 +39,9 @@ export abstract class PreparedAnswer<T = unknown> {
 export class KeptAnswer<T = unknown> extends PreparedAnswer<T> {
   readonly bytes: Buffer;
   readonly #whole = new Map<Encoding, Promise<Buffer>>();
-  #open: OpenForms | undefined;
+  /** the kept part without its closing brace, compressed and flushed, open for more (see above) */
+  readonly #open = new Map<Encoding, Promise<Buffer>>();
+  #headCrc: number | undefined;
 
   constructor(text: string) {
     super();
@@ -75,17 +67,29 @@ export class KeptAnswer<T = unknown> extends PreparedAnswer<T> {
     return new JoinedAnswer<T>(this, Buffer.from(`${fields}}`, 'utf8'));
   }
 
-  /** The kept part without its closing brace, compressed and flushed once. */
-  open(): OpenForms {
-    if (!this.#open) {
-      const head = this.bytes.subarray(0, this.bytes.length - 1);
-      this.#open = {
-        br: brotli(head, { ...KEPT_BROTLI, finishFlush: constants.BROTLI_OPERATION_FLUSH }),
-        gzip: deflate(head, { ...KEPT_DEFLATE, finishFlush: constants.Z_SYNC_FLUSH }),
-        crc: crc32(head),
-      };
+  /**
+   * The kept part without its closing brace, compressed once and flushed, open for more: a brotli stream without its
+   * end, a deflate one without its final block.
+   */
+  open(encoding: Encoding): Promise<Buffer> {
+    let form = this.#open.get(encoding);
+    if (!form) {
+      const head = this.#head();
+      form = encoding === 'br'
+        ? brotli(head, { ...KEPT_BROTLI, finishFlush: constants.BROTLI_OPERATION_FLUSH })
+        : deflate(head, { ...KEPT_DEFLATE, finishFlush: constants.Z_SYNC_FLUSH });
+      this.#open.set(encoding, form);
     }
-    return this.#open;
+    return form;
+  }
+
+  /** The CRC of the kept part without its closing brace, which a joined answer's gzip trailer continues. */
+  headCrc(): number {
+    return (this.#headCrc ??= crc32(this.#head()));
+  }
+
+  #head(): Buffer {
+    return this.bytes.subarray(0, this.bytes.length - 1);
   }
 }
 
@@ -105,12 +109,12 @@ export class JoinedAnswer<T = unknown> extends PreparedAnswer<T> {
     if (!encoding) return this.bytes;
     // too long for one stored block (a page's like state never is): compressed whole
     if (this.tail.length > STORED_MAX) return encoding === 'br' ? brotli(this.bytes) : gz(this.bytes);
-    const open = this.kept.open();
-    if (encoding === 'br') return Buffer.concat([await open.br, brotliStored(this.tail), BROTLI_END]);
+    const open = await this.kept.open(encoding);
+    if (encoding === 'br') return Buffer.concat([open, brotliStored(this.tail), BROTLI_END]);
     const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(crc32(this.tail, open.crc) >>> 0, 0);
+    trailer.writeUInt32LE(crc32(this.tail, this.kept.headCrc()) >>> 0, 0);
     trailer.writeUInt32LE(this.bytes.length >>> 0, 4);
-    return Buffer.concat([GZIP_HEADER, await open.gzip, deflateStoredFinal(this.tail), trailer]);
+    return Buffer.concat([GZIP_HEADER, open, deflateStoredFinal(this.tail), trailer]);
   }
 }
 

@@ -37,7 +37,7 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
       let intake: Intake | undefined;
       try {
         intake = await formIntake(deps, req);
-        return await run(new RequestContext(deps, req), req, intake);
+        return await run(new RequestContext(deps, req, reply), req, intake);
       } catch (err) {
         return failureAnswer(err, req, reply, 'voice service failed');
       } finally {

@@ -15,7 +15,20 @@ export interface MoneyDailyTable {
   rewards: number;
 }
 
+/**
+ * The browsers an unconfirmed account was registered (or signed in with its
+ * password) in: the SHA-256 of the secret each holds in its sign-up cookie.
+ * Only these may confirm the account's code; the rows go when it is confirmed
+ * or removed.
+ */
+export interface SignupBrowsersTable {
+  secret_hash: string;
+  member_id: number;
+  created_at: string;
+}
+
 export interface AccountSafetyTables {
   code_tries: CodeTriesTable;
+  signup_browsers: SignupBrowsersTable;
   money_daily: MoneyDailyTable;
 }

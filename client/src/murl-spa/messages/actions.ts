@@ -1,13 +1,14 @@
 // The messages page's requests and state changes: loading the list and the unread badges, opening a chat (one way
 // for every caller), drawing, polling, reading and sending its messages, and the page's two pollers.
 import { MurlAPI, avatarLetter, flagSet, type Channel, type Conversation, type PartnerWire } from '../../api';
+import { memberFromPartner } from '../../api/member';
 import { publishBadge, store } from '../../state/store';
 import { MurlSPA, replaceContent } from '../spa-core';
 import { sameId } from '../spa-media';
 import {
-  INPUT_RULE_MS, LIST_POLL_MS, MESSAGE_POLL_MS, OLDER_EDGE_PX, POLL_ROUNDS, badgeText, chatUserEntry, headerName,
+  INPUT_RULE_MS, LIST_POLL_MS, MESSAGE_POLL_MS, OLDER_EDGE_PX, POLL_ROUNDS, badgeText, headerName,
   holdsUnseen, logChanged, matchesSearch, messageOf, openedLog, unreadTotal, withNewer, withOlder, type ChatLog,
-  type ChatMessage,
+  type LogPage,
 } from './data';
 import { byId, isNarrow, pageVisible, show } from './dom';
 import {
@@ -129,7 +130,7 @@ function entryOf(other: PartnerWire, otherId: number) {
   const users = MurlSPA.appData.users;
   let entry = users.find((u) => sameId(u.id, otherId));
   if (!entry) {
-    entry = chatUserEntry(other, otherId);
+    entry = memberFromPartner({ ...other, id: otherId });
     users.push(entry);
   }
   return entry;
@@ -197,22 +198,21 @@ let loadingOlder = false;
 /** Where the area was scrolled at the last scroll event: older pages load only when the member scrolls up. */
 let lastScrollTop = 0;
 
-/** The newest page of a conversation, or what came after the log's newest message (a poll). */
-async function fetchLog(conversationId: number, held: ChatLog | null): Promise<{ next: ChatLog; fresh: ChatMessage[] }> {
-  if (!held) {
-    const page = await MurlAPI.getMessagePage(conversationId);
-    return { next: openedLog(conversationId, page), fresh: page.messages };
-  }
-  let next = held;
-  const fresh: ChatMessage[] = [];
+/** What one load read: the newest page of a conversation not held yet, or the news after the newest one held. */
+type Loaded = { opened: LogPage; news?: undefined } | { opened?: undefined; news: LogPage[] };
+
+async function fetchPages(conversationId: number, held: ChatLog | null): Promise<Loaded> {
+  if (!held) return { opened: await MurlAPI.getMessagePage(conversationId) };
+  const news: LogPage[] = [];
+  let since = held.newestId;
   // Past one answer's worth of news the poll asks again, a few times, and the next tick goes on.
   for (let round = 0; round < POLL_ROUNDS; round++) {
-    const page = await MurlAPI.getMessagePage(conversationId, { since: next.newestId });
-    next = withNewer(next, page);
-    fresh.push(...page.messages);
+    const page = await MurlAPI.getMessagePage(conversationId, { since });
+    news.push(page);
+    since = Math.max(since, page.newestId ?? 0, ...page.messages.map((m) => Number(m.id)));
     if (!page.hasMore) break;
   }
-  return { next, fresh };
+  return { news };
 }
 
 function drawLog(area: HTMLElement, shown: ChatLog): void {
@@ -230,9 +230,9 @@ async function drawMessages(conversationId: number | string | null | undefined, 
   if (!area || !conversationId) return false;
   const id = Number(conversationId);
   const held = log?.conversationId === id ? log : null;
-  let fetched: Awaited<ReturnType<typeof fetchLog>>;
+  let loaded: Loaded;
   try {
-    fetched = await fetchLog(id, held);
+    loaded = await fetchPages(id, held);
   } catch (error) {
     console.error('Loading messages failed', error);
     if (area.isConnected) {
@@ -242,12 +242,16 @@ async function drawMessages(conversationId: number | string | null | undefined, 
     }
     return false;
   }
-  // An answer for a conversation that is no longer the open one, or that another load overtook, is dropped.
+  // An answer for a conversation that is no longer the open one is dropped, and so is an opening another overtook;
+  // news go onto what is held now, which an older page may have grown meanwhile.
   const current = MurlSPA.currentConversation?.id;
-  if (!area.isConnected || (current !== undefined && !sameId(current, id)) || log !== held) return false;
-  const { next, fresh } = fetched;
+  if (!area.isConnected || (current !== undefined && !sameId(current, id))) return false;
+  const now = log?.conversationId === id ? log : null;
+  if (loaded.opened ? now !== held : !now) return false;
+  const next = loaded.opened ? openedLog(id, loaded.opened) : loaded.news.reduce(withNewer, now as ChatLog);
+  const fresh = loaded.opened ? loaded.opened.messages : loaded.news.flatMap((page) => page.messages);
   log = next;
-  if (!held || logChanged(held, next)) drawLog(area, next);
+  if (!now || logChanged(now, next)) drawLog(area, next);
   if (toBottom || next.olderPages === 0) {
     setTimeout(() => area.scrollTo?.({ top: area.scrollHeight, behavior: 'smooth' }), 100);
   }

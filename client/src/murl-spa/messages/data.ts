@@ -1,7 +1,6 @@
 // The messages page's rules, without a page: times and date labels, badge counts, message order and ownership,
-// the names the list, the header and the information window show, and the member entry a chat adds.
-import { avatarLetter, flagSet, type Conversation, type Message, type PartnerWire } from '../../api/records';
-import type { Member } from '../spa-core';
+// the names the list, the header and the information window show, and the pages of a conversation.
+import { flagSet, type Conversation, type Message } from '../../api/records';
 import { sameId } from '../spa-media';
 
 export const LIST_POLL_MS = 180_000;
@@ -146,27 +145,6 @@ export function infoName(u: { firstName?: string; lastName?: string; username?: 
 export function frameLook(frameClass: unknown): string | undefined {
   if (frameClass === undefined || frameClass === null || frameClass === '') return '';
   return typeof frameClass === 'string' && FRAME_CLASS.test(frameClass) ? frameClass : undefined;
-}
-
-/** The entry a chat adds to the member list for the other member it opened. */
-export function chatUserEntry(other: PartnerWire, id: number): Member {
-  return {
-    id,
-    username: other.username ?? '',
-    firstName: other.firstName ?? '',
-    lastName: other.lastName ?? '',
-    nickname: other.nickname ?? '',
-    avatar: other.avatar ?? avatarLetter(other.username),
-    avatarUrl: other.avatar_url ?? undefined,
-    avatarColor: other.avatarColor ?? '#3b82f6',
-    bio: '',
-    posts: Number(other.posts_count) || 0,
-    followers: Number(other.followers_count) || 0,
-    following: Number(other.following_count) || 0,
-    is_verified: other.isVerified ?? false,
-    selected_frame_id: other.selected_frame_id,
-    frame_class: other.frame_class,
-  } as Member;
 }
 
 // ---- narrow windows ----
