@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import type { InsertObject } from 'kysely';
+import { sql, type InsertObject } from 'kysely';
 import { loadConfig } from '../server/src/config';
 import { migrate, openDb, type Db } from '../server/src/db';
 import type { DB } from '../server/src/schema';
@@ -265,6 +265,8 @@ async function pagingRun(engine: string, pgAdmin: string | undefined): Promise<v
     process.stdout.write(`  writing ${TAG_ROWS[1] - TAG_ROWS[0]} more tag rows…\n`);
     const db = openDb(loadConfig({}, { dataDir, databaseUrl: pg?.url, logLevel: 'silent' }));
     await tagRows(db, data.chatter, TAG_ROWS[1] - TAG_ROWS[0], TAG_ROWS[0]);
+    // measured on a settled database, not while PostgreSQL's autovacuum works through the rows just written
+    if (pg) await sql`VACUUM ANALYZE post_hashtags, trend_days, trend_counts, posts`.execute(db);
     await db.destroy();
     trending.push([`${TAG_ROWS[1]} tag rows`, await timed('getTrending (large)', 'getTrending')]);
     table('getTrending:', trending);
