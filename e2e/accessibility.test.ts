@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { collectDialogs, openFeedAs } from './helpers';
+import { collectDialogs, openFeedAs, submitRegistration } from './helpers';
 
 // Every page and window state a member can reach, checked by axe at a wide and a narrow width in both palettes.
 // Other pages join by adding a row: `open` brings a fresh page (no stored settings) into the state to check.
@@ -18,13 +18,7 @@ async function registrationWithCodeWindow(page: Page): Promise<void> {
   collectDialogs(page);
   const n = `${stamp}_${(registrations += 1)}`;
   await page.goto('/register');
-  await page.getByPlaceholder('Введите ваше имя').fill('Вера');
-  await page.getByPlaceholder('Введите вашу фамилию').fill('Орлова');
-  await page.getByPlaceholder('nickname').fill(`vera_${n}`);
-  await page.locator('input[type=email]').fill(`vera.${n}@example.com`);
-  await page.getByPlaceholder('Не менее 8 символов').fill('parol12345');
-  await page.getByPlaceholder('Повторите пароль').fill('parol12345');
-  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+  await submitRegistration(page, { firstName: 'Вера', lastName: 'Орлова', nickname: `vera_${n}`, email: `vera.${n}@example.com`, password: 'parol12345' });
   await expect(page.getByRole('dialog', { name: 'Подтверждение email' })).toBeVisible();
 }
 

@@ -122,3 +122,22 @@ export async function registerMember(request: APIRequestContext, nickname: strin
   expect(done.success).toBe(true);
   return { nickname, firstName, token: done.token, id: done.user.id };
 }
+
+export interface Registration {
+  firstName: string;
+  lastName: string;
+  nickname: string;
+  email: string;
+  password: string;
+}
+
+/** Fills the registration page's form and presses "Зарегистрироваться". */
+export async function submitRegistration(page: Page, r: Registration): Promise<void> {
+  await page.getByPlaceholder('Введите ваше имя').fill(r.firstName);
+  await page.getByPlaceholder('Введите вашу фамилию').fill(r.lastName);
+  await page.getByPlaceholder('nickname').fill(r.nickname);
+  await page.locator('input[type=email]').fill(r.email);
+  await page.getByPlaceholder('Не менее 8 символов').fill(r.password);
+  await page.getByPlaceholder('Повторите пароль').fill(r.password);
+  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+}

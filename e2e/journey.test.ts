@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { codeFor, collectDialogs, typeCode } from './helpers';
+import { codeFor, collectDialogs, typeCode, submitRegistration } from './helpers';
 
 const stamp = Date.now().toString(36);
 const nickname = `anna_${stamp}`;
@@ -14,13 +14,7 @@ test('a visitor registers, confirms the mailed code, signs out and signs in agai
   await page.getByRole('link', { name: 'Создать аккаунт' }).or(page.getByRole('button', { name: 'Создать аккаунт' })).first().click();
   await expect(page).toHaveTitle('Murl | Регистрация');
 
-  await page.getByPlaceholder('Введите ваше имя').fill('Анна');
-  await page.getByPlaceholder('Введите вашу фамилию').fill('Петрова');
-  await page.getByPlaceholder('nickname').fill(nickname);
-  await page.locator('input[type=email]').fill(email);
-  await page.getByPlaceholder('Не менее 8 символов').fill(password);
-  await page.getByPlaceholder('Повторите пароль').fill(password);
-  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+  await submitRegistration(page, { firstName: 'Анна', lastName: 'Петрова', nickname, email, password });
 
   await expect(page.getByText('Мы отправили 6-значный код на email:')).toBeVisible();
   await typeCode(page, await codeFor(email));

@@ -1,6 +1,6 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { readMails } from '../server/src/test-helpers';
-import { codeFor, collectDialogs, dataDir, typeCode } from './helpers';
+import { codeFor, collectDialogs, dataDir, typeCode, submitRegistration } from './helpers';
 
 const stamp = Date.now().toString(36);
 const email = `olga.${stamp}@example.com`;
@@ -17,13 +17,7 @@ async function newBrowser(browser: Browser): Promise<{ page: Page; alerts: strin
 /** Fills the registration form and waits for the code window. */
 async function registerOn(page: Page, nickname: string, password: string): Promise<void> {
   await page.goto('/register');
-  await page.getByPlaceholder('Введите ваше имя').fill('Ольга');
-  await page.getByPlaceholder('Введите вашу фамилию').fill('Смирнова');
-  await page.getByPlaceholder('nickname').fill(nickname);
-  await page.locator('input[type=email]').fill(email);
-  await page.getByPlaceholder('Не менее 8 символов').fill(password);
-  await page.getByPlaceholder('Повторите пароль').fill(password);
-  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+  await submitRegistration(page, { firstName: 'Ольга', lastName: 'Смирнова', nickname, email, password });
   await expect(page.getByText('Мы отправили 6-значный код на email:')).toBeVisible();
 }
 
