@@ -226,6 +226,8 @@ export interface ActionMap {
   markAsRead: Post<{ messageIds: Id[] | string }, Done & { updated_count: number; total_unread: number }>;
   markConversationAsRead: Post<{ conversationId: Id }, Done & { updated_count: number; total_unread: number }>;
   getUnreadCount: Get<Claimed, Done & { unread_count: number }>;
+  /** the member is typing in the conversation: the other participant's live stream shows it for a few seconds */
+  sendTyping: Post<{ conversationId: Id }, Done>;
 
   // channels
   createChannel: Upload<

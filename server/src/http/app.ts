@@ -14,6 +14,8 @@ import { canonicalUrl } from './paths.js';
 import { registerFormGuard } from './form.js';
 import { startPurge } from '../purge.js';
 import { registerMessengerRoutes } from './messenger-routes.js';
+import { registerLiveRoutes } from './events-route.js';
+import { LiveHub } from '../domain/live.js';
 import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
 import type { Deps } from './context.js';
 
@@ -64,6 +66,7 @@ const SECURITY_HEADERS: Record<string, string> = {
 export interface Server {
   app: FastifyInstance;
   db: Db;
+  live: LiveHub;
   config: Config;
   storage: Storage;
   mail: Mailer;
@@ -109,6 +112,10 @@ export async function buildServer(config: Config): Promise<Server> {
   registerFormGuard(app, deps);
   registerMessengerRoutes(app, deps);
   registerApi(app, deps);
+  const live = new LiveHub(db, config.databaseUrl);
+  // the streams end first: a server that closes waits for every open answer
+  app.addHook('preClose', async () => live.close());
+  registerLiveRoutes(app, deps, live);
 
   mkdirSync(storage.root, { recursive: true });
   await app.register(fastifyStatic, {
@@ -121,7 +128,7 @@ export async function buildServer(config: Config): Promise<Server> {
   });
 
   registerPages(app, config);
-  return { app, db, config, storage, mail };
+  return { app, db, live, config, storage, mail };
 }
 
 /**
