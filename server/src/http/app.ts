@@ -148,7 +148,7 @@ function corsFor(config: Config) {
     if (req.method !== 'OPTIONS') return false;
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Last-Event-ID')
       .header('Access-Control-Max-Age', '600')
       .code(204)
       .send();
