@@ -194,6 +194,11 @@ export interface ActionMap {
   /** oldest first */
   getComments: Get<CursorQuery & { postId: Id }, Done & PageMarks & { comments: CommentWire[] }>;
   getTrending: Get<None, Done & { trends: TrendWire[] }>;
+  /**
+   * posts whose text holds the words (Russian ones by their stem), best match first; or, for "#tag", the posts with
+   * that tag or a longer one beginning with it, newest first. A signed-in reader also gets the like state.
+   */
+  searchPosts: Get<CursorQuery & { query: string }, Done & PageMarks & { posts: PostWire[]; liked_posts?: number[] }>;
 
   // messages
   /** last activity first */

@@ -4,7 +4,7 @@ import type { AnswerOf, CommentWire, PostWire } from '../../../protocol/index.js
 import { nowIso, type Db } from '../db.js';
 import { reusedQuery } from '../reused-queries.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
-import { PAGE_SIZES, idPage, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
+import { PAGE_SIZES, idPage, pageLimit, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
 import { KeptAnswer, type PreparedAnswer } from '../http/kept-answer.js';
 import { trendWeekStart } from '../migrations/011_paging.js';
 import type { DB } from '../schema.js';
@@ -13,6 +13,8 @@ import { payReward } from '../domain/money.js';
 import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { notifyComment, notifyLike, notifyPostMentions } from '../domain/notifications.js';
 import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
+import { findPosts, postQuery, readSearchCursor } from '../domain/post-search.js';
+import { RecentAnswers } from '../domain/recent-answers.js';
 import { removeFiles, storeFiles, type MediaKind } from '../domain/uploads.js';
 
 export const POST_NOT_FOUND = 'Публикация не найдена';
@@ -165,7 +167,7 @@ const pageQuery = reusedQuery((db) => {
  * A page as kept: its answer as bytes (sent again without encoding or compressing it each time), and its posts' ids
  * for the like state a signed-in reader gets added.
  */
-class KeptPage extends KeptAnswer<AnswerOf<'getPosts'>> {
+class KeptPage<T = AnswerOf<'getPosts'>> extends KeptAnswer<T> {
   constructor(text: string, readonly postIds: number[]) {
     super(text);
   }
@@ -177,6 +179,14 @@ async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage
   return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
 
+/** A signed-in reader's like state added to a kept list of posts. */
+async function withLikeState<T>(ctx: ActionContext, page: KeptPage<T>): Promise<PreparedAnswer<T>> {
+  const me = await ctx.memberId();
+  if (me === null) return page;
+  const liked = await likedAmong(ctx.db, me, page.postIds);
+  return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
+}
+
 /**
  * The page is the same for every reader, so the process's short-lived feed
  * cache may answer it. A signed-in reader also gets `liked_posts`: which of
@@ -186,11 +196,42 @@ async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage
 async function getPosts(ctx: ActionContext, { limit, offset }: { limit: number; offset: number }): Promise<PreparedAnswer<AnswerOf<'getPosts'>>> {
   const read = () => readPage(ctx.db, limit, offset);
   const cache = feedCacheOf(ctx.db);
-  const page = await (cache ? cache.page(limit, offset, read) : read());
-  const me = await ctx.memberId();
-  if (me === null) return page;
-  const liked = await likedAmong(ctx.db, me, page.postIds);
-  return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
+  return withLikeState(ctx, await (cache ? cache.page(limit, offset, read) : read()));
+}
+
+// ---------- searching posts ----------
+
+function searchInput({ query }: RawInput<'searchPosts'>) {
+  const asked = postQuery(textField(query.query, 'query'), TAG_MAX_CHARS);
+  const cursor = readSearchCursor(textField(query.cursor, 'cursor'), asked !== null && 'tag' in asked);
+  return { asked, cursor, limit: pageLimit(query.limit, PAGE_SIZES.foundPosts) };
+}
+
+/** Search pages as everyone sees them, kept a second like the feed's (and dropped with them on every write). */
+const SEARCH_KEPT_MS = 1000;
+type FoundPosts = KeptPage<AnswerOf<'searchPosts'>>;
+const recentSearches = new WeakMap<Db, RecentAnswers<FoundPosts>>();
+
+function searchesOf(db: Db): RecentAnswers<FoundPosts> {
+  let kept = recentSearches.get(db);
+  if (!kept) {
+    const answers = new RecentAnswers<FoundPosts>(SEARCH_KEPT_MS, 100);
+    feedCacheOf(db)?.alsoDrop(() => answers.forget());
+    recentSearches.set(db, (kept = answers));
+  }
+  return kept;
+}
+
+async function searchPosts(ctx: ActionContext, { asked, cursor, limit }: ReturnType<typeof searchInput>) {
+  if (!asked) return { success: true as const, posts: [], has_more: false, next_cursor: null };
+  const key = JSON.stringify([asked, cursor, limit]);
+  const page = await searchesOf(ctx.db).answer(key, async () => {
+    const found = await findPosts(ctx.db, asked, limit, cursor);
+    const posts = await postsInOrder(ctx.db, found.ids);
+    const answer = { success: true, posts, has_more: found.next !== null, next_cursor: found.next };
+    return new KeptPage<AnswerOf<'searchPosts'>>(JSON.stringify(answer), posts.map((p) => p.id));
+  });
+  return withLikeState(ctx, page);
 }
 
 function postIdParam(value: unknown): number {
@@ -504,4 +545,5 @@ export const actions = actionGroup({
   addComment: { signedIn: true, parse: commentInput, run: addComment },
   getComments: { parse: commentsQuery, run: getComments },
   getTrending: { parse: noInput, run: getTrending },
+  searchPosts: { parse: searchInput, run: searchPosts },
 });
