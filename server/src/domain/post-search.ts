@@ -11,13 +11,14 @@
  * newest CANDIDATES matches, so a word that half the posts hold costs what a rare one does. The first page fixes that
  * window (its newest post id); the next pages read the same window, so a post published meanwhile shifts nothing.
  */
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from 'better-sqlite3';
 import type { Db } from '../db.js';
 import { isPostgres, type AnyDb } from '../migrations/helpers.js';
 import { ActionError, MAX_ID } from '../http/action.js';
 import { foldForSearch, foldSql, prefixBound } from './member-search.js';
 import { stemRussian } from './russian-stem.js';
+import { RecentAnswers } from './recent-answers.js';
 
 /** Matches one search ranks: the newest this many. */
 export const CANDIDATES = 1000;
@@ -117,12 +118,37 @@ export async function findPosts(db: Db, query: PostQuery, limit: number, cursor:
   const ceiling = cursor?.ceiling ?? MAX_ID;
   if ('tag' in query) return findTagged(db, query.tag, limit, ceiling);
   const offset = cursor?.offset ?? 0;
-  const ranked = await rankedCandidates(db, query, ceiling);
-  const ids = ranked.slice(offset, offset + limit);
-  const more = offset + limit < ranked.length;
-  // the window is fixed at the newest match the first page saw
-  const top = cursor ? ceiling : Math.max(1, ...ranked);
-  return { ids, next: more ? `${top}_${offset + limit}` : null };
+  const ranked = await rankedWindow(db, query, ceiling);
+  const ids = ranked.ids.slice(offset, offset + limit);
+  const more = offset + limit < ranked.ids.length;
+  return { ids, next: more ? `${ranked.top}_${offset + limit}` : null };
+}
+
+/** A word search's ranked window, and the newest post id it holds (the next pages' ceiling). */
+interface Window {
+  ids: number[];
+  top: number;
+}
+
+/**
+ * Windows that pages after the first go on reading, kept a while per process: a member paging through the answer
+ * is not made to rank it again. The first page always ranks anew (its answer is kept only as the feed's is).
+ */
+const WINDOW_KEPT_MS = 60_000;
+const windows = new WeakMap<Db, RecentAnswers<Window>>();
+
+async function rankedWindow(db: Db, query: { words: string[]; text: string }, ceiling: number): Promise<Window> {
+  const rank = async (): Promise<Window> => {
+    const ids = await rankedCandidates(db, query, ceiling);
+    return { ids, top: ceiling === MAX_ID ? Math.max(1, ...ids) : ceiling };
+  };
+  let kept = windows.get(db);
+  if (!kept) windows.set(db, (kept = new RecentAnswers<Window>(WINDOW_KEPT_MS, 1000)));
+  if (ceiling === MAX_ID) {
+    const window = await rank();
+    return kept.answer(JSON.stringify([query.words, window.top]), async () => window);
+  }
+  return kept.answer(JSON.stringify([query.words, ceiling]), rank);
 }
 
 interface Scored {
@@ -130,17 +156,32 @@ interface Scored {
   score: number;
 }
 
-/** The newest CANDIDATES matches up to `ceiling`, best first, newer first among equals. */
+/** The SQLite index as Kysely sees it: only its own name is read. */
+interface SearchTable {
+  post_search: { words: string };
+}
+
+/**
+ * The newest CANDIDATES matches up to `ceiling`, best first, newer first among equals. Built as selects (not raw
+ * text), so the feed cache sees they write nothing.
+ */
 async function rankedCandidates(db: Db, query: { words: string[]; text: string }, ceiling: number): Promise<number[]> {
   const rows: Scored[] = isPostgres(db as unknown as AnyDb)
-    ? (await sql<Scored>`
-        SELECT id, ts_rank(search_vector, q) AS score FROM posts, plainto_tsquery('russian', ${query.text}) AS q
-        WHERE search_vector @@ q AND id <= ${ceiling} ORDER BY id DESC LIMIT ${CANDIDATES}`.execute(db)).rows
+    ? await db.selectFrom('posts')
+      .select(['id', sql<number>`ts_rank(search_vector, plainto_tsquery('russian', ${query.text}))`.as('score')])
+      .where(sql<boolean>`search_vector @@ plainto_tsquery('russian', ${query.text})`)
+      .where('id', '<=', ceiling)
+      .orderBy('id', 'desc')
+      .limit(CANDIDATES)
+      .execute()
+    : await (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
       // bm25 is lower for better matches
-      : (await sql<Scored>`
-        SELECT rowid AS id, -bm25(post_search) AS score FROM post_search
-        WHERE post_search MATCH ${query.words.map((w) => `"${w}"`).join(' ')} AND rowid <= ${ceiling}
-        ORDER BY rowid DESC LIMIT ${CANDIDATES}`.execute(db)).rows;
+      .select([sql<number>`rowid`.as('id'), sql<number>`-bm25(post_search)`.as('score')])
+      .where(sql<boolean>`post_search MATCH ${query.words.map((w) => `"${w}"`).join(' ')}`)
+      .where(sql`rowid`, '<=', ceiling)
+      .orderBy(sql`rowid`, 'desc')
+      .limit(CANDIDATES)
+      .execute();
   return rows
     .map((r) => ({ id: Number(r.id), score: Number(r.score) }))
     .sort((a, b) => b.score - a.score || b.id - a.id)
