@@ -188,7 +188,8 @@ export interface ActionMap {
     Claimed & CursorQuery & { postIds?: string; withPosts?: Count },
     Done & Partial<PageMarks> & { liked_posts: number[]; posts?: PostWire[] }
   >;
-  toggleLike: Post<Claimed & { postId: Id }, Done & { liked: boolean; likes: number }>;
+  /** `liked` sets the state the member means (true: like, false: unlike); without it the like flips */
+  toggleLike: Post<Claimed & { postId: Id; liked?: boolean }, Done & { liked: boolean; likes: number }>;
   checkLike: Get<Claimed & { postId: Id }, Done & { liked: boolean }>;
   addComment: Post<Claimed & IgnoredCommentAuthor & { postId: Id; content: string }, Done & { comment: CommentWire }>;
   /** oldest first */
