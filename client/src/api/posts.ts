@@ -29,7 +29,8 @@ declare module './murl-api' {
     getUserLikes(postIds?: readonly number[]): Promise<number[]>;
     /** One page of the posts the signed-in member likes, newest like first; an empty last page on failure. */
     getLikedPostsPage(cursor?: string | null): Promise<Page<Post>>;
-    toggleLike(postId: number): Promise<Answer>;
+    /** `liked`: the state the member means (like or unlike); without it the like flips. */
+    toggleLike(postId: number, liked?: boolean): Promise<Answer>;
     /** False on any failure and without a signed-in member. */
     checkLikeStatus(postId: number): Promise<boolean>;
     addComment(postId: number, content: string): Promise<Comment>;
@@ -159,9 +160,9 @@ const posts: Pick<
     }
   },
 
-  async toggleLike(postId) {
+  async toggleLike(postId, liked) {
     const me = requireUser();
-    return MurlAPI.request('toggleLike', 'POST', { postId, userId: me.id });
+    return MurlAPI.request('toggleLike', 'POST', { postId, userId: me.id, ...(liked === undefined ? {} : { liked }) });
   },
 
   async checkLikeStatus(postId) {
