@@ -188,12 +188,18 @@ export interface ActionMap {
     Claimed & CursorQuery & { postIds?: string; withPosts?: Count },
     Done & Partial<PageMarks> & { liked_posts: number[]; posts?: PostWire[] }
   >;
-  toggleLike: Post<Claimed & { postId: Id }, Done & { liked: boolean; likes: number }>;
+  /** `liked` sets the state the member means (true: like, false: unlike); without it the like flips */
+  toggleLike: Post<Claimed & { postId: Id; liked?: boolean }, Done & { liked: boolean; likes: number }>;
   checkLike: Get<Claimed & { postId: Id }, Done & { liked: boolean }>;
   addComment: Post<Claimed & IgnoredCommentAuthor & { postId: Id; content: string }, Done & { comment: CommentWire }>;
   /** oldest first */
   getComments: Get<CursorQuery & { postId: Id }, Done & PageMarks & { comments: CommentWire[] }>;
   getTrending: Get<None, Done & { trends: TrendWire[] }>;
+  /**
+   * posts whose text holds the words (Russian ones by their stem), best match first; or, for "#tag", the posts with
+   * that tag or a longer one beginning with it, newest first. A signed-in reader also gets the like state.
+   */
+  searchPosts: Get<CursorQuery & { query: string }, Done & PageMarks & { posts: PostWire[]; liked_posts?: number[] }>;
 
   // messages
   /** last activity first */
