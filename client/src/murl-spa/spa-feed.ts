@@ -4,8 +4,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { MurlAPI, avatarLetter, flagSet, writesSent, type Comment, type MediaItem } from '../api';
 import { MurlSPA, replaceContent, type PostEntry } from './spa-core';
 import {
-  avatarCircle, composerHTML, fileChoosersHTML, hashtagSegments, sameId, spoken, type AvatarLook,
+  avatarCircle, composerHTML, fileChoosersHTML, sameId, spoken, type AvatarLook,
 } from './spa-media';
+import { richText } from './social/rich-text';
 import { PAGE_SIZE, heldFirstPage, heldPageDrawn, holdFirstPage, refreshFirstPage } from './feed-hold';
 import '../style/feed.css';
 
@@ -194,14 +195,7 @@ function cardAvatar(look: AvatarLook, post: CardPost, authorId: number | undefin
 }
 
 function postText(content: string | undefined): TemplateResult | string {
-  if (!content) return '';
-  const search = (tag: string) => (e: Event) => {
-    e.stopPropagation();
-    MurlSPA.searchHashtag?.(tag);
-  };
-  const parts = hashtagSegments(content).map((s) => typeof s === 'string' ? s
-    : html`<button type="button" class="hashtag" data-hashtag=${s.tag} @click=${search(s.tag)}>#${s.tag}</button>`);
-  return html`<div class="post-content">${parts}</div>`;
+  return content ? html`<div class="post-content">${richText(content)}</div>` : '';
 }
 
 /**
@@ -386,7 +380,7 @@ function commentTemplate(comment: Comment & { user_is_verified?: unknown }): Tem
       <div class="comment-author">${comment.username || 'Пользователь'}${verified
         ? html`<span class="comment-badge">${MurlSPA.renderVerifiedBadge({ is_verified: true })}</span>` : ''}</div>
       <div class="comment-time">${comment.time || 'только что'}</div>
-      <div class="comment-text">${comment.content}</div>
+      <div class="comment-text">${richText(comment.content)}</div>
     </div>
   </div>`;
 }
