@@ -27,4 +27,5 @@ export {
 } from './murl-api';
 export type { RegistrationData } from './accounts';
 export type { MemberPostsPage } from './post-lists';
+export type { Page } from './pages';
 export * from './records';

@@ -6,6 +6,7 @@ import { MurlSPA, replaceContent } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import { PAGE_SIZE } from './spa-feed';
+import './social/tag-search';
 
 // Nothing starts a timer on import; each test runs under fake timers of its own.
 beforeEach(() => {
@@ -318,12 +319,22 @@ describe('post card', () => {
     expect(toasts).toEqual(['Ошибка выполнения действия. Проверьте подключение.']);
   });
 
-  it('share only shows its notice', async () => {
+  it("share hands the post's address to the share sheet where there is one, else copies it; the server is not asked", async () => {
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText }, share: undefined });
     draw({});
     action(1, 'share').click();
     await settle();
-    expect(toasts).toEqual(['Функция "Поделиться" будет доступна в следующем обновлении']);
+    expect(writeText).toHaveBeenCalledWith(`${window.location.origin}/post/1`);
+    expect(toasts).toEqual(['Ссылка на публикацию скопирована']);
+    const share = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText }, share });
+    action(1, 'share').click();
+    await settle();
+    expect(share).toHaveBeenCalledWith({ title: 'Murl', url: `${window.location.origin}/post/1` });
+    expect(writeText).toHaveBeenCalledTimes(1);
     expect(bed.net.calls).toHaveLength(0);
+    vi.unstubAllGlobals();
   });
 });
 
