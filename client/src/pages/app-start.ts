@@ -18,7 +18,6 @@ import {
 } from '../script/script';
 import { loginAddressFor } from './return-address';
 
-
 export const START_DELAYS = {
   /** The feed is drawn from whatever the core holds by then; the core draws its start page again when it finishes. */
   navigateToFeed: 100,
