@@ -150,3 +150,24 @@ for (const view of VIEWPORTS) {
     });
   });
 }
+
+test('"Загрузить еще" loads the next page by itself once the last card is in view, and a press still loads in place', async ({ browser, request }) => {
+  const me = await registerMember(request, `sl_${stamp}`, 'Листатель', password);
+  const page = await openPage(browser, 1366, 800);
+  const errors = watchConsole(page);
+  await openAppAs(page, me);
+  await page.getByRole('tab', { name: 'новое' }).click();
+  const cards = page.locator('#postsContainer > .post');
+  await expect(cards).toHaveCount(20);
+  const firstIds = await cards.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.postId));
+  await cards.last().scrollIntoViewIfNeeded();
+  await expect(cards).toHaveCount(40);
+  expect(await cards.evaluateAll((els) => els.slice(0, 20).map((e) => (e as HTMLElement).dataset.postId))).toEqual(firstIds);
+  await expect.poll(() => page.evaluate(() => window.MurlSPA.currentPostPage)).toBe(2);
+  // pressed, the next page takes the place of the cards shown
+  await page.getByRole('button', { name: 'Загрузить еще' }).click();
+  await expect.poll(() => page.evaluate(() => window.MurlSPA.currentPostPage)).toBe(3);
+  await expect(cards).toHaveCount(20);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

@@ -7,7 +7,7 @@ import {
   avatarCircle, composerHTML, fileChoosersHTML, sameId, spoken, type AvatarLook,
 } from './spa-media';
 import { richText } from './social/rich-text';
-import { nextPageButton } from './social/auto-load';
+import { addNextPageButton } from './social/auto-load';
 import { sharePost } from './social/share';
 import { authorLink } from './social/author-link';
 import { PAGE_SIZE, heldFirstPage, heldPageDrawn, holdFirstPage, refreshFirstPage } from './feed-hold';
@@ -147,7 +147,7 @@ function drawPage(list: HTMLElement, tab: string, page: number, append: boolean)
   // a page in place of the one before starts at its top, out of the automatic load's way
   if (page > 1 && !append) list.scrollIntoView?.({ block: 'start' });
   MurlSPA.currentPostPage = page;
-  if (MurlSPA.hasMorePosts) list.append(nextPageButton(toElement(loadMoreButton(tab)), tab));
+  if (MurlSPA.hasMorePosts) addNextPageButton(list, toElement(loadMoreButton(tab)), tab);
   MurlSPA.refreshFrameOnFeed();
   setTimeout(() => MurlSPA.updateAvatarInUI?.(), 200);
 }

@@ -7,7 +7,7 @@ import { MurlSPA } from '../spa-core';
 export const SEEN_FOR_MS = 400;
 
 /**
- * Watches the card before `button`; when it has been in view for SEEN_FOR_MS, `load` runs once. Answers the end of
+ * Watches the card before `button` (already in its list); when it has been in view for SEEN_FOR_MS, `load` runs once. Answers the end of
  * the watch. Without IntersectionObserver (an old browser) the button alone loads.
  */
 export function loadWhenSeen(button: HTMLElement, load: () => void): () => void {
@@ -39,8 +39,8 @@ export function loadWhenSeen(button: HTMLElement, load: () => void): () => void 
   return stop;
 }
 
-/** The feed's "Загрузить еще": pressed, the next page takes the place of the cards; seen, it goes under them. */
-export function nextPageButton(button: HTMLElement, tab: string): HTMLElement {
+/** The feed's "Загрузить еще" under the cards: pressed, the next page takes their place; seen, it goes under them. */
+export function addNextPageButton(list: HTMLElement, button: HTMLElement, tab: string): void {
+  list.append(button);
   loadWhenSeen(button, () => void MurlSPA.loadPosts?.(tab, MurlSPA.currentPostPage + 1, true));
-  return button;
 }
