@@ -153,8 +153,11 @@ export interface ActionMap {
   logout: Post<None, Said & { ended: boolean }>;
 
   // members
-  /** by `ids` ("1,2,3"), by page, or (neither) the members the viewer's pages show first */
-  getUsers: Get<PageQuery & { ids?: string }, Done & { users: MemberWire[]; has_more?: boolean }>;
+  /**
+   * by `ids` ("1,2,3"), by `nicknames` ("anna,boris", any letter case), by page, or (none of these) the members the
+   * viewer's pages show first
+   */
+  getUsers: Get<PageQuery & { ids?: string; nicknames?: string }, Done & { users: MemberWire[]; has_more?: boolean }>;
   getUserData: Get<{ userId: Id }, Done & { user: MemberWire }>;
   searchByNickname: Get<{ query: string }, Done & { users: MemberWire[] }>;
   toggleFollow: Post<{ followerId?: Id; followingId: Id }, Done & { following: boolean }>;
@@ -200,6 +203,18 @@ export interface ActionMap {
    * that tag or a longer one beginning with it, newest first. A signed-in reader also gets the like state.
    */
   searchPosts: Get<CursorQuery & { query: string }, Done & PageMarks & { posts: PostWire[]; liked_posts?: number[] }>;
+  /**
+   * a member's page: their record (by `nickname`, any letter case, or `userId`) and their posts, newest first; a
+   * signed-in reader also gets which of the page's posts they like
+   */
+  getUserPosts: Get<
+    CursorQuery & { nickname?: string; userId?: Id },
+    Done & PageMarks & { user: MemberWire; posts: PostWire[]; liked_posts?: number[] }
+  >;
+  /** one post by its id; `liked` for a signed-in reader */
+  getPost: Get<{ postId: Id }, Done & { post: PostWire; liked?: boolean }>;
+  /** the posts of the members the reader follows, newest first */
+  getFollowingPosts: Get<Claimed & CursorQuery, Done & PageMarks & { posts: PostWire[]; liked_posts: number[] }>;
 
   // messages
   /** last activity first */

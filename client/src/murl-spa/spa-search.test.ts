@@ -167,11 +167,11 @@ describe('searching members', () => {
 });
 
 describe('hashtags', () => {
-  it('counts every occurrence in lower case, Latin tags only, numbers first among equal counts', () => {
-    const posts = [{ content: '#Cats and #cats, #кот #b #20 #3 #a' }, { content: '#007 #a-b' }];
+  it('counts every occurrence in lower case, tags of any script, numbers first among equal counts', () => {
+    const posts = [{ content: '#Cats and #cats, #Кот #b #20 #3 #a' }, { content: '#007 #a-b #кот' }];
     expect(countHashtags(posts)).toEqual([
-      { tag: 'cats', count: 2 }, { tag: 'a', count: 2 }, { tag: '3', count: 1 }, { tag: '20', count: 1 },
-      { tag: 'b', count: 1 }, { tag: '007', count: 1 },
+      { tag: 'cats', count: 2 }, { tag: 'кот', count: 2 }, { tag: 'a', count: 2 }, { tag: '3', count: 1 },
+      { tag: '20', count: 1 }, { tag: 'b', count: 1 }, { tag: '007', count: 1 },
     ]);
   });
 

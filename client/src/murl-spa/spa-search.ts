@@ -9,6 +9,7 @@ import {
 } from './spa-profile';
 import { isFollowed } from './spa-social';
 import { findPosts, forgetFoundPosts, morePostsButton } from './search/posts';
+import { TAG_CHAR } from './social/rich-text';
 import '../style/search.css';
 
 export type SearchTab = 'all' | 'users' | 'tags';
@@ -16,7 +17,7 @@ const TABS: readonly [SearchTab, string][] = [['all', 'Всё'], ['users', 'Лю
 const TYPING_DELAY = 300;
 const DIRECTORY_PAGE = 30;
 const MAX_CHIPS = 20;
-const HASHTAG = /#([A-Za-z0-9_]+)/g;
+const HASHTAG = new RegExp(`#(${TAG_CHAR}+)`, 'gu');
 
 /** A member as a search card shows it, from a directory entry or a search result (either verified flag). */
 export type CardUser = Partial<Omit<MemberSummary, 'id' | 'isVerified'>> & {

@@ -19,8 +19,8 @@ import { LiveHub } from '../domain/live.js';
 import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
 import type { Deps } from './context.js';
 
-/** Main-page addresses: a reload on any of them lands on the main page. */
-const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
+/** Main-page addresses (a member's page and one post's too): a reload on any of them lands on the main page. */
+const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin', '/u/:nickname', '/post/:id'];
 
 /**
  * What an answer of the backend (/api) carries instead of the pages' set: a JSON answer or a voice file loads

@@ -14,6 +14,7 @@ import { migration as m012 } from './012_upload_claims.js';
 import { migration as m013 } from './013_signup_browsers.js';
 import { migration as m014 } from './014_events.js';
 import { migration as m021 } from './021_post_search.js';
+import { migration as m020 } from './020_unicode_tags.js';
 
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '013_signup_browsers': m013,
   '014_events': m014,
   '021_post_search': m021,
+  '020_unicode_tags': m020,
 };
 
 /** Migrations live in code (not in files found at run time) so a bundle or a test run sees the same list. */
