@@ -1,13 +1,14 @@
 // The search page: the directory of all members, the popular hashtags of the loaded posts, and the searches of
 // members by nickname or name and of posts by hashtag.
 import { html, type TemplateResult } from 'lit-html';
-import { MurlAPI, flagSet, type Post, type MemberSummary, memberFromRecord } from '../api/index';
+import { MurlAPI, flagSet, type Channel, type Post, type MemberSummary, memberFromRecord } from '../api/index';
 import { MurlSPA, type PostEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
 import {
   cut, emptyState, loadedPosts, markTab, messageOf, rememberPosts, roundAvatar, tabRow, verifiedBadge,
 } from './spa-profile';
 import { isFollowed } from './spa-social';
+import { channelSection, findChannels } from './search-channels';
 import '../style/search.css';
 
 export type SearchTab = 'all' | 'users' | 'tags';
@@ -38,7 +39,7 @@ declare module './spa-core' {
     getTrendingTagsHTML(): TemplateResult;
     getHashtagPostsHTML(tags: string[]): TemplateResult;
     renderSearchPostCard(post: PostEntry | Post): TemplateResult;
-    getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string): TemplateResult;
+    getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string, channels?: Channel[]): TemplateResult;
     showAllUsers(): void;
     showTrendingTags(): void;
     searchByHashtag(tag: string): void;
@@ -290,12 +291,14 @@ Object.assign(MurlSPA, {
     </button>`;
   },
 
-  getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string): TemplateResult {
-    if (users.length === 0 && posts.length === 0) {
+  getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string, channels: Channel[] = []):
+    TemplateResult {
+    if (users.length === 0 && posts.length === 0 && channels.length === 0) {
       return emptyState('fa-magnifying-glass', 'Ничего не найдено',
         `По запросу "${query}" ничего не найдено. Попробуйте другой запрос.`);
     }
     return html`${users.length ? html`${sectionTitle('Пользователи', users.length)}${userCards(users)}` : ''}
+      ${channelSection(channels)}
       ${posts.length ? html`${sectionTitle('Посты', posts.length)}<div class="search-grid">${
         posts.map((p) => MurlSPA.renderSearchPostCard(p))}</div>` : ''}`;
   },
@@ -332,9 +335,9 @@ Object.assign(MurlSPA, {
         show(MurlSPA.getSearchResultsHTML([], posts, query));
       } else {
         show(loading('Поиск пользователей...'));
-        const users = await MurlAPI.searchByNickname(query);
+        const [users, channels] = await Promise.all([MurlAPI.searchByNickname(query), findChannels(query)]);
         showing = 'search';
-        show(MurlSPA.getSearchResultsHTML(users.map((u) => ({ ...u, is_verified: u.isVerified })), [], query));
+        show(MurlSPA.getSearchResultsHTML(users.map((u) => ({ ...u, is_verified: u.isVerified })), [], query, channels));
       }
     } catch (e) {
       console.error('Search failed', e);

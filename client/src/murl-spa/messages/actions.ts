@@ -75,7 +75,7 @@ export function renderConversations(conversations: readonly Conversation[], chan
   if (!list) return;
   replaceContent(list, listTemplate(conversations, channels, {
     openConversation: (c) => void MurlSPA.openConversation(c.id, c.otherUserId),
-    openChannel: (ch) => void MurlSPA.openChannel?.(Number(ch.id)),
+    openChannel: (ch) => void MurlSPA.openChannel?.(ch.nickname || Number(ch.id)),
   }));
 }
 
