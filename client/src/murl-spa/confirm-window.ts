@@ -2,6 +2,7 @@
 // "Отмена". It answers true only when the action's button was pressed; closing it in any other way is a no.
 import { html } from 'lit-html';
 import { openTitledWindow } from './dialog';
+import '../style/chat-state.css';
 
 export interface Question {
   title: string;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, type Channel, type ChannelPost, type MemberSummary } from '../api/index';
+import { MurlAPI, Refusal, type Channel, type ChannelPost, type MemberSummary } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA } from './spa-core';
 import './spa-utils';
@@ -29,15 +29,36 @@ function post(id: number, extra: Partial<ChannelPost> = {}): ChannelPost {
 }
 
 describe('opening a channel', () => {
-  it.each([
-    ['', 'Не передан идентификатор канала'],
-    [7, 'В разработке'],
-    ['42', 'В разработке'],
-  ])('with %j shows "%s" and fetches nothing', async (identifier, toast) => {
+  it('without an identifier says so and fetches nothing', async () => {
     const fetch = vi.spyOn(MurlAPI, 'getChannelByNickname');
-    await MurlSPA.openChannel(identifier);
-    expect(page.toasts).toEqual([toast]);
+    await MurlSPA.openChannel('');
+    expect(page.toasts).toEqual(['Не передан идентификатор канала']);
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([7, '42'])('by the id %j looks the channel up by id', async (identifier) => {
+    const byNickname = vi.spyOn(MurlAPI, 'getChannelByNickname');
+    const byId = vi.spyOn(MurlAPI, 'getChannelById').mockResolvedValue(channel({ id: Number(identifier) }));
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    await MurlSPA.openChannel(identifier);
+    expect(byId).toHaveBeenCalledWith(Number(identifier));
+    expect(byNickname).not.toHaveBeenCalled();
+    expect($('#channelView')).not.toBeNull();
+    expect(page.toasts).toEqual([]);
+  });
+
+  it('of two channels pressed quickly, the one pressed last is shown', async () => {
+    let answerFirst: (c: Channel) => void = () => {};
+    vi.spyOn(MurlAPI, 'getChannelByNickname')
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce(channel({ id: 6, name: 'Второй', nickname: 'second' }));
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    const first = MurlSPA.openChannel('first');
+    await MurlSPA.openChannel('second');
+    answerFirst(channel({ id: 5, name: 'Первый', nickname: 'first' }));
+    await first;
+    expect($('.channel-name')?.textContent).toBe('Второй');
+    expect(MurlSPA.currentChannel?.id).toBe(6);
   });
 
   it('a nickname that begins with digits is fetched; none found says so', async () => {
@@ -47,11 +68,15 @@ describe('opening a channel', () => {
     expect(page.toasts).toEqual(['Канал не найден']);
   });
 
-  it('a channel row of the list says the channel is not open by id yet', async () => {
+  it('a channel row of the list opens its channel by nickname', async () => {
+    const open = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel());
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
     MurlSPA._renderConversations([], [channel()]);
     $<HTMLButtonElement>('.channel-item')!.click();
     await settle();
-    expect(page.toasts).toEqual(['В разработке']);
+    expect(open).toHaveBeenCalledWith('news');
+    expect($('#channelView')).not.toBeNull();
+    expect(page.toasts).toEqual([]);
   });
 
   it.each([
@@ -293,16 +318,21 @@ describe('channel creation', () => {
 
 describe('invitation addresses', () => {
   it.each([
-    ['a valid code', () => Promise.resolve({ success: true }), 'Вы вступили в канал'],
-    ['a code refused', () => Promise.reject(new Error('Приглашение недействительно')), 'Ошибка: Приглашение недействительно'],
-  ])('with %s the channel still opens by its nickname', async (_, answer, toast) => {
+    ['a valid code opens the channel by its nickname', () => Promise.resolve({ success: true }), 'Вы вступили в канал', true],
+    ['a refused code shows why, as a warning only, and opens nothing',
+      () => Promise.reject(new Refusal('Приглашение недействительно')), 'Ошибка: Приглашение недействительно', false],
+  ])('%s', async (_, answer, toast, opened) => {
+    const errors = vi.spyOn(console, 'error');
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const join = vi.spyOn(MurlAPI, 'joinChannel').mockImplementation(answer);
     const open = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel());
     vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
     await acceptInvite({ code: 'abc', nickname: 'news' });
     expect(join).toHaveBeenCalledWith('abc');
-    expect(page.toasts[0]).toBe(toast);
-    expect(open).toHaveBeenCalledWith('news');
-    expect($('#channelView')).not.toBeNull();
+    expect(page.toasts).toEqual([toast]);
+    expect(open.mock.calls.length > 0).toBe(opened);
+    expect(Boolean($('#channelView'))).toBe(opened);
+    expect(errors).not.toHaveBeenCalled();
+    expect(warnings.mock.calls.length > 0).toBe(!opened);
   });
 });
