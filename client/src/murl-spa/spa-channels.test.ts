@@ -158,6 +158,58 @@ describe('posts and reactions', () => {
     expect(getPosts).toHaveBeenCalledWith(5, 20, 0);
   });
 
+  it('a second press while the reaction is on its way is ignored', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([post(1)]);
+    await MurlSPA.loadChannelPosts(5);
+    let accept: (counts: Record<string, number>) => void = () => {};
+    const react = vi.spyOn(MurlAPI, 'addChannelReaction').mockImplementation(() => new Promise((resolve) => (accept = resolve)));
+    MurlSPA.showReactionPicker(1);
+    $$('.reaction-option')[0].click();
+    $$('.reaction-option')[0].click();
+    accept({ '👍': 1 });
+    await settle();
+    expect(react).toHaveBeenCalledTimes(1);
+  });
+
+  it('an open channel polls its posts and counters while shown, and stops once it is gone', async () => {
+    const getPosts = vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([post(1)]);
+    const fresh = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel({ posts_count: 2, members_count: 3 }));
+    MurlSPA.currentChannel = channel({ posts_count: 1 });
+    MurlSPA.showChannelView(MurlSPA.currentChannel);
+    await settle();
+    getPosts.mockResolvedValue([post(2), post(1)]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect($$('.channel-post').map((p) => p.dataset.postId)).toEqual(['2', '1']);
+    expect($('#channelCounters')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Участники 3 Посты 2');
+    MurlSPA.closeChannelView();
+    fresh.mockClear();
+    getPosts.mockClear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fresh).not.toHaveBeenCalled();
+    expect(getPosts).not.toHaveBeenCalled();
+  });
+
+  it('a member leaves from the information window after saying yes; the owner is not offered it', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    const leave = vi.spyOn(MurlAPI, 'leaveChannel').mockResolvedValue({ success: true });
+    MurlSPA.currentChannel = channel({ user_role: 'owner' });
+    MurlSPA.showChannelView(MurlSPA.currentChannel);
+    $<HTMLButtonElement>('.channel-header [aria-label="Информация"]')!.click();
+    expect($('.leave-channel-btn')).toBeNull();
+    $<HTMLButtonElement>('.channel-info-dialog .modal-close')!.click();
+    MurlSPA.currentChannel = channel({ user_role: 'member' });
+    MurlSPA.showChannelView(MurlSPA.currentChannel);
+    $<HTMLButtonElement>('.channel-header [aria-label="Информация"]')!.click();
+    $<HTMLButtonElement>('.leave-channel-btn')!.click();
+    await settle();
+    $<HTMLButtonElement>('.confirm-dialog [data-confirm]')!.click();
+    await settle();
+    expect(leave).toHaveBeenCalledWith(5);
+    expect(page.toasts).toEqual(['Вы покинули канал']);
+    expect($('#channelView')).toBeNull();
+    expect($('#conversationsPane')?.style.display).toBe('');
+  });
+
   it('pages past the first 20 posts and keeps them over a reload', async () => {
     const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => post(from + i));
     const getPosts = vi.spyOn(MurlAPI, 'getChannelPosts')
@@ -305,10 +357,13 @@ describe('channel creation', () => {
     expect(reload).toHaveBeenCalled();
   });
 
-  it('a refusal keeps the dialog and gives the button back', async () => {
-    vi.spyOn(MurlAPI, 'createChannel').mockRejectedValue(new Error('Никнейм уже существует'));
+  it('a refusal keeps the dialog, gives the button back and is no error in the log', async () => {
+    const errors = vi.spyOn(console, 'error');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(MurlAPI, 'createChannel').mockRejectedValue(new Refusal('Канал с таким никнеймом уже существует'));
     await submit(fill('Новости', 'news'));
-    expect(page.toasts).toEqual(['Ошибка: Никнейм уже существует']);
+    expect(errors).not.toHaveBeenCalled();
+    expect(page.toasts).toEqual(['Ошибка: Канал с таким никнеймом уже существует']);
     expect($<HTMLButtonElement>('#createChannelSubmit')!.disabled).toBe(false);
     expect($('#createChannelSubmit')?.textContent).toBe('Создать канал');
     $('.create-channel-dialog')!.click();
