@@ -113,3 +113,31 @@ for (const vp of VIEWPORTS) {
     });
   });
 }
+
+test('expected refusals show their reason and log no console error; a wrong invitation opens nothing', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const member = await registerMember(request, `refused_${stamp}`, 'Римма', PASSWORD);
+  const taken = `taken_${stamp}`;
+  await call(request, member, 'createChannel', { name: 'Занятый', nickname: taken, description: '' }, true);
+  const { page, errors } = await signedIn(browser, { width: 1366, height: 800 }, member);
+
+  await page.goto(`/messages?channel=${taken}&invite=wrongcode`);
+  await expect(toast(page, 'Ошибка: Приглашение недействительно или устарело')).toBeVisible();
+  await expect(page.locator('#channelView')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Новое сообщение' }).click();
+  await page.getByRole('button', { name: /Создать канал/ }).click();
+  await page.getByPlaceholder('Например: Новости технологий').fill('Второй');
+  await page.getByPlaceholder('technology_news').fill(taken);
+  await page.getByRole('button', { name: 'Создать канал', exact: true }).click();
+  await expect(toast(page, 'Ошибка: Канал с таким никнеймом уже существует')).toBeVisible();
+  await page.getByRole('button', { name: 'Отмена' }).click();
+
+  await page.goto('/admin');
+  await page.locator('#adminLoginName').fill(member.nickname);
+  await page.locator('#adminLoginPassword').fill('wrong-password');
+  await page.getByRole('button', { name: 'Войти как администратор' }).click();
+  await expect(page.locator('.admin-login-error')).toBeVisible();
+
+  expect(errors).toEqual([]);
+});
