@@ -54,6 +54,21 @@ describe('a member\'s own view of a conversation', () => {
     expect((await list(a))[0]).toMatchObject({ conversation_id: id, last_message: 'снова', unread_count: 1 });
   });
 
+  it('a poll holding the answer from before the clearing is answered afresh, not as unchanged', async () => {
+    const { a, id } = await pair();
+    const poll = (tag?: string) => server.app.inject({
+      method: 'GET',
+      url: `/api/index.php?action=getMessages&conversationId=${id}`,
+      headers: { authorization: `Bearer ${a.token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+    });
+    const tag = (await poll()).headers.etag as string;
+    expect((await poll(tag)).statusCode).toBe(304);
+    await mark('clearConversation', a, id);
+    const after = await poll(tag);
+    expect(after.statusCode).toBe(200);
+    expect(after.json().messages).toEqual([]);
+  });
+
   it('archiving moves the conversation to the archive until a new message, whoever writes it', async () => {
     const { a, b, id } = await pair();
     expect((await mark('archiveConversation', a, id)).message).toBe('Чат перемещён в архив');
