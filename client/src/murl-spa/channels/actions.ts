@@ -8,6 +8,7 @@ import { openTitledWindow } from '../dialog';
 import { messageOf } from '../messages/data';
 import { byId, closeOnOutsidePress, show } from '../messages/dom';
 import { showListPane } from '../messages/page';
+import { overtaken, takeTicket } from '../messages/chat-switch';
 import { MESSAGES_DOM } from '../messages/view';
 import { PAGE_SIZE, addPage, fullAddress, mayLeave, type PendingInvite } from './data';
 import { leaveChannel, refreshCounters, stopWatching, watchChannel } from './live';
@@ -20,12 +21,12 @@ import {
 export async function openChannel(identifier: number | string | null | undefined): Promise<void> {
   const id = identifier === null || identifier === undefined ? '' : String(identifier).trim();
   if (id === '') return MurlSPA.showToast('Не передан идентификатор канала');
-  const ticket = ++openings;
+  const ticket = takeTicket();
   try {
     const byId = typeof identifier === 'number' || /^\d+$/.test(id);
     const channel = byId ? await MurlAPI.getChannelById(Number(id)) : await MurlAPI.getChannelByNickname(id);
-    // the member pressed another channel meanwhile: that one is shown
-    if (ticket !== openings) return;
+    // the member pressed another channel or conversation meanwhile: that one is shown
+    if (overtaken(ticket)) return;
     if (!channel) return MurlSPA.showToast('Канал не найден');
     MurlSPA.currentChannel = channel;
     MurlSPA.showChannelView(channel);
@@ -34,8 +35,6 @@ export async function openChannel(identifier: number | string | null | undefined
     MurlSPA.showToast(`Ошибка открытия канала: ${messageOf(error)}`);
   }
 }
-
-let openings = 0;
 
 export function showChannelView(channel: Channel): void {
   showListPane(false);

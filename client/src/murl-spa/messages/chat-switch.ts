@@ -1,5 +1,6 @@
 // Moving from one conversation to another: each keeps its own unsent text (in memory while the page lives), and
-// of several openings the one pressed last is the one shown, whatever order the answers come in.
+// of several openings (conversations and channels alike) the one pressed last is the one shown, whatever order the
+// answers come in.
 import { byId } from './dom';
 import { MESSAGES_DOM } from './view';
 
@@ -54,6 +55,12 @@ export function beginOpening(): number {
 }
 
 export const overtaken = (ticket: number) => ticket !== latest;
+
+/** Another opening (a channel's) overtakes any conversation opening under way, and is overtaken by a later one. */
+export function takeTicket(): number {
+  pending = 0;
+  return ++latest;
+}
 
 /** The opening has its conversation (or failed, and `conversationId` is the one still open, if any). */
 export function endOpening(ticket: number, conversationId: number | undefined): void {
