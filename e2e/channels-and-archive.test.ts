@@ -40,8 +40,9 @@ const toast = (page: Page, text: string) => page.locator('.murl-toast').filter({
 
 for (const vp of VIEWPORTS) {
   test.describe(`channels and the chat menu on a ${vp.name} window`, () => {
-    test('a channel opens from the list and from search, takes a new post, and is left; an archived chat returns', async ({ browser, request }) => {
+    test('a channel opens from the list and from search, takes a new post, and is left; a chat is cleared, archived and returns', async ({ browser, request }, info) => {
       test.setTimeout(150_000);
+      const shot = (page: Page, name: string) => page.screenshot({ path: info.outputPath(`${vp.name}-${name}.png`) });
       const owner = await registerMember(request, `own_${vp.name}_${stamp}`, 'Ольга', PASSWORD);
       const reader = await registerMember(request, `rd_${vp.name}_${stamp}`, 'Роман', PASSWORD);
       const name = `Кофейня ${vp.name} ${stamp}`;
@@ -69,6 +70,7 @@ for (const vp of VIEWPORTS) {
       const found = page.locator('.search-channel-card').filter({ hasText: `@${nickname}` });
       await expect(page.locator('.search-section-title').filter({ hasText: 'Каналы' })).toBeVisible();
       await expect(found).toContainText('2 подписчика');
+      await shot(page, 'search-channels');
       await found.getByRole('button', { name: 'Открыть' }).click();
       await expect(page.locator('.channel-nickname')).toHaveText(`@${nickname}`);
       const counters = page.locator('#channelCounters');
@@ -98,11 +100,18 @@ for (const vp of VIEWPORTS) {
       const chat = page.locator('.conversation-item:not(.channel-item)').filter({ hasText: 'Ольга' });
       await chat.click();
       await expect(page.locator('.message.received .message-bubble')).toHaveText('Привет!');
+      // clearing asks first and then empties the chat for this member only
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.getByRole('menuitem', { name: 'Очистить историю' }).click();
+      await page.locator('.confirm-dialog').getByRole('button', { name: 'Очистить', exact: true }).click();
+      await expect(toast(page, 'История очищена')).toBeVisible();
+      await expect(page.locator('#messagesArea')).toContainText('Пока нет сообщений');
       await page.getByRole('button', { name: 'Меню' }).click();
       await page.getByRole('menuitem', { name: 'Архивировать' }).click();
       await expect(toast(page, 'Чат перемещён в архив')).toBeVisible();
       const archive = page.locator('.conversations-section').filter({ hasText: 'Архив' });
       await expect(archive).toBeVisible();
+      await shot(page, 'archive');
       await expect(page.locator('.archive-section ~ .conversation-item').filter({ hasText: 'Ольга' })).toBeVisible();
       await write('Ты здесь?');
       await page.getByRole('button', { name: 'Обновить' }).click();
