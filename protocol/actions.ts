@@ -80,6 +80,12 @@ interface Said extends Done {
 
 type None = Record<never, never>;
 
+/** A mark of the member's own view of a conversation, set at message `up_to`, and the unread total after it. */
+interface ChatMark extends Said {
+  up_to: number;
+  total_unread: number;
+}
+
 /** One action: the fields of its address and of its body, whether the body is a form, and its answer. */
 interface Spec<Q, B, A, Form extends boolean = false> {
   query: Q;
@@ -218,7 +224,8 @@ export interface ActionMap {
 
   // messages
   /** last activity first */
-  getConversations: Get<Claimed & CursorQuery, Done & PageMarks & { conversations: ConversationEntryWire[] }>;
+  /** `archived=1`: the conversations the member archived (nothing new since), else all the others not left */
+  getConversations: Get<Claimed & CursorQuery & { archived?: Count }, Done & PageMarks & { conversations: ConversationEntryWire[] }>;
   /** `user2Id` may travel in the address or in the body */
   getOrCreateConversation: Spec<{ user2Id?: Id }, { user2Id?: Id }, Done & { conversation: ConversationWire; other_user: ParticipantWire }>;
   /**
@@ -249,6 +256,13 @@ export interface ActionMap {
   getUnreadCount: Get<Claimed, Done & { unread_count: number }>;
   /** the member is typing in the conversation: the other participant's live stream shows it for a few seconds */
   sendTyping: Post<{ conversationId: Id }, Done>;
+  /**
+   * The member's own view, up to the newest message now (`up_to`): clearing hides the history, archiving moves the
+   * conversation to the archive, leaving takes it out of the list and clears it; a later message brings it back.
+   */
+  clearConversation: Post<{ conversationId: Id }, ChatMark>;
+  archiveConversation: Post<{ conversationId: Id }, ChatMark>;
+  leaveConversation: Post<{ conversationId: Id }, ChatMark>;
 
   // channels
   createChannel: Upload<
@@ -261,6 +275,12 @@ export interface ActionMap {
     { nickname: string },
     (Done & { channel: ChannelWire }) | { success: false; channel: null; message: string }
   >;
+  /** the id form of opening a channel; none found is an answer as above */
+  getChannel: Get<{ channelId: Id }, (Done & { channel: ChannelWire }) | { success: false; channel: null; message: string }>;
+  /** channels whose nickname or name begins with `query` (2 characters at least), nickname matches first, at most 20 */
+  searchChannels: Get<{ query: string }, Done & { channels: ChannelWire[] }>;
+  /** a member leaves; the owner cannot */
+  leaveChannel: Post<{ channelId: Id }, Said & { channel: ChannelWire }>;
   /** newest first; `offset` (at most 10,000) is kept for the present pages, `cursor` goes past it */
   getChannelPosts: Get<PageQuery & CursorQuery & { channelId: Id }, Done & PageMarks & { posts: ChannelPostWire[] }>;
   createChannelPost: Upload<

@@ -20,6 +20,8 @@ export {
   storeCurrentUser,
   startReachabilityProbe,
   writesSent,
+  Refusal,
+  logFailure,
   type Answer,
   type HttpMethod,
   type RequestData,

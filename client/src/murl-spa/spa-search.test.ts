@@ -166,6 +166,30 @@ describe('searching members', () => {
   });
 });
 
+describe('searching channels', () => {
+  it('shows the channels found under "Каналы", each opening on the messages page', async () => {
+    await openSearch();
+    vi.spyOn(MurlAPI, 'searchByNickname').mockResolvedValue([]);
+    vi.spyOn(MurlAPI, 'searchChannels').mockResolvedValue([
+      { id: 4, name: 'Котики', nickname: 'cats', members_count: 3 },
+      { id: 5, name: 'Кофе', nickname: 'coffee', members_count: 21 },
+    ]);
+    const navigate = vi.spyOn(MurlSPA, 'navigateTo').mockImplementation(() => {});
+    const open = vi.fn(async () => {});
+    MurlSPA.openChannel = open;
+    await type('ко');
+    expect(MurlAPI.searchChannels).toHaveBeenCalledWith('ко');
+    expect(text(q('.search-section-title'))).toBe('Каналы 2');
+    expect([...document.querySelectorAll('.search-channel-card')].map(text)).toEqual([
+      '📢 Котики @cats 3 подписчика Открыть', '📢 Кофе @coffee 21 подписчик Открыть',
+    ]);
+    q<HTMLButtonElement>('.search-channel-open')!.click();
+    await settle();
+    expect(navigate).toHaveBeenCalledWith('messages');
+    expect(open).toHaveBeenCalledWith('cats');
+  });
+});
+
 describe('hashtags', () => {
   it('counts every occurrence in lower case, tags of any script, numbers first among equal counts', () => {
     const posts = [{ content: '#Cats and #cats, #Кот #b #20 #3 #a' }, { content: '#007 #a-b #кот' }];

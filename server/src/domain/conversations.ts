@@ -146,11 +146,19 @@ export function conversationState(db: Db, id: number) {
     .selectFrom('conversations as c')
     .innerJoin('members as lo', 'lo.id', 'c.member_low')
     .innerJoin('members as hi', 'hi.id', 'c.member_high')
-    .select(['c.id', 'c.member_low', 'c.member_high', 'c.version'])
+    // what each side cleared of the history for themselves: part of what each is answered
+    .leftJoin('conversation_states as slo', (j) => j.onRef('slo.conversation_id', '=', 'c.id').onRef('slo.member_id', '=', 'c.member_low'))
+    .leftJoin('conversation_states as shi', (j) => j.onRef('shi.conversation_id', '=', 'c.id').onRef('shi.member_id', '=', 'c.member_high'))
+    .select(['c.id', 'c.member_low', 'c.member_high', 'c.version', 'slo.cleared_up_to as lo_cleared', 'shi.cleared_up_to as hi_cleared'])
     .select(SENDER_COLUMNS.map((col) => `lo.${col} as lo_${col}` as const))
     .select(SENDER_COLUMNS.map((col) => `hi.${col} as hi_${col}` as const))
     .where('c.id', '=', id)
     .executeTakeFirst();
+}
+
+/** The newest message id `me` cleared from their own view of the conversation (0 when none). */
+export function clearedFor(s: State, me: number): number {
+  return Number((me === s.member_low ? s.lo_cleared : s.hi_cleared) ?? 0);
 }
 
 type State = NonNullable<Awaited<ReturnType<typeof conversationState>>>;

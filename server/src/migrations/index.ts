@@ -15,6 +15,7 @@ import { migration as m013 } from './013_signup_browsers.js';
 import { migration as m014 } from './014_events.js';
 import { migration as m021 } from './021_post_search.js';
 import { migration as m020 } from './020_unicode_tags.js';
+import { migration as m018 } from './018_chat_state.js';
 
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '014_events': m014,
   '021_post_search': m021,
   '020_unicode_tags': m020,
+  '018_chat_state': m018,
 };
 
 /** Migrations live in code (not in files found at run time) so a bundle or a test run sees the same list. */
