@@ -16,6 +16,7 @@ import { startPurge } from '../purge.js';
 import { registerMessengerRoutes } from './messenger-routes.js';
 import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
 import type { Deps } from './context.js';
+import { registerMessageFileRoutes } from './message-file-routes.js';
 
 /** Main-page addresses: a reload on any of them lands on the main page. */
 const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
@@ -58,7 +59,7 @@ const SECURITY_HEADERS: Record<string, string> = {
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'strict-origin-when-cross-origin',
   'Cross-Origin-Opener-Policy': 'same-origin',
-  'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
+  'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=(self)',
 };
 
 export interface Server {
@@ -108,6 +109,7 @@ export async function buildServer(config: Config): Promise<Server> {
   const deps: Deps = { db, config, storage, mail, log: (l) => app.log.info(l) };
   registerFormGuard(app, deps);
   registerMessengerRoutes(app, deps);
+  registerMessageFileRoutes(app, deps);
   registerApi(app, deps);
 
   mkdirSync(storage.root, { recursive: true });
