@@ -4,6 +4,7 @@ import './accounts';
 import './users';
 import './posts';
 import './messages';
+import './message-files';
 import './channels';
 import './frames';
 import './verification';

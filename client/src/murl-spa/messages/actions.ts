@@ -11,6 +11,8 @@ import {
   type LogPage,
 } from './data';
 import { byId, isNarrow, pageVisible, show } from './dom';
+import { hasPendingFiles, sendPendingFiles } from './attachments';
+import { dropChatExtras } from './tools';
 import {
   MESSAGES_DOM, chatHeaderTemplate, listError, listTemplate, messagesError, messagesTemplate, noMessages,
   type ChatHeaderLook,
@@ -152,6 +154,7 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
     return;
   }
   stopMessagePoller();
+  dropChatExtras();
   if (!MurlSPA.appData.currentUser) {
     MurlSPA.showToast('Пользователь не авторизован');
     return;
@@ -299,6 +302,7 @@ async function loadOlderMessages(): Promise<void> {
 
 /** Forgets the open conversation and what was held of it: the next load draws its newest page. */
 export function forgetChat(): void {
+  dropChatExtras();
   log = null;
   lastScrollTop = 0;
   MurlSPA.currentConversation = null;
@@ -330,6 +334,8 @@ async function markRead(conversationId: number): Promise<void> {
 }
 
 export async function sendRealMessage(): Promise<void> {
+  // files waiting for this chat go with the typed text as their caption
+  if (hasPendingFiles()) return sendPendingFiles();
   const input = byId<HTMLTextAreaElement>(MESSAGES_DOM.input);
   const text = input?.value.trim() ?? '';
   const conversation = MurlSPA.currentConversation;
