@@ -25,7 +25,8 @@ export const EMOJI: readonly (readonly [string, string])[] = [
 export function insertAtCaret(field: HTMLTextAreaElement | HTMLInputElement, text: string): void {
   const start = field.selectionStart ?? field.value.length;
   const end = field.selectionEnd ?? start;
-  field.setRangeText(text, start, end, 'end');
+  field.setRangeText(text, start, end);
+  field.setSelectionRange(start + text.length, start + text.length);
   // the field's own listeners (height, drafts) hear of it as of typing
   field.dispatchEvent(new Event('input', { bubbles: true }));
   field.focus();
