@@ -6,6 +6,7 @@ import { actions as users } from './users.js';
 import { actions as posts } from './posts.js';
 import { actions as postLists } from './post-lists.js';
 import { actions as messages } from './messages.js';
+import { actions as messageFiles } from './message-files.js';
 import { actions as channels } from './channels.js';
 import { actions as frames } from './frames.js';
 import { actions as verification } from './verification.js';
@@ -20,6 +21,7 @@ const GROUPS = {
   posts,
   postLists,
   messages,
+  messageFiles,
   channels,
   frames,
   verification,
@@ -48,6 +50,7 @@ type Groups = typeof accounts &
   typeof posts &
   typeof postLists &
   typeof messages &
+  typeof messageFiles &
   typeof channels &
   typeof frames &
   typeof verification &
