@@ -219,6 +219,14 @@ describe('leaving', () => {
       success: false,
       error: DELETED_RECEIVER,
     });
+    // the kept conversation still opens; no new one can be started
+    const opened = await api(server, 'getOrCreateConversation', { token: mark.token, body: { user2Id: lena.id } });
+    expect(opened).toMatchObject({ success: true, conversation: { id: conversationId }, other_user: { username: DELETED_NAME } });
+    const stranger = await signUp(server, { nickname: 'stranger' });
+    expect(await api(server, 'getOrCreateConversation', { token: stranger.token, body: { user2Id: lena.id } })).toEqual({
+      success: false,
+      error: 'Пользователь не найден',
+    });
 
     const marks = await api(server, 'getUserData', { method: 'GET', query: { userId: mark.id } });
     expect(marks.user).toMatchObject({ followers_count: 0, following_count: 0 });

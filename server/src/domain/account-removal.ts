@@ -11,7 +11,7 @@ import { ActionError } from '../http/action.js';
 import { nowIso, type Db } from '../db.js';
 import type { DB } from '../schema.js';
 import type { Storage } from './storage.js';
-import { lockMembers } from './members.js';
+import { loadMember, lockMembers, MEMBER_NOT_FOUND, type MemberRow } from './members.js';
 import { removeFiles } from './uploads.js';
 
 export const DELETED_NAME = 'Удалённый пользователь';
@@ -146,4 +146,24 @@ export async function removeAccount(db: Db, storage: Storage, me: number, log: (
 export async function refuseDeletedReceiver(db: Db, receiver: number): Promise<void> {
   const row = await db.selectFrom('members').select('deleted_at').where('id', '=', receiver).executeTakeFirst();
   if (row?.deleted_at) throw new ActionError(DELETED_RECEIVER);
+}
+
+/**
+ * The other member of a chat: a confirmed member, or a deleted one whom `me`
+ * already has a conversation with (it opens, and takes no new messages); no
+ * conversation is ever started with a deleted account.
+ */
+export async function chatPartnerRow(db: Db, otherId: number, me: number): Promise<MemberRow> {
+  const row = await loadMember(db, otherId);
+  if (row?.email_confirmed) return row;
+  const deleted = await db.selectFrom('members').select('deleted_at').where('id', '=', otherId).executeTakeFirst();
+  const [low, high] = me < otherId ? [me, otherId] : [otherId, me];
+  const kept = deleted?.deleted_at && (await db
+    .selectFrom('conversations')
+    .select('id')
+    .where('member_low', '=', low)
+    .where('member_high', '=', high)
+    .executeTakeFirst());
+  if (row && kept) return row;
+  throw new ActionError(MEMBER_NOT_FOUND);
 }
