@@ -74,6 +74,10 @@ for (const vp of VIEWPORTS) {
       collectDialogs(page);
       await signedIn(page, nick, PASSWORD);
 
+      await openSettingsEntry(page, vp.settings, '#editProfileOption');
+      await expect(page.getByRole('heading', { name: 'Редактировать профиль' })).toBeVisible();
+      await page.keyboard.press('Escape');
+
       await openSettingsEntry(page, vp.settings, '#changePasswordOption');
       await expect(page.locator('#settingsModal')).toBeHidden();
       await page.locator('#accountCurrentPassword').fill(PASSWORD);

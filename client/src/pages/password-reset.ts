@@ -92,6 +92,10 @@ export class ResetWindow {
     render(this.step === 'closed' ? nothing : this.template(), this.host);
   }
 
+  private errorLine() {
+    return html`<p class="reset-error" role="alert">${this.error || nothing}</p>`;
+  }
+
   private template() {
     const onSubmit = (e: SubmitEvent) => {
       e.preventDefault();
@@ -103,6 +107,7 @@ export class ResetWindow {
           <label for=${RESET_DOM.email}>Email *</label>
           <input id=${RESET_DOM.email} type="email" autocomplete="email" .value=${this.email} placeholder="name@example.com" />
         </div>
+        ${this.errorLine()}
         ${submitButton(this.busy, 'Отправить код', 'Отправка...')}`
       : html`<p>${CODE_SENT_TEXT}</p>
         <p class="code-email"><strong>${this.email}</strong></p>
@@ -118,6 +123,7 @@ export class ResetWindow {
           <label for=${RESET_DOM.repeat}>Повторите пароль *</label>
           <input id=${RESET_DOM.repeat} type="password" autocomplete="new-password" />
         </div>
+        ${this.errorLine()}
         ${submitButton(this.busy, 'Сменить пароль', 'Сохранение...')}
         <button type="button" class="link-button" ?disabled=${this.busy}
           @click=${() => void this.run(() => this.sendCode())}>Отправить код снова</button>`;
@@ -127,7 +133,6 @@ export class ResetWindow {
         <h2 id="reset-title">Сброс пароля</h2>
         <form class="auth-form reset-form" novalidate @submit=${onSubmit}>
           ${fields}
-          <p class="reset-error" role="alert">${this.error || nothing}</p>
         </form>
       </div>
     </div>`;
