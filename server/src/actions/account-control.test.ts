@@ -128,6 +128,17 @@ describe('the account settings', () => {
     expect((await login(yana.email, yana.password)).error).toBe('Пользователь не найден');
   });
 
+  it('gives an address two members confirm at once to one of them', async () => {
+    const both = [await signUp(server, { nickname: 'kira' }), await signUp(server, { nickname: 'lida' })];
+    for (const m of both) {
+      expect((await api(server, 'requestEmailChange', { token: m.token, body: { email: 'shared@example.com', password: m.password } })).success).toBe(true);
+    }
+    // both codes went to the one mailbox, oldest first
+    const codes = readMails(server.dataDir, 'shared@example.com').map((m) => /(\d{6})/.exec(m.subject)?.[1] ?? '');
+    const answers = await Promise.all(both.map((m, i) => api(server, 'confirmEmailChange', { token: m.token, body: { code: codes[i] } })));
+    expect(answers.map((a) => (a.success ? 'ok' : a.error)).sort()).toEqual(['ok', EMAIL_TAKEN].sort());
+  });
+
   it('signs out everywhere', async () => {
     const ada = await signUp(server, { nickname: 'ada' });
     const other = await login('ada', ada.password);

@@ -1,7 +1,7 @@
 import { ActionError, actionGroup, noInput, requiredText, type ActionContext, type RawInput } from '../http/action.js';
 import { StreamedAnswer } from '../http/streamed-answer.js';
 import { hashPassword, sha256 } from '../auth.js';
-import type { Db } from '../db.js';
+import { isUniqueViolation, type Db } from '../db.js';
 import type { DataExport } from '../../../protocol/index.js';
 import { checkCode, refuseBadCode, sendCode, spendCode, RESEND_GAP_MS, waitText } from '../domain/codes.js';
 import { currentPasswordField, emailField, newPasswordField, requirePassword } from '../domain/account-fields.js';
@@ -30,11 +30,6 @@ function activeMemberByEmail(db: Db, email: string) {
     .where('email_confirmed', '=', 1)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /** "a***@example.com": enough for the owner to recognise, too little to write to. */

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import { ActionError, actionGroup, noInput, requiredText, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
 import { hashPassword, revokeSession } from '../auth.js';
-import { nowIso, type Db } from '../db.js';
+import { isUniqueViolation, nowIso, type Db } from '../db.js';
 import { emailField, newPasswordField } from '../domain/account-fields.js';
 import { checkCode, issueCode, mailOrUndo, refuseBadCode, reserveCodeMail, RESEND_GAP_MS, sendCode, waitText } from '../domain/codes.js';
 import { loadMember, ownMemberJson } from '../domain/members.js';
@@ -75,11 +75,6 @@ async function memberByEmail(db: Db, email: string) {
     .select(['id', 'email', 'nickname', 'email_confirmed', 'password_hash'])
     .where('email', '=', email)
     .executeTakeFirst();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 // ---------- accounts ----------
