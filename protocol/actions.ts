@@ -26,6 +26,7 @@ import type {
   VerificationRequestWire,
   VerificationStatsWire,
 } from './records.js';
+import type { AccountControlActions } from './account-control.js';
 
 /** An id as a page sends it: a number, or its digits as text. */
 export type Id = number | string;
@@ -143,7 +144,7 @@ export interface IgnoredCommentAuthor {
   userAvatar?: string;
 }
 
-export interface ActionMap {
+export interface ActionMap extends AccountControlActions {
   // accounts
   test: Get<None, Said & { time: string }>;
   register: Post<Registration, Said & { user: MeWire | undefined }>;

@@ -38,6 +38,8 @@ export async function purgeOnce(db: Db, storage: Storage, now = Date.now()): Pro
         .selectFrom('members')
         .select('id')
         .where('email_confirmed', '=', 0)
+        // a deleted account's row stays for the messages it sent
+        .where('deleted_at', 'is', null)
         .where('created_at', '<', graceCutoff)
         .where(({ not, exists, selectFrom }) =>
           not(exists(
@@ -56,7 +58,12 @@ export async function purgeOnce(db: Db, storage: Storage, now = Date.now()): Pro
         .selectFrom('code_tries')
         .select('code_tries.member_id')
         .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('email_codes').select('email_codes.member_id').whereRef('email_codes.member_id', '=', 'code_tries.member_id'))),
+          not(exists(
+            selectFrom('email_codes')
+              .select('email_codes.member_id')
+              .whereRef('email_codes.member_id', '=', 'code_tries.member_id')
+              .whereRef('email_codes.purpose', '=', 'code_tries.purpose'),
+          )),
         ),
     ),
     // few rows a day per member, and they go stale a whole day at a time

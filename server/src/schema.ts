@@ -39,6 +39,8 @@ export interface MembersTable {
   selected_frame_id: number | null;
   email_confirmed: number;
   created_at: string;
+  /** when the member deleted the account: the row stays nameless, for the messages others received */
+  deleted_at: string | null;
   /** kept by triggers on posts and follows */
   posts_count: Generated<number>;
   followers_count: Generated<number>;
@@ -61,12 +63,18 @@ export interface SessionsTable {
 
 export interface EmailCodesTable {
   member_id: number;
+  /** what the code is for: one code per member and purpose */
+  purpose: CodePurpose;
   /** SHA-256 of member id and code, hex */
   code_hash: string;
   expires_at: string;
   sent_at: string;
   failed_tries: number;
+  /** the address an address-change code confirms */
+  new_email: string | null;
 }
+
+export type CodePurpose = 'signup' | 'reset' | 'email';
 
 export interface ThrottleTable {
   key: string;

@@ -29,7 +29,9 @@ const GROUPS = {
   notifications,
   ideas,
   live,
+  accountControl,
 };
+import { actions as accountControl } from './account-control.js';
 
 /** Every action of the contract, each once: a name the contract lists but no group defines does not compile. */
 type Complete = { [N in ActionName]: ContractAction<N> };
@@ -57,7 +59,8 @@ type Groups = typeof accounts &
   typeof admin &
   typeof notifications &
   typeof ideas &
-  typeof live;
+  typeof live &
+  typeof accountControl;
 type Checked<T extends Complete> = T;
 /** Compiles only while the groups together define every action of the contract (the error names a missing one). */
 export type EveryAction = Checked<Groups>;

@@ -25,8 +25,9 @@ import {
   type MessageRow,
 } from '../domain/conversations.js';
 import { comeBack, inList, setMark } from '../domain/chat-state.js';
-import { loadMembers, memberJson, requireMemberRow, type MemberRow } from '../domain/members.js';
+import { loadMembers, memberJson, type MemberRow } from '../domain/members.js';
 import { filesOf } from '../domain/message-files.js';
+import { chatPartnerRow } from '../domain/account-removal.js';
 import { PAGE_SIZES, idCursor, pageLimit, pageOf, timePage, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
 
 // ---------- conversations ----------
@@ -43,7 +44,7 @@ function partnerInput({ query, body }: RawInput<'getOrCreateConversation'>): num
 async function getOrCreateConversation(ctx: ActionContext, otherId: number) {
   const me = await ctx.requireMember();
   if (otherId === me) throw new ActionError('Нельзя начать диалог с самим собой');
-  const other = await requireMemberRow(ctx.db, otherId);
+  const other = await chatPartnerRow(ctx.db, otherId, me);
   const [member_low, member_high] = me < otherId ? [me, otherId] : [otherId, me];
   await ctx.db
     .insertInto('conversations')

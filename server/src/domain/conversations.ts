@@ -12,6 +12,7 @@ import type { DB, MembersTable } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from './throttle.js';
 import { liveEvent, recordEvents } from './events.js';
+import { refuseDeletedReceiver } from './account-removal.js';
 
 export const MESSAGE_MAX_CHARS = 4000;
 export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
@@ -219,6 +220,7 @@ export async function checkParticipants(ctx: ActionContext, { conversationId, cl
   const c = await requireConversation(ctx.db, conversationId, me);
   const receiver = otherMember(c, me);
   if (claimedReceiver !== null && claimedReceiver !== receiver) throw new ActionError('Получатель не участвует в этом диалоге');
+  await refuseDeletedReceiver(ctx.db, receiver);
   await throttle(ctx, `send:member:${me}`, SENDS_PER_MINUTE, MINUTE);
   return { me, conversation: c, receiver };
 }
