@@ -5,6 +5,7 @@ import type { FramesTables } from './tables/frames.js';
 import type { IdeasTables } from './tables/ideas.js';
 import type { MessagesTables } from './tables/messages.js';
 import type { ProfilesTables } from './tables/profiles.js';
+import type { PushTables } from './tables/push.js';
 import type { UploadsTables } from './tables/uploads.js';
 import type { VerificationTables } from './tables/verification.js';
 import type { TrendsTables } from './tables/trends.js';
@@ -140,7 +141,7 @@ export interface MoneyAwardsTable {
 }
 
 export interface DB
-  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, TrendsTables, UploadsTables, VerificationTables {
+  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, PushTables, TrendsTables, UploadsTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

@@ -11,8 +11,9 @@ import { actions as verification } from './verification.js';
 import { actions as admin } from './admin.js';
 import { actions as notifications } from './notifications.js';
 import { actions as ideas } from './ideas.js';
+import { actions as push } from './push.js';
 
-const GROUPS = { accounts, users, posts, messages, channels, frames, verification, admin, notifications, ideas };
+const GROUPS = { accounts, users, posts, messages, channels, frames, verification, admin, notifications, ideas, push };
 
 /** Every action of the contract, each once: a name the contract lists but no group defines does not compile. */
 type Complete = { [N in ActionName]: ContractAction<N> };
@@ -29,7 +30,7 @@ function gather(): Record<string, AnyAction> {
 }
 
 type Groups = typeof accounts & typeof users & typeof posts & typeof messages & typeof channels & typeof frames &
-  typeof verification & typeof admin & typeof notifications & typeof ideas;
+  typeof verification & typeof admin & typeof notifications & typeof ideas & typeof push;
 type Checked<T extends Complete> = T;
 /** Compiles only while the groups together define every action of the contract (the error names a missing one). */
 export type EveryAction = Checked<Groups>;

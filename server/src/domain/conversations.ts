@@ -11,6 +11,7 @@ import { nowIso, type Db } from '../db.js';
 import type { DB, MembersTable } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from './throttle.js';
+import { pushMessage } from './push-send.js';
 
 export const MESSAGE_MAX_CHARS = 4000;
 export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
@@ -221,5 +222,7 @@ export async function insertMessage(
     return m;
   });
   const sender = await db.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', row.sender_id).executeTakeFirst();
-  return messageJson(row, sender);
+  const message = messageJson(row, sender);
+  pushMessage(db, message);
+  return message;
 }

@@ -6,6 +6,7 @@
 import type { Transaction } from 'kysely';
 import { nowIso } from '../db.js';
 import type { DB } from '../schema.js';
+import type { WrittenNotification } from './push-send.js';
 
 /** Mentions beyond this many members in one text notify nobody more: a post is not a mailing list. */
 export const MENTIONS_PER_TEXT = 20;
@@ -25,19 +26,21 @@ interface Entry {
 }
 
 /**
- * Writes the entries of one act. An entry never tells members of their own
- * acts, and its act key is unique, so doing the act again (unlike and like,
- * unfollow and follow) or racing it adds nothing.
+ * Writes the entries of one act and answers those written, for the pushes
+ * after the act. An entry never tells members of their own acts, and its act
+ * key is unique, so doing the act again (unlike and like, unfollow and
+ * follow) or racing it adds nothing.
  */
-async function record(trx: Trx, actor: number, entries: Entry[]): Promise<void> {
+async function record(trx: Trx, actor: number, entries: Entry[]): Promise<WrittenNotification[]> {
   const rows = entries.filter((e) => e.member_id !== actor);
-  if (rows.length === 0) return;
+  if (rows.length === 0) return [];
   const created_at = nowIso();
-  await trx
+  return trx
     .insertInto('notifications')
     .values(rows.map((e) => ({ ...e, actor_id: actor, created_at })))
     .onConflict((oc) => oc.column('act_key').doNothing())
-    .execute();
+    .returning(['member_id', 'type', 'post_id', 'message'])
+    .execute() as Promise<WrittenNotification[]>;
 }
 
 function excerpt(content: string): string {
@@ -64,11 +67,11 @@ function mentionEntries(members: number[], postId: number, where: string, conten
     .map((id) => ({ member_id: id, type: 'mention', post_id: postId, message: excerpt(content), act_key: `mention:${where}:${id}` }));
 }
 
-export function notifyFollow(trx: Trx, actor: number, followed: number): Promise<void> {
+export function notifyFollow(trx: Trx, actor: number, followed: number): Promise<WrittenNotification[]> {
   return record(trx, actor, [{ member_id: followed, type: 'follow', post_id: null, message: null, act_key: `follow:${actor}:${followed}` }]);
 }
 
-export function notifyLike(trx: Trx, actor: number, post: { id: number; user_id: number }): Promise<void> {
+export function notifyLike(trx: Trx, actor: number, post: { id: number; user_id: number }): Promise<WrittenNotification[]> {
   return record(trx, actor, [
     { member_id: post.user_id, type: 'like', post_id: post.id, message: null, act_key: `like:${actor}:${post.id}` },
   ]);
@@ -78,9 +81,9 @@ export function notifyLike(trx: Trx, actor: number, post: { id: number; user_id:
 export async function notifyComment(trx: Trx, actor: number, post: { id: number; user_id: number }, commentId: number, content: string) {
   const comment: Entry = { member_id: post.user_id, type: 'comment', post_id: post.id, message: excerpt(content), act_key: `comment:${commentId}` };
   const mentioned = await mentionedMembers(trx, content);
-  await record(trx, actor, [comment, ...mentionEntries(mentioned, post.id, `comment:${commentId}`, content, [post.user_id])]);
+  return record(trx, actor, [comment, ...mentionEntries(mentioned, post.id, `comment:${commentId}`, content, [post.user_id])]);
 }
 
-export async function notifyPostMentions(trx: Trx, actor: number, postId: number, content: string): Promise<void> {
-  await record(trx, actor, mentionEntries(await mentionedMembers(trx, content), postId, `post:${postId}`, content));
+export async function notifyPostMentions(trx: Trx, actor: number, postId: number, content: string): Promise<WrittenNotification[]> {
+  return record(trx, actor, mentionEntries(await mentionedMembers(trx, content), postId, `post:${postId}`, content));
 }

@@ -13,6 +13,7 @@ import { registerErrorMapping } from './errors.js';
 import { canonicalUrl } from './paths.js';
 import { registerFormGuard } from './form.js';
 import { startPurge } from '../purge.js';
+import { registerPushService } from '../domain/push-send.js';
 import { registerMessengerRoutes } from './messenger-routes.js';
 import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
 import type { Deps } from './context.js';
@@ -97,8 +98,10 @@ export async function buildServer(config: Config): Promise<Server> {
     done();
   });
   const stopPurge = startPurge(db, storage, (line) => app.log.info(line));
+  const push = registerPushService(db, config, (line) => app.log.warn(line));
   app.addHook('onClose', async () => {
     await stopPurge();
+    await push.idle();
     await db.destroy();
   });
 
