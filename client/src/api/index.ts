@@ -10,6 +10,7 @@ import './verification';
 import './admin';
 import './profiles';
 import './ideas';
+import './push';
 
 export {
   MurlAPI,

@@ -27,6 +27,7 @@ import '../script/script';
 import { startDeviceRegistration } from '../script/background';
 import { onPageReady, startMainPage } from './app-start';
 import { wireSkipLinks } from '../skip-link';
+import { startDevicePush } from '../script/device-push';
 import '../murl-spa/spa-voice';
 
 // The timers of the loaded modules run from here, before the page is ready.
@@ -37,3 +38,4 @@ startVerificationDisplay();
 
 onPageReady(startMainPage);
 onPageReady(() => wireSkipLinks());
+onPageReady(startDevicePush);

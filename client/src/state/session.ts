@@ -80,6 +80,8 @@ export interface Settings {
   darkTheme?: boolean;
   /** The high-contrast look; the system's "more contrast" preference turns it on as well. */
   highContrast?: boolean;
+  /** This device was subscribed to pushes from the switch "Уведомления на устройстве". */
+  devicePush?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
