@@ -16,8 +16,9 @@ const BATCH = 500;
 /**
  * Removes what nobody can use any more: expired sessions, throttle counters
  * of past windows, guesses at codes that are gone, daily reward counters of
- * past days, unconfirmed accounts whose code expired a grace period ago, and
- * stored or staged files that no row will ever name.
+ * past days, records of pages no longer seen, unconfirmed accounts whose
+ * code expired a grace period ago, and stored or staged files that no row
+ * will ever name.
  * Every step is a conditional delete that can run twice, so each server
  * process may run the purge on its own. Answers what each step removed.
  */
@@ -57,6 +58,8 @@ export async function purgeOnce(db: Db, storage: Storage, now = Date.now()): Pro
           not(exists(selectFrom('email_codes').select('email_codes.member_id').whereRef('email_codes.member_id', '=', 'code_tries.member_id'))),
         ),
     ),
+    // pages that stopped saying they are seen (closed without a word, or a lost connection)
+    visiblePages: Number((await db.deleteFrom('visible_pages').where('visible_until', '<=', iso(now)).executeTakeFirst()).numDeletedRows),
     // few rows a day per member, and they go stale a whole day at a time
     moneyDaily: Number((await db.deleteFrom('money_daily').where('day', '<', yesterday).executeTakeFirst()).numDeletedRows),
     // stored files whose row never came, and files a stopped process left half-received

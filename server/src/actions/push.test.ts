@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FOREIGN_ENDPOINT, isPushServiceEndpoint, NOT_A_PAGE, NOT_A_SUBSCRIPTION } from '../domain/push.js';
+import { openDb } from '../db.js';
+import { FOREIGN_ENDPOINT, isPushServiceEndpoint, NOT_A_PAGE, NOT_A_SUBSCRIPTION, vapidKeys } from '../domain/push.js';
 import { pushServiceOf } from '../domain/push-send.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
 import { startPushService, type TestPushService } from '../test-push-service.js';
@@ -39,6 +40,15 @@ describe('the push key', () => {
     expect((await api(server, 'getPushKey', { method: 'GET', token: boris.token })).publicKey).toBe(first.publicKey);
     expect(await server.db.selectFrom('push_keys').select('public_key').execute()).toEqual([{ public_key: first.publicKey }]);
     expect((await api(server, 'getPushKey', { method: 'GET' })).success).toBe(false);
+
+    // another process on the same database signs with the same pair; pairs given as settings win
+    const other = openDb(server.config);
+    try {
+      expect(await vapidKeys(other, server.config)).toEqual(await vapidKeys(server.db, server.config));
+      expect((await vapidKeys(other, { vapidPublicKey: 'BGiven', vapidPrivateKey: 'secret' })).publicKey).toBe('BGiven');
+    } finally {
+      await other.destroy();
+    }
   });
 });
 

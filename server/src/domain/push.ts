@@ -151,9 +151,6 @@ export async function forgetEndpoint(db: Db, endpoint: string): Promise<void> {
 /** How often a visible page says so, and how long it counts as visible after. */
 export const VISIBLE_REFRESH_MS = 20_000;
 export const VISIBLE_FOR_MS = 45_000;
-/** Pages of one session counted at once; a session saying more drops its oldest. */
-const PAGES_PER_SESSION = 10;
-
 export const NOT_A_PAGE = 'Неверный идентификатор страницы';
 
 export function pageIdInput(value: unknown): string {
@@ -161,25 +158,22 @@ export function pageIdInput(value: unknown): string {
   return value;
 }
 
-/** A page of the session is in sight (for VISIBLE_FOR_MS) or no longer (hidden, closed). */
+/**
+ * A page of the session is in sight (for VISIBLE_FOR_MS) or no longer (hidden, closed): one write either way, as
+ * every visible page makes it every VISIBLE_REFRESH_MS. Rows past their time count for nothing; the purge removes them.
+ */
 export async function markPage(db: Db, token: string, member: number, pageId: string, visible: boolean, now = Date.now()): Promise<void> {
   const session_hash = sha256(token);
-  const page = db.deleteFrom('visible_pages').where('session_hash', '=', session_hash).where('page_id', '=', pageId);
   if (!visible) {
-    await page.execute();
+    await db.deleteFrom('visible_pages').where('session_hash', '=', session_hash).where('page_id', '=', pageId).execute();
     return;
   }
   const visible_until = new Date(now + VISIBLE_FOR_MS).toISOString();
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('visible_pages').where('member_id', '=', member).where('visible_until', '<=', new Date(now).toISOString()).execute();
-    await trx
-      .insertInto('visible_pages')
-      .values({ session_hash, page_id: pageId, member_id: member, visible_until })
-      .onConflict((oc) => oc.columns(['session_hash', 'page_id']).doUpdateSet({ visible_until }))
-      .execute();
-    const kept = trx.selectFrom('visible_pages').select('page_id').where('session_hash', '=', session_hash).orderBy('visible_until', 'desc').limit(PAGES_PER_SESSION);
-    await trx.deleteFrom('visible_pages').where('session_hash', '=', session_hash).where('page_id', 'not in', kept).execute();
-  });
+  await db
+    .insertInto('visible_pages')
+    .values({ session_hash, page_id: pageId, member_id: member, visible_until })
+    .onConflict((oc) => oc.columns(['session_hash', 'page_id']).doUpdateSet({ visible_until }))
+    .execute();
 }
 
 /** Whether a page of the member is in sight now. */

@@ -37,5 +37,6 @@ export const migration: Migration = {
       .addPrimaryKeyConstraint('visible_pages_pk', ['session_hash', 'page_id'])
       .execute();
     await db.schema.createIndex('visible_pages_member').on('visible_pages').columns(['member_id', 'visible_until']).execute();
+    await db.schema.createIndex('visible_pages_until').on('visible_pages').column('visible_until').execute();
   },
 };
