@@ -15,7 +15,7 @@ const START_TRIES = 150;
 
 export const DEVICE_PUSH_TEXT = {
   unsupported: 'Этот браузер не поддерживает уведомления на устройстве',
-  denied: 'Уведомления запрещены в настройках браузера для этого сайта',
+  denied: 'Разрешите уведомления для этого сайта в браузере, чтобы включить их на устройстве',
   failed: 'Не удалось включить уведомления на устройстве: ',
   on: 'Уведомления на устройстве включены',
   off: 'Уведомления на устройстве выключены',
@@ -25,6 +25,11 @@ export const DEVICE_PUSH_TEXT = {
 const OPEN_MESSAGE = 'murl-open';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function signedInMember(): number | null {
+  const id = Number(MurlAPI.getCurrentUser()?.id);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
 
 function supported(): boolean {
   return 'Notification' in window && 'serviceWorker' in navigator && 'PushManager' in window;
@@ -65,7 +70,7 @@ export async function turnOn(control: HTMLInputElement): Promise<void> {
   }
   try {
     await subscribeDevice();
-    updateSetting('devicePush', true);
+    updateSetting('devicePush', signedInMember());
     MurlSPA.showToast(DEVICE_PUSH_TEXT.on);
   } catch (error) {
     console.error('Subscribing this device to pushes failed', error);
@@ -75,7 +80,7 @@ export async function turnOn(control: HTMLInputElement): Promise<void> {
 }
 
 export async function turnOff(): Promise<void> {
-  updateSetting('devicePush', false);
+  updateSetting('devicePush', null);
   try {
     await unsubscribeDevice();
     MurlSPA.showToast(DEVICE_PUSH_TEXT.off);
@@ -84,11 +89,15 @@ export async function turnOff(): Promise<void> {
   }
 }
 
-/** On when this device was subscribed and the browser still allows it; the subscription is sent again then. */
-function wireSwitch(): void {
+/**
+ * On when this device was subscribed for the signed-in member and the browser still allows it; the subscription is
+ * sent again then (the push service may have changed its endpoint).
+ */
+export function wireSwitch(): void {
   const control = document.getElementById(DEVICE_PUSH_SWITCH);
   if (!(control instanceof HTMLInputElement)) return;
-  const on = getSettings().devicePush === true && supported() && Notification.permission === 'granted';
+  const mine = signedInMember();
+  const on = mine !== null && getSettings().devicePush === mine && supported() && Notification.permission === 'granted';
   control.checked = on;
   if (on) subscribeDevice().catch((error: unknown) => console.warn('Pushes: the subscription could not be renewed', error));
   control.addEventListener('change', () => void (control.checked ? turnOn(control) : turnOff()));
