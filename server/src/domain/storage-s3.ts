@@ -83,7 +83,8 @@ export function createObjectStorage(settings: ObjectStoreSettings, staging: Stag
     }
   }
 
-  const remove = (key: string) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key })).then(() => undefined);
+  // as from the local folder, a file that cannot be removed never fails the act whose row is already gone
+  const remove = (key: string) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key })).then(() => undefined, () => undefined);
 
   return {
     root: null,
