@@ -3,7 +3,9 @@
 import './accounts';
 import './users';
 import './posts';
+import './post-lists';
 import './messages';
+import './message-files';
 import './channels';
 import './frames';
 import './verification';
@@ -11,6 +13,7 @@ import './admin';
 import './profiles';
 import './ideas';
 import './push';
+import './account-control';
 
 export {
   MurlAPI,
@@ -20,10 +23,14 @@ export {
   storeCurrentUser,
   startReachabilityProbe,
   writesSent,
+  Refusal,
+  logFailure,
   type Answer,
   type HttpMethod,
   type RequestData,
   type StoreKey,
 } from './murl-api';
 export type { RegistrationData } from './accounts';
+export type { MemberPostsPage } from './post-lists';
+export type { Page } from './pages';
 export * from './records';

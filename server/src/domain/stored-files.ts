@@ -7,7 +7,7 @@ export type FileSource = Buffer | { path: string };
 
 export type PublicFolder = 'avatars' | 'posts' | 'messages' | 'channels';
 /** Folders never served at /uploads: their files go out only through the service that checks who asks. */
-export type PrivateFolder = 'voice';
+export type PrivateFolder = 'voice' | 'message-files';
 
 /** Bytes of a stored file on their way out; `range` is set when only part of it was asked for. */
 export interface StoredFile {
