@@ -150,16 +150,24 @@ describe('pushes', () => {
     }
   });
 
-  it('stops on sign-out and when the member turns it off', async () => {
+  it.each([
+    // signing out ends this device's pushes; everywhere, every device's
+    ['signing out', (device: SignedUp) => api(server, 'logout', { token: device.token }), 1],
+    ['signing out everywhere', (device: SignedUp) => api(server, 'logoutAll', { token: device.token }), 0],
+  ])('stops on %s and when the member turns it off', async (_name, signOut, devicesLeft) => {
     const device = await signIn(anna);
+    const other = await signIn(anna);
     await subscribe(device, pushService.subscription());
     expect((await api(server, 'unsubscribePush', { token: device.token })).removed).toBe(true);
     await subscribe(device, pushService.subscription());
-    await api(server, 'logout', { token: device.token });
+    await subscribe(other, pushService.subscription());
+    expect((await signOut(device)).success).toBe(true);
     const from = pushService.received.length;
     await sendMessage('После выхода');
-    expect(await pushedSince(from)).toEqual([]);
-    expect(await server.db.selectFrom('push_subscriptions').select('endpoint').where('member_id', '=', anna.id).execute()).toEqual([]);
+    const left = await server.db.selectFrom('push_subscriptions').select('endpoint').where('member_id', '=', anna.id).execute();
+    expect((await pushedSince(from)).map((p) => p.endpoint)).toEqual(left.map((r) => r.endpoint));
+    expect(left).toHaveLength(devicesLeft);
+    await api(server, 'logout', { token: other.token });
   });
 });
 
