@@ -1,6 +1,7 @@
 // Pushes to the member's devices: the key browsers subscribe with, a device's subscription, and the pages in
 // sight (a member looking at a page gets no push).
 import { ActionError, actionGroup, noInput, NOT_SIGNED_IN, type ActionContext, type RawInput } from '../http/action.js';
+import { throttle } from '../domain/throttle.js';
 import { dropSubscription, keepSubscription, markPage, pageIdInput, subscriptionInput, vapidKeys } from '../domain/push.js';
 
 /** The session the request's token opened: a subscription and a page belong to it. */
@@ -15,8 +16,12 @@ async function getPushKey(ctx: ActionContext) {
   return { success: true as const, publicKey };
 }
 
+/** A page subscribes once per load at most; more than this is a script at work. */
+const SUBSCRIBES_PER_HOUR = 60;
+
 async function subscribePush(ctx: ActionContext, { body }: RawInput<'subscribePush'>) {
   const { member, token } = await session(ctx);
+  await throttle(ctx, `push-subscribe:member:${member}`, SUBSCRIBES_PER_HOUR, 60 * 60_000);
   await keepSubscription(ctx.db, token, member, subscriptionInput(body.subscription, ctx.config.pushAllowedOrigins));
   return { success: true as const, message: 'Уведомления на этом устройстве включены' };
 }

@@ -72,20 +72,20 @@ describe.each(STORES)('uploads kept in %s', (_name, settings) => {
     expect(served.rawPayload.equals(bytes)).toBe(true);
   });
 
-  it('keeps private files apart: never served at /uploads, opened and removed by their stored name only', async () => {
+  it.each(['voice', 'message-files'] as const)('keeps private %s apart: never served at /uploads, opened and removed by their stored name only', async (folder) => {
     const name = server.storage.newName('webm');
-    await server.storage.savePrivate('voice', name, bytes);
-    expect((await bytesOf((await server.storage.openPrivate('voice', name))!)).equals(bytes)).toBe(true);
-    for (const url of [`/uploads/voice/${name}`, `/uploads/private/voice/${name}`, `/uploads/../voice/${name}`]) {
+    await server.storage.savePrivate(folder, name, bytes);
+    expect((await bytesOf((await server.storage.openPrivate(folder, name))!)).equals(bytes)).toBe(true);
+    for (const url of [`/uploads/${folder}/${name}`, `/uploads/private/${folder}/${name}`, `/uploads/../${folder}/${name}`]) {
       expect([403, 404]).toContain((await server.app.inject({ url })).statusCode);
     }
-    expect(await server.storage.openPublic(`/uploads/voice/${name}`)).toBeNull();
+    expect(await server.storage.openPublic(`/uploads/${folder}/${name}`)).toBeNull();
     for (const bad of ['../murl.db', 'voice.webm', `${name}/..`]) {
-      expect(await server.storage.openPrivate('voice', bad)).toBeNull();
-      await expect(server.storage.savePrivate('voice', bad, bytes)).rejects.toThrow();
+      expect(await server.storage.openPrivate(folder, bad)).toBeNull();
+      await expect(server.storage.savePrivate(folder, bad, bytes)).rejects.toThrow();
     }
-    await server.storage.removePrivate('voice', name);
-    expect(await server.storage.openPrivate('voice', name)).toBeNull();
+    await server.storage.removePrivate(folder, name);
+    expect(await server.storage.openPrivate(folder, name)).toBeNull();
   });
 
   it('keeps what members upload through the actions', async () => {
