@@ -26,14 +26,16 @@ describe('the notification of a push', () => {
 
 describe('what a notification\'s address opens', () => {
   it.each([
-    ['?conversation=12&user=5', { kind: 'conversation', conversationId: 12, userId: 5 }],
-    ['?conversation=12', { kind: 'conversation', conversationId: 12, userId: null }],
-    ['?post=7', { kind: 'post', postId: 7 }],
-    ['?user=9', { kind: 'user', userId: 9 }],
-    ['?post=0', null],
-    ['?post=abc&user=-1', null],
-    ['', null],
-  ])('%s', (search, target) => {
-    expect(openTargetOf(search)).toEqual(target);
+    ['/messages', '?conversation=12&user=5', { kind: 'conversation', conversationId: 12, userId: 5 }],
+    ['/messages', '?conversation=12', { kind: 'conversation', conversationId: 12, userId: null }],
+    ['/post/7', '', { kind: 'page', key: 'post/7' }],
+    ['/u/anna_travel', '', { kind: 'page', key: 'u/anna_travel' }],
+    ['/u/../admin', '', null],
+    ['/post/7/edit', '', null],
+    ['/messages', '?conversation=0', null],
+    ['/messages', '?conversation=abc&user=-1', null],
+    ['/app', '', null],
+  ])('%s%s', (path, search, target) => {
+    expect(openTargetOf(path, search)).toEqual(target);
   });
 });

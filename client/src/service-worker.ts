@@ -170,7 +170,10 @@ worker.addEventListener('push', (event) => {
 /** An open main page shows the target itself; without one, the target's address is opened. */
 async function openNotice(url: string): Promise<void> {
   const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const page = windows.find((w) => MAIN_PAGE_PATHS.has(new URL(w.url).pathname.replace(/\/+$/, '')));
+  const page = windows.find((w) => {
+    const path = new URL(w.url).pathname.replace(/\/+$/, '');
+    return MAIN_PAGE_PATHS.has(path) || MAIN_PAGE_ADDRESS.test(path);
+  });
   if (page) {
     page.postMessage({ type: OPEN_MESSAGE, url });
     await page.focus();

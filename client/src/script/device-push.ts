@@ -131,35 +131,37 @@ export function followVisibility(): void {
 
 export type OpenTarget =
   | { kind: 'conversation'; conversationId: number; userId: number | null }
-  | { kind: 'post'; postId: number }
-  | { kind: 'user'; userId: number };
+  /** a page the main page draws by its address: a member's (`u/{nickname}`) or a post's (`post/{id}`) */
+  | { kind: 'page'; key: string };
 
 const idOf = (value: string | null) => {
   const n = Number(value);
   return value && Number.isSafeInteger(n) && n > 0 ? n : null;
 };
 
-/** What a notification's address names: a conversation, a post or a member; null for none. */
-export function openTargetOf(search: string): OpenTarget | null {
+const ADDRESS_PAGE = /^\/((?:u\/[A-Za-z0-9_]{1,30})|(?:post\/\d{1,10}))$/;
+
+/** What a notification's address names: a conversation, a member's page or a post's; null for none. */
+export function openTargetOf(path: string, search: string): OpenTarget | null {
+  const page = ADDRESS_PAGE.exec(path);
+  if (page) return { kind: 'page', key: page[1] };
   const params = new URLSearchParams(search);
   const conversationId = idOf(params.get('conversation'));
-  const postId = idOf(params.get('post'));
-  const userId = idOf(params.get('user'));
-  if (conversationId) return { kind: 'conversation', conversationId, userId };
-  if (postId) return { kind: 'post', postId };
-  return userId ? { kind: 'user', userId } : null;
+  return conversationId ? { kind: 'conversation', conversationId, userId: idOf(params.get('user')) } : null;
 }
 
 export function openTarget(target: OpenTarget): void {
-  if (target.kind === 'post') MurlSPA.viewPost?.(target.postId);
-  else if (target.kind === 'user') void MurlSPA.viewUserProfile?.(target.userId);
+  if (target.kind === 'page') MurlSPA.navigateTo?.(target.key);
   else if (target.userId !== null) void MurlSPA.openChatWithUser?.(target.userId);
   else MurlSPA.navigateTo?.('messages');
 }
 
-/** A page opened by a notification shows its target once the start-up has drawn the page; the address loses the query. */
+/**
+ * A page opened by a notification's conversation address shows the conversation once the start-up has drawn the
+ * messages page; the address loses the query. Member and post addresses the start-up draws itself.
+ */
 function openFromAddress(): void {
-  const target = openTargetOf(window.location.search);
+  const target = openTargetOf('', window.location.search);
   if (!target) return;
   history.replaceState(history.state, '', window.location.pathname);
   let tries = 0;
@@ -173,7 +175,8 @@ function openFromAddress(): void {
 function listenToWorker(): void {
   navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<{ type?: string; url?: string }>) => {
     if (event.data?.type !== OPEN_MESSAGE || typeof event.data.url !== 'string') return;
-    const target = openTargetOf(new URL(event.data.url, window.location.origin).search);
+    const url = new URL(event.data.url, window.location.origin);
+    const target = openTargetOf(url.pathname, url.search);
     if (target) openTarget(target);
   });
 }

@@ -102,10 +102,10 @@ describe('pushes', () => {
       kind: 'message', title: 'Борис Иванов', body: 'Привет, Анна!', icon: null,
       url: `/messages?conversation=${conversation}&user=${boris.id}`, tag: `conversation-${conversation}`,
     });
-    expect(byKind.follow).toMatchObject({ title: 'Борис Иванов', body: 'подписался(ась) на вас', url: `/app?user=${boris.id}` });
-    expect(byKind.like).toMatchObject({ body: 'поставил(а) лайк вашему посту', url: `/app?post=${post}` });
-    expect(byKind.comment).toMatchObject({ body: 'прокомментировал(а) ваш пост: Отличный пост', url: `/app?post=${post}` });
-    expect(byKind.mention).toMatchObject({ body: 'упомянул(а) вас: Смотрите, @anna', url: `/app?post=${mention}` });
+    expect(byKind.follow).toMatchObject({ title: 'Борис Иванов', body: 'подписался(ась) на вас', url: '/u/boris' });
+    expect(byKind.like).toMatchObject({ body: 'поставил(а) лайк вашему посту', url: `/post/${post}` });
+    expect(byKind.comment).toMatchObject({ body: 'прокомментировал(а) ваш пост: Отличный пост', url: `/post/${post}` });
+    expect(byKind.mention).toMatchObject({ body: 'упомянул(а) вас: Смотрите, @anna', url: `/post/${mention}` });
     expect(pushed).toHaveLength(5);
     expect(pushed[0].headers).toMatchObject({ ttl: '86400', urgency: 'high' });
 

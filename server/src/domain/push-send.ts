@@ -147,7 +147,7 @@ async function pushWritten(db: Db, service: PushService, actor: number, written:
       title: nameOf(who),
       body: shortText(said),
       icon: who.avatar_url,
-      url: n.post_id === null ? `/app?user=${actor}` : `/app?post=${n.post_id}`,
+      url: n.post_id === null ? `/u/${encodeURIComponent(who.nickname)}` : `/post/${n.post_id}`,
       tag: n.post_id === null ? `${n.type}-${actor}` : `${n.type}-${n.post_id}`,
     });
   }
