@@ -1,14 +1,15 @@
 // Pushes to this device: the key a browser subscribes with, the device's subscription, and the page telling
 // the server it is in sight (nothing is pushed to a member who is looking at a page).
 
-import type { PushSubscriptionWire } from '../../../protocol/index';
+import type { MutedPushKind, PushSubscriptionWire } from '../../../protocol/index';
 import { directFetch, actionUrl, MurlAPI } from './murl-api';
 
 declare module './murl-api' {
   interface MurlAPI {
     /** The application server key (base64url). */
     getPushKey(): Promise<string>;
-    subscribePush(subscription: PushSubscriptionWire): Promise<void>;
+    /** `muted`: the kinds this device is spared. */
+    subscribePush(subscription: PushSubscriptionWire, muted?: MutedPushKind[]): Promise<void>;
     unsubscribePush(): Promise<void>;
     /**
      * Tells the server this page is in sight or no longer. `leaving`: the page is being hidden or closed, so the
@@ -23,8 +24,8 @@ const push: Pick<MurlAPI, 'getPushKey' | 'subscribePush' | 'unsubscribePush' | '
     return (await MurlAPI.request('getPushKey', 'GET')).publicKey;
   },
 
-  async subscribePush(subscription) {
-    await MurlAPI.request('subscribePush', 'POST', { subscription });
+  async subscribePush(subscription, muted = []) {
+    await MurlAPI.request('subscribePush', 'POST', { subscription, muted });
   },
 
   async unsubscribePush() {

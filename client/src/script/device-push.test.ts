@@ -64,7 +64,7 @@ describe('the switch "Уведомления на устройстве"', () => 
     expect(options.userVisibleOnly).toBe(true);
     expect(Buffer.from(options.applicationServerKey).toString('base64url')).toBe(KEY);
     expect(actions()).toEqual(['getPushKey', 'subscribePush']);
-    expect(bed.net.calls[1].json).toEqual({ subscription: SUBSCRIPTION });
+    expect(bed.net.calls[1].json).toEqual({ subscription: SUBSCRIPTION, muted: [] });
     expect(settings().devicePush).toBe(7);
     expect(control().checked).toBe(true);
     expect(toasts).toEqual([DEVICE_PUSH_TEXT.on]);
@@ -100,6 +100,15 @@ describe('the switch "Уведомления на устройстве"', () => 
     await vi.waitFor(() => expect(actions()).toEqual(['getPushKey', 'subscribePush']));
     expect(browser.pushManager.subscribe).not.toHaveBeenCalled();
     expect(browser.requestPermission).not.toHaveBeenCalled();
+
+    // a kind switched off in the settings window spares this device its pushes too
+    bed.net.replyJson({ success: true, publicKey: KEY }).replyJson({ success: true, message: 'ok' });
+    const likes = document.getElementById('likeNotifications') as HTMLInputElement;
+    likes.checked = false;
+    localStorage.setItem('murl_settings', JSON.stringify({ devicePush: 7, likeNotifications: false }));
+    likes.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(bed.net.calls).toHaveLength(4));
+    expect(bed.net.calls[3].json).toEqual({ subscription: SUBSCRIPTION, muted: ['like'] });
   });
 
   it('turned off, ends the subscription on the server and in the browser', async () => {

@@ -4,8 +4,8 @@
 
 import { MurlAPI } from '../api/index';
 import { MurlSPA } from '../murl-spa/spa-core';
-import { getSettings, updateSetting } from '../state/session';
-import type { PushSubscriptionWire } from '../../../protocol/index';
+import { getSettings, updateSetting, type Settings } from '../state/session';
+import type { MutedPushKind, PushSubscriptionWire } from '../../../protocol/index';
 
 export const DEVICE_PUSH_SWITCH = 'devicePushNotifications';
 /** How often a visible page says so again; the server counts it seen a while longer than this. */
@@ -46,7 +46,20 @@ async function subscribeDevice(): Promise<void> {
   const applicationServerKey = keyBytes(await MurlAPI.getPushKey());
   const held = await registration.pushManager.getSubscription();
   const subscription = held ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }));
-  await MurlAPI.subscribePush(subscription.toJSON() as PushSubscriptionWire);
+  await MurlAPI.subscribePush(subscription.toJSON() as PushSubscriptionWire, mutedKinds());
+}
+
+/** The settings switches that also spare this device the pushes of their kind. */
+const KIND_SWITCHES = [
+  ['messageNotifications', 'message'],
+  ['likeNotifications', 'like'],
+  ['friendNotifications', 'follow'],
+] as const satisfies readonly (readonly [keyof Settings, MutedPushKind])[];
+
+/** Only a stored false turns a kind off, as for the cards inside the page. */
+function mutedKinds(): MutedPushKind[] {
+  const settings = getSettings();
+  return KIND_SWITCHES.filter(([key]) => settings[key] === false).map(([, kind]) => kind);
 }
 
 async function unsubscribeDevice(): Promise<void> {
@@ -101,6 +114,13 @@ export function wireSwitch(): void {
   control.checked = on;
   if (on) subscribeDevice().catch((error: unknown) => console.warn('Pushes: the subscription could not be renewed', error));
   control.addEventListener('change', () => void (control.checked ? turnOn(control) : turnOff()));
+  // a kind switched off or on again reaches this device's subscription (the shell stores the switch first)
+  for (const [key] of KIND_SWITCHES) {
+    document.getElementById(key)?.addEventListener('change', () => {
+      if (!control.checked) return;
+      subscribeDevice().catch((error: unknown) => console.warn('Pushes: the kinds could not be sent', error));
+    });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------

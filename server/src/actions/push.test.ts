@@ -115,6 +115,20 @@ describe('pushes', () => {
     expect(await pushedSince(from + 5)).toEqual([]);
   });
 
+  it('spares a device the kinds its member switched off there', async () => {
+    const sub = pushService.subscription();
+    expect((await api(server, 'subscribePush', { token: anna.token, body: { subscription: sub, muted: ['message', 'like'] } })).success).toBe(true);
+    const from = pushService.received.length;
+    const post = (await api(server, 'createPost', { token: anna.token, body: { userId: anna.id, content: 'Тихий пост' } })).post.id as number;
+    await sendMessage('Не услышит');
+    await api(server, 'toggleLike', { token: boris.token, body: { userId: boris.id, postId: post } });
+    await api(server, 'addComment', { token: boris.token, body: { userId: boris.id, postId: post, content: 'А это услышит' } });
+    expect((await pushedSince(from)).map((p) => p.message.kind)).toEqual(['comment']);
+    for (const muted of [['comment'], 'like', ['like', 'like', 'like', 'like']]) {
+      expect((await api(server, 'subscribePush', { token: anna.token, body: { subscription: sub, muted } })).success).toBe(false);
+    }
+  });
+
   it('pushes nothing while a page of the member is in sight, and again once it is hidden', async () => {
     const sub = pushService.subscription();
     await subscribe(anna, sub);

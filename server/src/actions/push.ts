@@ -22,7 +22,7 @@ const SUBSCRIBES_PER_HOUR = 60;
 async function subscribePush(ctx: ActionContext, { body }: RawInput<'subscribePush'>) {
   const { member, token } = await session(ctx);
   await throttle(ctx, `push-subscribe:member:${member}`, SUBSCRIBES_PER_HOUR, 60 * 60_000);
-  await keepSubscription(ctx.db, token, member, subscriptionInput(body.subscription, ctx.config.pushAllowedOrigins));
+  await keepSubscription(ctx.db, token, member, subscriptionInput(body.subscription, body.muted, ctx.config.pushAllowedOrigins));
   return { success: true as const, message: 'Уведомления на этом устройстве включены' };
 }
 

@@ -52,7 +52,7 @@ export function pushServiceOf(db: Db): PushService | undefined {
 
 async function deliver(db: Db, config: Config, member: number, message: PushMessageWire): Promise<void> {
   if (await hasVisiblePage(db, member)) return;
-  const devices = await subscriptionsOf(db, member);
+  const devices = (await subscriptionsOf(db, member)).filter((d) => !d.muted.split(',').includes(message.kind));
   if (devices.length === 0) return;
   const keys = await vapidKeys(db, config);
   const payload = JSON.stringify(message);

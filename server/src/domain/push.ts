@@ -73,7 +73,11 @@ export interface SubscriptionInput {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** kinds spared, comma-separated */
+  muted: string;
 }
+
+const MUTABLE = ['message', 'like', 'follow'];
 
 function base64urlBytes(value: unknown): Buffer | null {
   if (typeof value !== 'string' || value.length > KEY_MAX || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return null;
@@ -96,8 +100,20 @@ export function isPushServiceEndpoint(endpoint: string, allowed: readonly string
   return url.protocol === 'https:' && url.port === '' && PUSH_SERVICE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
 }
 
-/** A browser's subscription as its toJSON gives it: the endpoint and the two keys of the payload's encryption. */
-export function subscriptionInput(value: unknown, allowed: readonly string[]): SubscriptionInput {
+/** Kinds of push the device is spared: a list of known kinds; anything else is refused. */
+function mutedInput(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (!Array.isArray(value) || value.length > MUTABLE.length || value.some((k) => !MUTABLE.includes(k as string))) {
+    throw new ActionError('Неверный список выключенных уведомлений');
+  }
+  return [...new Set(value as string[])].sort().join(',');
+}
+
+/**
+ * A browser's subscription as its toJSON gives it (the endpoint and the two keys of the payload's encryption), and
+ * the kinds the device is spared.
+ */
+export function subscriptionInput(value: unknown, muted: unknown, allowed: readonly string[]): SubscriptionInput {
   const sub = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const keys = typeof sub.keys === 'object' && sub.keys !== null ? (sub.keys as Record<string, unknown>) : {};
   const endpoint = typeof sub.endpoint === 'string' ? sub.endpoint.trim() : '';
@@ -108,7 +124,7 @@ export function subscriptionInput(value: unknown, allowed: readonly string[]): S
     throw new ActionError(NOT_A_SUBSCRIPTION);
   }
   if (!isPushServiceEndpoint(endpoint, allowed)) throw new ActionError(FOREIGN_ENDPOINT);
-  return { endpoint, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
+  return { endpoint, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url'), muted: mutedInput(muted) };
 }
 
 /**
@@ -134,7 +150,7 @@ export function subscriptionsOf(db: Db, member: number) {
   return db
     .selectFrom('push_subscriptions')
     .innerJoin('sessions', 'sessions.token_hash', 'push_subscriptions.session_hash')
-    .select(['push_subscriptions.endpoint', 'push_subscriptions.p256dh', 'push_subscriptions.auth'])
+    .select(['push_subscriptions.endpoint', 'push_subscriptions.p256dh', 'push_subscriptions.auth', 'push_subscriptions.muted'])
     .where('push_subscriptions.member_id', '=', member)
     .where('sessions.expires_at', '>', nowIso())
     .execute();

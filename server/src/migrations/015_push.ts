@@ -24,6 +24,8 @@ export const migration: Migration = {
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
       .addColumn('p256dh', 'text', (c) => c.notNull())
       .addColumn('auth', 'text', (c) => c.notNull())
+      // kinds the device is spared, comma-separated
+      .addColumn('muted', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('push_subscriptions_member').on('push_subscriptions').column('member_id').execute();

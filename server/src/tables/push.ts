@@ -17,6 +17,8 @@ export interface PushSubscriptionsTable {
   /** the browser's keys for the payload's encryption, base64url */
   p256dh: string;
   auth: string;
+  /** kinds of push the device is spared ("message,like"), as the member's switches on it say */
+  muted: string;
   created_at: string;
 }
 
