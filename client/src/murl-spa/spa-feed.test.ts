@@ -304,6 +304,7 @@ describe('post card', () => {
     expect(action(1, 'like').classList.contains('liked')).toBe(liked);
     answer.resolve({ success: true });
     await settle();
+    expect(MurlAPI.toggleLike).toHaveBeenCalledWith(1, !liked);
     expect(count(1, 'like')).toBe(after);
     expect(action(1, 'like').classList.contains('liked')).toBe(mark);
     expect(MurlSPA.userLikedPosts.has(1)).toBe(mark);

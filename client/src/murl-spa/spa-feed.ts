@@ -11,6 +11,7 @@ import { addNextPageButton } from './social/auto-load';
 import { sharePost } from './social/share';
 import { authorLink } from './social/author-link';
 import { PAGE_SIZE, heldFirstPage, heldPageDrawn, holdFirstPage, refreshFirstPage } from './feed-hold';
+import { pressLike } from './feed/like-state';
 import '../style/feed.css';
 
 export { PAGE_SIZE };
@@ -312,15 +313,6 @@ function bump(control: Element | null | undefined, by: number): void {
   if (count) count.textContent = String((Number(count.textContent) || 0) + by);
 }
 
-function flipLike(postId: number, control: HTMLElement): void {
-  const wasLiked = control.classList.contains('liked');
-  bump(control, wasLiked ? -1 : 1);
-  control.classList.toggle('liked', !wasLiked);
-  control.setAttribute('aria-pressed', String(!wasLiked));
-  if (wasLiked) MurlSPA.userLikedPosts.delete(Number(postId));
-  else MurlSPA.userLikedPosts.add(Number(postId));
-}
-
 // Lists whose comments were asked for: a card asks once, even when opened again before the answer.
 const commentsRequested = new WeakSet<Element>();
 
@@ -496,9 +488,8 @@ Object.assign(MurlSPA, {
   async handlePostAction(postId: number, action: PostAction, control: HTMLElement, card?: HTMLElement): Promise<void> {
     try {
       if (action === 'like') {
-        // Nothing changes on screen before the server has answered.
-        await MurlAPI.toggleLike(postId);
-        flipLike(postId, control);
+        // Nothing changes on screen before the server has answered; then every place showing the post follows.
+        await pressLike(postId, control);
       } else if (action === 'comment') {
         await toggleComments(postId, card);
       } else if (action === 'share') {

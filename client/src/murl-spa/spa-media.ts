@@ -8,6 +8,7 @@ import { MurlAPI, storeCurrentUser, type StoredMember, type Post } from '../api'
 import { MurlSPA, failedPictures, type PostEntry } from './spa-core';
 import { openDialog } from '../dialog';
 import { letterColourOn } from '../colour';
+import { draftText, forgetDraft, keepDraft } from './feed/draft';
 import { TAG_CHAR } from './social/rich-text';
 import '../style/feed.css';
 
@@ -144,7 +145,10 @@ function askForHashtag(): void {
   MurlSPA.hashtags = [...MurlSPA.hashtags, tag];
   MurlSPA.updateHashtagsPreview();
   const area = element<HTMLTextAreaElement>('postText');
-  if (area && area.value !== '' && !area.value.includes(`#${tag}`)) area.value += ` #${tag}`;
+  if (area && area.value !== '' && !area.value.includes(`#${tag}`)) {
+    area.value += ` #${tag}`;
+    keepDraft(area.value);
+  }
 }
 
 const chooseFiles = (id: string) => () => element<HTMLInputElement>(id)?.click();
@@ -157,7 +161,10 @@ export function composerHTML(): TemplateResult {
     <div class="create-post-row">
       ${avatarCircle('post-input-avatar', look, 'createPostAvatar')}
       <textarea id="postText" rows="3" placeholder="Что нового? #хештег" aria-label="Что нового?"
-        @keydown=${onTextKeydown} @input=${(e: Event) => collectFromText(e, false)}
+        .value=${draftText()} @keydown=${onTextKeydown} @input=${(e: Event) => {
+          keepDraft((e.currentTarget as HTMLTextAreaElement).value);
+          collectFromText(e, false);
+        }}
         @blur=${collectOnLeave}></textarea>
     </div>
     <div id="mediaPreview" class="media-preview" hidden><div class="media-preview-row"></div></div>
@@ -386,6 +393,7 @@ Object.assign(MurlSPA, {
         ? await MurlAPI.createPostWithMedia(content, files)
         : await MurlAPI.createPost(content);
       if (area) area.value = '';
+      forgetDraft();
       if (MurlSPA.mediaUploader === composer) MurlSPA.mediaUploader.clearSelection();
       MurlSPA.addPostToFeed(post);
       MurlSPA.showToast('Пост опубликован!');

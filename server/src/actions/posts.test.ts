@@ -176,6 +176,19 @@ describe('likes', () => {
     expect(await liked(boris)).toBe(false);
   });
 
+  it('sets the state the member means when told: a press on a stale "unliked" look keeps the like', async () => {
+    const set = (liked: unknown) => api(server, 'toggleLike', { token: anna.token, body: { postId, userId: anna.id, liked } });
+    const before = await balance(anna);
+    expect(await set(true)).toEqual({ success: true, liked: true, likes: 1 });
+    expect(await set(true)).toEqual({ success: true, liked: true, likes: 1 });
+    expect(await liked(anna)).toBe(true);
+    expect(await set(false)).toEqual({ success: true, liked: false, likes: 0 });
+    expect(await set(false)).toEqual({ success: true, liked: false, likes: 0 });
+    // liking one's own post pays nothing, liked twice or not
+    expect(await balance(anna)).toBe(before);
+    expect(await set('yes')).toEqual({ success: false, error: 'Поле liked должно быть true или false' });
+  });
+
   it.each([
     ['as another member', () => like(anna, postId, boris.id), NOT_YOURS],
     ['without a session', () => api(server, 'toggleLike', { body: { postId } }), NOT_SIGNED_IN],

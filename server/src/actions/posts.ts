@@ -1,20 +1,20 @@
-import type { ExpressionBuilder } from 'kysely';
 import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, CommentWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { reusedQuery } from '../reused-queries.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
-import { PAGE_SIZES, idPage, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
+import { PAGE_SIZES, idPage, pageLimit, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
 import { KeptAnswer, type PreparedAnswer } from '../http/kept-answer.js';
-import { trendWeekStart } from '../migrations/011_paging.js';
-import type { DB } from '../schema.js';
+import { rollTrendWeek, topTags } from '../domain/trends.js';
 import { lockMembers, wornFrameClass } from '../domain/members.js';
-import { indexedHashtags } from '../domain/hashtags.js';
+import { TAG_MAX_CHARS, indexedHashtags } from '../domain/hashtags.js';
 import { AUTHOR_COLUMNS, POST_NOT_FOUND, likedAmong, loadPost, postsInOrder, postsJson, selectPosts } from '../domain/post-records.js';
 import { payReward } from '../domain/money.js';
 import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { notifyComment, notifyLike, notifyPostMentions } from '../domain/notifications.js';
 import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
+import { findPosts, postQuery, readSearchCursor } from '../domain/post-search.js';
+import { RecentAnswers } from '../domain/recent-answers.js';
 import { removeFiles, storeFiles, type MediaKind } from '../domain/uploads.js';
 
 export { POST_NOT_FOUND };
@@ -47,7 +47,7 @@ const pageQuery = reusedQuery((db) => {
  * A page as kept: its answer as bytes (sent again without encoding or compressing it each time), and its posts' ids
  * for the like state a signed-in reader gets added.
  */
-class KeptPage extends KeptAnswer<AnswerOf<'getPosts'>> {
+class KeptPage<T = AnswerOf<'getPosts'>> extends KeptAnswer<T> {
   constructor(text: string, readonly postIds: number[]) {
     super(text);
   }
@@ -59,6 +59,14 @@ async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage
   return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
 
+/** A signed-in reader's like state added to a kept list of posts. */
+async function withLikeState<T>(ctx: ActionContext, page: KeptPage<T>): Promise<PreparedAnswer<T>> {
+  const me = await ctx.memberId();
+  if (me === null) return page;
+  const liked = await likedAmong(ctx.db, me, page.postIds);
+  return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
+}
+
 /**
  * The page is the same for every reader, so the process's short-lived feed
  * cache may answer it. A signed-in reader also gets `liked_posts`: which of
@@ -68,11 +76,42 @@ async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage
 async function getPosts(ctx: ActionContext, { limit, offset }: { limit: number; offset: number }): Promise<PreparedAnswer<AnswerOf<'getPosts'>>> {
   const read = () => readPage(ctx.db, limit, offset);
   const cache = feedCacheOf(ctx.db);
-  const page = await (cache ? cache.page(limit, offset, read) : read());
-  const me = await ctx.memberId();
-  if (me === null) return page;
-  const liked = await likedAmong(ctx.db, me, page.postIds);
-  return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
+  return withLikeState(ctx, await (cache ? cache.page(limit, offset, read) : read()));
+}
+
+// ---------- searching posts ----------
+
+function searchInput({ query }: RawInput<'searchPosts'>) {
+  const asked = postQuery(textField(query.query, 'query'), TAG_MAX_CHARS);
+  const cursor = readSearchCursor(textField(query.cursor, 'cursor'), asked !== null && 'tag' in asked);
+  return { asked, cursor, limit: pageLimit(query.limit, PAGE_SIZES.foundPosts) };
+}
+
+/** Search pages as everyone sees them, kept a second like the feed's (and dropped with them on every write). */
+const SEARCH_KEPT_MS = 1000;
+type FoundPosts = KeptPage<AnswerOf<'searchPosts'>>;
+const recentSearches = new WeakMap<Db, RecentAnswers<FoundPosts>>();
+
+function searchesOf(db: Db): RecentAnswers<FoundPosts> {
+  let kept = recentSearches.get(db);
+  if (!kept) {
+    const answers = new RecentAnswers<FoundPosts>(SEARCH_KEPT_MS, 100);
+    feedCacheOf(db)?.alsoDrop(() => answers.forget());
+    recentSearches.set(db, (kept = answers));
+  }
+  return kept;
+}
+
+async function searchPosts(ctx: ActionContext, { asked, cursor, limit }: ReturnType<typeof searchInput>) {
+  if (!asked) return { success: true as const, posts: [], has_more: false, next_cursor: null };
+  const key = JSON.stringify([asked, cursor, limit]);
+  const page = await searchesOf(ctx.db).answer(key, async () => {
+    const found = await findPosts(ctx.db, asked, limit, cursor);
+    const posts = await postsInOrder(ctx.db, found.ids);
+    const answer = { success: true, posts, has_more: found.next !== null, next_cursor: found.next };
+    return new KeptPage<AnswerOf<'searchPosts'>>(JSON.stringify(answer), posts.map((p) => p.id));
+  });
+  return withLikeState(ctx, page);
 }
 
 function postIdParam(value: unknown): number {
@@ -191,32 +230,42 @@ async function getUserLikes(ctx: ActionContext, { claimed, ids, withPosts, page 
 }
 
 /**
- * Flips the like under the (post, member) key; the post's count is kept by
- * the database in the same statement. The author's +1 is keyed by (liker, post), so unliking and liking
- * again pays nothing more.
+ * The post a like names, the member id the request claims, and the state the member means (`liked`: true to
+ * like, false to unlike), so that a press on a control that showed a stale state does not undo the like; without
+ * it, the like flips.
  */
-/** The post a like names, and the member id the request claims. */
-function likeInput(sent: { readonly userId?: unknown; readonly postId?: unknown }) {
-  return { claimed: sent.userId, postId: postIdParam(sent.postId) };
+function likeInput(sent: { readonly userId?: unknown; readonly postId?: unknown; readonly liked?: unknown }) {
+  const want = sent.liked;
+  if (want !== undefined && typeof want !== 'boolean') throw new ActionError('Поле liked должно быть true или false');
+  return { claimed: sent.userId, postId: postIdParam(sent.postId), want };
 }
 
-async function toggleLike(ctx: ActionContext, { claimed, postId }: ReturnType<typeof likeInput>) {
+/**
+ * Sets (or flips) the like under the (post, member) key; the post's count is kept by the database in the same
+ * statement. The author's +1 is keyed by (liker, post), so unliking and liking again pays nothing more.
+ */
+async function toggleLike(ctx: ActionContext, { claimed, postId, want }: ReturnType<typeof likeInput>) {
   const me = await requireSelf(ctx, claimed);
   await throttleMember(ctx, me, MEMBER_LIMITS.like);
   const post = await requirePost(ctx.db, postId);
   return ctx.db.transaction().execute(async (trx) => {
     // the author's row too: a like may pay the author
     await lockMembers(trx, [me, post.user_id]);
-    const gone = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
-    const liked = Number(gone.numDeletedRows) === 0;
+    let liked = want === true;
+    if (want !== true) {
+      const gone = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
+      liked = want === undefined && Number(gone.numDeletedRows) === 0;
+    }
     if (liked) {
-      await trx
+      const added = await trx
         .insertInto('likes')
         .values({ post_id: post.id, user_id: me, created_at: nowIso() })
         .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-        .execute();
-      if (post.user_id !== me) await payReward(trx, 'like', `${post.id}:${me}`, post.user_id);
-      await notifyLike(trx, me, post);
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+        if (post.user_id !== me) await payReward(trx, 'like', `${post.id}:${me}`, post.user_id);
+        await notifyLike(trx, me, post);
+      }
     }
     return { success: true as const, liked, likes: await countLikes(trx, post.id) };
   });
@@ -297,61 +346,11 @@ async function getComments(ctx: ActionContext, { postId, limit, after }: ReturnT
 
 // ---------- trends ----------
 
-/**
- * The ten most used tags of a column of the kept counts (the week's or all
- * time's), read along that column's index: ten rows whatever the number of tags.
- */
-function topTags(db: Db, column: 'week_posts' | 'all_posts') {
-  return db
-    .selectFrom('trend_counts')
-    .select(['tag', `${column} as n`])
-    .where(column, '>', 0)
-    .orderBy(column, 'desc')
-    .orderBy('tag')
-    .limit(TRENDS_SHOWN)
-    .execute();
-}
-
-/**
- * Moves the week's start on to a week ago once a day has passed: the tags of
- * the days that left the week are taken off its counts. The first caller of
- * the day claims the move by the window row, so every process does it once.
- */
-async function rollTrendWeek(db: Db): Promise<void> {
-  const start = trendWeekStart();
-  const window = await db.selectFrom('trend_window').select('start_day').where('id', '=', 1).executeTakeFirst();
-  if (!window || window.start_day >= start) return;
-  await db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('trend_window')
-      .set({ start_day: start })
-      .where('id', '=', 1)
-      .where('start_day', '=', window.start_day)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) return;
-    const leaving = (eb: ExpressionBuilder<DB, 'trend_days'>) => eb.and([eb('day', '>=', window.start_day), eb('day', '<', start)]);
-    await trx
-      .updateTable('trend_counts')
-      .set((eb) => ({
-        week_posts: eb(
-          'week_posts',
-          '-',
-          eb.fn.coalesce(
-            eb.selectFrom('trend_days').select((d) => d.fn.sum<number>('posts').as('n')).whereRef('trend_days.tag', '=', 'trend_counts.tag').where(leaving),
-            eb.lit(0),
-          ),
-        ),
-      }))
-      .where('tag', 'in', (eb) => eb.selectFrom('trend_days').select('tag').where(leaving))
-      .execute();
-  });
-}
-
 /** The most used tags of the last week; when the week gives fewer than ten, of all time. */
 async function getTrending(ctx: ActionContext) {
   await rollTrendWeek(ctx.db);
-  let tags = await topTags(ctx.db, 'week_posts');
-  if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, 'all_posts');
+  let tags = await topTags(ctx.db, 'week_posts', TRENDS_SHOWN);
+  if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, 'all_posts', TRENDS_SHOWN);
   const trends = tags.map((t, i) => ({ id: i + 1, name: `#${t.tag}`, posts: formatPostCount(Number(t.n)) }));
   return { success: true as const, trends };
 }
@@ -366,4 +365,5 @@ export const actions = actionGroup({
   addComment: { signedIn: true, parse: commentInput, run: addComment },
   getComments: { parse: commentsQuery, run: getComments },
   getTrending: { parse: noInput, run: getTrending },
+  searchPosts: { parse: searchInput, run: searchPosts },
 });
