@@ -1,5 +1,5 @@
 // The post viewer: one post in a window of the page, with its media, likes and comments. A post the page does not
-// holds (one a notification names) is asked by its id.
+// hold (one a notification names) is asked by its id.
 import { html, type TemplateResult } from 'lit-html';
 import { MurlAPI, type MediaItem } from '../../api';
 import { MurlSPA, type PostEntry } from '../spa-core';
