@@ -61,6 +61,8 @@ for (const view of VIEWPORTS) {
       await expect(toast(page, 'Вы подписались')).toBeVisible();
       await expect(page.locator('.member-actions').getByRole('button', { name: 'Отписаться' })).toBeVisible();
       await expect(page.locator('.member-info .profile-stat').nth(1)).toContainText('1');
+      await page.locator('.member-info [data-list="followers"]').click();
+      await expect(page.locator('.member-info .window-list .follow-row')).toContainText(`@${reader.nickname}`);
 
       // back to the feed, then the followed member's post in "подписки"
       await page.goBack();
