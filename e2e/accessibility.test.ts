@@ -117,6 +117,17 @@ async function likes(page: Page): Promise<void> {
   await expect(page.locator('#likesList')).toBeVisible();
 }
 
+/** A page of its own address, drawn as the main page's navigation draws it. */
+const addressPage = (key: (page: Page) => Promise<string>, ready: string): Opener => async (page) => {
+  await openFeedAs(page, 'elena');
+  const target = await key(page);
+  await page.evaluate((k) => window.MurlSPA.navigateTo(k), target);
+  await expect(page.locator(ready).first()).toBeVisible();
+};
+
+const firstPostKey = (page: Page) =>
+  page.locator('#postsContainer .post').first().getAttribute('data-post-id').then((id) => `post/${id}`);
+
 async function admin(page: Page): Promise<void> {
   await openFeedAs(page, 'moderator');
   await page.goto('/admin');
@@ -153,6 +164,9 @@ const STATES: PageState[] = [
   { name: 'search: all members', open: (page) => search(page) },
   { name: 'search: members found', open: (page) => search(page, 'ан', 'Пользователи') },
   { name: 'search: a hashtag', open: (page) => search(page, '#photo', 'Посты') },
+  { name: "a member's page", open: addressPage(async () => 'u/anna', '.member-posts .post') },
+  { name: "a post's page with its comments", open: addressPage(firstPostKey,
+    '.single-post .comments-list:not(:has(.comments-loading))') },
   { name: 'likes', open: likes },
   { name: 'notifications', open: onPage('anna', 'notifications', '.notification-item') },
   { name: 'frames shop window', open: fromSidePanel('ivan', 'framesShopSidebarBtn',
