@@ -159,8 +159,11 @@ export interface ActionMap {
   logout: Post<None, Said & { ended: boolean }>;
 
   // members
-  /** by `ids` ("1,2,3"), by page, or (neither) the members the viewer's pages show first */
-  getUsers: Get<PageQuery & { ids?: string }, Done & { users: MemberWire[]; has_more?: boolean }>;
+  /**
+   * by `ids` ("1,2,3"), by `nicknames` ("anna,boris", any letter case), by page, or (none of these) the members the
+   * viewer's pages show first
+   */
+  getUsers: Get<PageQuery & { ids?: string; nicknames?: string }, Done & { users: MemberWire[]; has_more?: boolean }>;
   getUserData: Get<{ userId: Id }, Done & { user: MemberWire }>;
   searchByNickname: Get<{ query: string }, Done & { users: MemberWire[] }>;
   toggleFollow: Post<{ followerId?: Id; followingId: Id }, Done & { following: boolean }>;
@@ -194,12 +197,30 @@ export interface ActionMap {
     Claimed & CursorQuery & { postIds?: string; withPosts?: Count },
     Done & Partial<PageMarks> & { liked_posts: number[]; posts?: PostWire[] }
   >;
-  toggleLike: Post<Claimed & { postId: Id }, Done & { liked: boolean; likes: number }>;
+  /** `liked` sets the state the member means (true: like, false: unlike); without it the like flips */
+  toggleLike: Post<Claimed & { postId: Id; liked?: boolean }, Done & { liked: boolean; likes: number }>;
   checkLike: Get<Claimed & { postId: Id }, Done & { liked: boolean }>;
   addComment: Post<Claimed & IgnoredCommentAuthor & { postId: Id; content: string }, Done & { comment: CommentWire }>;
   /** oldest first */
   getComments: Get<CursorQuery & { postId: Id }, Done & PageMarks & { comments: CommentWire[] }>;
   getTrending: Get<None, Done & { trends: TrendWire[] }>;
+  /**
+   * posts whose text holds the words (Russian ones by their stem), best match first; or, for "#tag", the posts with
+   * that tag or a longer one beginning with it, newest first. A signed-in reader also gets the like state.
+   */
+  searchPosts: Get<CursorQuery & { query: string }, Done & PageMarks & { posts: PostWire[]; liked_posts?: number[] }>;
+  /**
+   * a member's page: their record (by `nickname`, any letter case, or `userId`) and their posts, newest first; a
+   * signed-in reader also gets which of the page's posts they like
+   */
+  getUserPosts: Get<
+    CursorQuery & { nickname?: string; userId?: Id },
+    Done & PageMarks & { user: MemberWire; posts: PostWire[]; liked_posts?: number[] }
+  >;
+  /** one post by its id; `liked` for a signed-in reader */
+  getPost: Get<{ postId: Id }, Done & { post: PostWire; liked?: boolean }>;
+  /** the posts of the members the reader follows, newest first */
+  getFollowingPosts: Get<Claimed & CursorQuery, Done & PageMarks & { posts: PostWire[]; liked_posts: number[] }>;
 
   // messages
   /** last activity first */
@@ -240,6 +261,8 @@ export interface ActionMap {
   clearConversation: Post<{ conversationId: Id }, ChatMark>;
   archiveConversation: Post<{ conversationId: Id }, ChatMark>;
   leaveConversation: Post<{ conversationId: Id }, ChatMark>;
+  /** the member is typing in the conversation: the other participant's live stream shows it for a few seconds */
+  sendTyping: Post<{ conversationId: Id }, Done>;
 
   // channels
   createChannel: Upload<

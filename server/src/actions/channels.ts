@@ -10,6 +10,7 @@ import { lockMembers } from '../domain/members.js';
 import { SENDS_PER_MINUTE } from '../domain/conversations.js';
 import { refuseHiddenCharacters } from '../domain/names.js';
 import { foldForSearch, prefixBound } from '../domain/member-search.js';
+import { liveEvent, recordEvents } from '../domain/events.js';
 
 export const CHANNEL_NOT_FOUND = 'Канал не найден';
 export const NICKNAME_RULE = 'Никнейм должен содержать только буквы, цифры и _, от 3 до 30 символов';
@@ -374,6 +375,8 @@ async function createChannelPost(ctx: ActionContext, { channelId, parts, content
       return post;
     });
     const [post] = await postsJson(ctx.db, [row], me);
+    // the members' open pages show the post; a reaction of the author's own is no one else's
+    await recordEvents(ctx.db, [liveEvent({ channel: channel.id }, 'channel_post', { channel_id: channel.id, post: { ...post, user_reaction: null } })]);
     return { success: true as const, post };
   } catch (err) {
     await removeFiles(ctx.storage, urls);
@@ -402,7 +405,7 @@ function reactionInput({ body }: RawInput<'addChannelReaction'>) {
 
 async function addChannelReaction(ctx: ActionContext, { postId, reaction }: ReturnType<typeof reactionInput>) {
   const me = await ctx.requireMember();
-  const post = await ctx.db.selectFrom('channel_posts').select('id').where('id', '=', postId).executeTakeFirst();
+  const post = await ctx.db.selectFrom('channel_posts').select(['id', 'channel_id']).where('id', '=', postId).executeTakeFirst();
   if (!post) throw new ActionError('Пост не найден');
   const held = await ctx.db.transaction().execute(async (trx) => {
     await lockMembers(trx, [me]);
@@ -421,7 +424,9 @@ async function addChannelReaction(ctx: ActionContext, { postId, reaction }: Retu
     return reaction;
   });
   const { counts } = await reactionsOf(ctx.db, [postId], me);
-  return { success: true as const, reactions: orderedReactions(counts.get(postId)), user_reaction: held };
+  const reactions = orderedReactions(counts.get(postId));
+  await recordEvents(ctx.db, [liveEvent({ channel: post.channel_id }, 'channel_reaction', { channel_id: post.channel_id, post_id: postId, reactions })]);
+  return { success: true as const, reactions, user_reaction: held };
 }
 
 // ---------- invitations ----------

@@ -1,6 +1,9 @@
 import { ActionError, actionGroup, idParam, requireSelf, text, type ActionContext, type RawInput } from '../http/action.js';
 import type { ConversationEntryWire, MemberWire, ParticipantWire } from '../../../protocol/index.js';
+import type { Transaction } from 'kysely';
 import { nowIso, type Db } from '../db.js';
+import type { DB } from '../schema.js';
+import { liveEvent, recordEvents } from '../domain/events.js';
 import {
   addressedParams,
   bumpVersion,
@@ -18,6 +21,7 @@ import {
   otherMember,
   requireConversation,
   senders,
+  unreadTotal,
   type MessageRow,
 } from '../domain/conversations.js';
 import { comeBack, inList, setMark } from '../domain/chat-state.js';
@@ -206,6 +210,8 @@ function conversationEntry(
 
 /** Own messages whose read marks a poll brings back: those among this many newest messages of the page. */
 const READ_MARKS_WINDOW = 100;
+/** The newest read ids one read event names: more than a chat shows at once. */
+const READ_EVENT_IDS = 500;
 
 function messagesQuery({ query }: RawInput<'getMessages'>) {
   const before = idCursor(query.before);
@@ -286,16 +292,6 @@ async function sendMessage(ctx: ActionContext, { to, message }: ReturnType<typeo
 
 // ---------- read marks ----------
 
-export async function unreadTotal(db: Db, me: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('receiver_id', '=', me)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /**
  * Marks read what the member has received and not read yet; a message the
  * member sent is never marked by them. One update statement, so parallel
@@ -310,11 +306,28 @@ async function markRead(ctx: ActionContext, me: number, narrow: { conversationId
       .where('is_read', '=', 0);
     if (narrow.conversationId !== undefined) q = q.where('conversation_id', '=', narrow.conversationId);
     if (narrow.messageIds !== undefined) q = q.where('id', 'in', narrow.messageIds);
-    const changed = await q.returning('conversation_id').execute();
+    const changed = await q.returning(['id', 'conversation_id', 'sender_id']).execute();
     await bumpVersion(trx, [...new Set(changed.map((r) => r.conversation_id))]);
+    if (changed.length > 0) await recordEvents(trx, await readEvents(trx, me, changed));
     return changed.length;
   });
   return { success: true as const, updated_count: updated, total_unread: await unreadTotal(ctx.db, me) };
+}
+
+/** Each sender learns which of their messages were read; the reader's other pages learn their new unread count. */
+async function readEvents(trx: Transaction<DB>, me: number, read: { id: number; conversation_id: number; sender_id: number }[]) {
+  const bySender = new Map<string, { to: number; conversation_id: number; message_ids: number[] }>();
+  for (const m of read) {
+    const key = `${m.conversation_id}:${m.sender_id}`;
+    const group = bySender.get(key) ?? { to: m.sender_id, conversation_id: m.conversation_id, message_ids: [] };
+    group.message_ids.push(m.id);
+    bySender.set(key, group);
+  }
+  return [
+    ...[...bySender.values()].map(({ to, conversation_id, message_ids }) =>
+      liveEvent({ member: to }, 'read', { conversation_id, message_ids: message_ids.sort((a, b) => a - b).slice(-READ_EVENT_IDS) })),
+    liveEvent({ member: me }, 'unread', { unread_count: await unreadTotal(trx, me) }),
+  ];
 }
 
 async function markConversationAsRead(ctx: ActionContext, conversationId: number) {

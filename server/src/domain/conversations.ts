@@ -11,6 +11,7 @@ import { nowIso, type Db } from '../db.js';
 import type { DB, MembersTable } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from './throttle.js';
+import { liveEvent, recordEvents } from './events.js';
 
 export const MESSAGE_MAX_CHARS = 4000;
 export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
@@ -56,6 +57,17 @@ export async function requireConversation(db: Db, id: number, me: number): Promi
     .executeTakeFirst();
   if (!c) throw new ActionError(CONVERSATION_NOT_FOUND);
   return c;
+}
+
+/** The member's unread messages, from the index of unread messages alone. */
+export async function unreadTotal(db: Db | Transaction<DB>, me: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('receiver_id', '=', me)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Every change of a conversation's messages moves its version on, in the same transaction as the change. */
@@ -211,14 +223,14 @@ export async function checkParticipants(ctx: ActionContext, { conversationId, cl
   return { me, conversation: c, receiver };
 }
 
-/** The message and the conversation's new version in one transaction; answers the stored message. */
+/** The message, the conversation's new version and the participants' live events in one transaction; answers the stored message. */
 export async function insertMessage(
   db: Db,
   values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
   /** more writes that stand or fall with the message (keeping its recording's claim) */
   within?: (trx: Transaction<DB>) => Promise<void>,
 ): Promise<MessageWire> {
-  const row = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const m = await trx
       .insertInto('messages')
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
@@ -226,8 +238,13 @@ export async function insertMessage(
       .executeTakeFirstOrThrow();
     await within?.(trx);
     await bumpVersion(trx, [values.conversation_id]);
-    return m;
+    const sender = await trx.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', m.sender_id).executeTakeFirst();
+    const json = messageJson(m, sender);
+    // both participants' pages show it: the receiver's with their new unread count, the sender's other devices too
+    await recordEvents(trx, [
+      liveEvent({ member: m.receiver_id }, 'message', { message: json, unread_count: await unreadTotal(trx, m.receiver_id) }),
+      liveEvent({ member: m.sender_id }, 'message', { message: json }),
+    ]);
+    return json;
   });
-  const sender = await db.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', row.sender_id).executeTakeFirst();
-  return messageJson(row, sender);
 }

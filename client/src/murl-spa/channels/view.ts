@@ -1,5 +1,6 @@
 // The channel view's markup: its header, the information and management windows, the owner's composer, the posts
 // with their media and reactions, and the reaction picker. What a press does comes in from the caller.
+import { richText } from '../social/rich-text';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, avatarLetter, flagSet, type Channel, type ChannelPost } from '../../api';
@@ -145,7 +146,7 @@ export function postTemplate(post: ChannelPost, pickReaction: () => void): Templ
         ? MurlSPA.renderVerifiedBadge({ is_verified: true }) : nothing}</div>
       <div class="channel-post-time">${MurlAPI.formatTimeAgo(post.created_at)}</div></div>
     </header>
-    ${post.content ? html`<div class="channel-post-content">${post.content}</div>` : nothing}
+    ${post.content ? html`<div class="channel-post-content">${richText(post.content)}</div>` : nothing}
     ${postMedia(post)}
     <div class="channel-reactions">
       ${reactions.length > 0

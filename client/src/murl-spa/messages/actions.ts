@@ -8,7 +8,7 @@ import { sameId } from '../spa-media';
 import {
   INPUT_RULE_MS, LIST_POLL_MS, MESSAGE_POLL_MS, OLDER_EDGE_PX, POLL_ROUNDS, badgeText, headerName,
   holdsUnseen, logChanged, matchesSearch, messageOf, openedLog, unreadTotal, withNewer, withOlder, type ChatLog,
-  type LogPage,
+  type ChatMessage, type LogPage,
 } from './data';
 import { byId, isNarrow, pageVisible, show } from './dom';
 import { beginOpening, dropDraft, endOpening, openingUnderWay, overtaken, putDraftAway } from './chat-switch';
@@ -37,7 +37,8 @@ export function stopPollers(): void {
 export function startListPoller(): void {
   if (MurlSPA.conversationInterval) clearInterval(MurlSPA.conversationInterval);
   MurlSPA.conversationInterval = setInterval(() => {
-    if (pageVisible()) void MurlSPA.loadConversations();
+    // while the live stream is up it keeps the list current; the tick is the floor when it is down
+    if (pageVisible() && !MurlSPA.liveStreamUp?.()) void MurlSPA.loadConversations();
   }, LIST_POLL_MS);
 }
 
@@ -339,6 +340,41 @@ export async function redrawChat(): Promise<void> {
 
 export async function loadMessages(conversationId: number | string | null | undefined): Promise<void> {
   await drawMessages(conversationId);
+}
+
+// ---- what the live stream brings to the open chat ----
+
+/**
+ * Puts what came live into the open chat's log and redraws it: new messages at the end, read marks on the member's
+ * own. The log's newest id stays where the poll left it, so the next poll still reads anything the stream missed.
+ * False when the chat does not show that conversation.
+ */
+function takeLive(conversationId: number, page: Pick<LogPage, 'messages' | 'readIds'>): boolean {
+  const area = byId(MESSAGES_DOM.area);
+  const held = log;
+  if (!area || !held || held.conversationId !== conversationId || !isOpen(conversationId)) return false;
+  const next = { ...withNewer(held, { ...page, hasMore: false, nextBefore: null, newestId: null }), newestId: held.newestId };
+  log = next;
+  if (logChanged(held, next)) drawLog(area, next);
+  if (page.messages.length > 0 && next.olderPages === 0) {
+    setTimeout(() => area.scrollTo?.({ top: area.scrollHeight, behavior: 'smooth' }), 100);
+  }
+  return true;
+}
+
+/** A message of the open chat, from the stream; one from the other member, seen in the open page, is read. */
+export function takeLiveMessage(message: ChatMessage): boolean {
+  const conversationId = Number(message.conversationId);
+  if (!takeLive(conversationId, { messages: [message] })) return false;
+  if (holdsUnseen([message], MurlSPA.appData.currentUser?.id) && pageVisible()) {
+    markRead(conversationId).catch((error: unknown) => console.warn('Marking the conversation read failed; the next poll tries again', error));
+  }
+  return true;
+}
+
+/** The other member read these messages of the member's. */
+export function takeLiveReadMarks(conversationId: number, ids: readonly number[]): boolean {
+  return takeLive(conversationId, { messages: [], readIds: ids });
 }
 
 async function pollMessages(conversationId: number): Promise<void> {

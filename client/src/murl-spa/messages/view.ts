@@ -1,5 +1,6 @@
 // The messages page's markup: the page frame, the list's rows and states, the chat's messages, header and states, and
 // the chat's information window, menu and attachment panel. What a press does comes in from the caller.
+import { richText } from '../social/rich-text';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { avatarLetter, flagSet, type Channel, type Conversation, type PartnerWire } from '../../api/records';
@@ -196,7 +197,7 @@ export function chatHeaderTemplate(look: ChatHeaderLook): TemplateResult {
 function messageTemplate(m: ChatMessage, own: boolean): TemplateResult {
   const read = messageRead(m);
   return html`<div class="message ${own ? 'sent' : 'received'}" data-message-id=${String(m.id)}>
-    <div class="message-bubble">${messageText(m)}</div>
+    <div class="message-bubble">${richText(messageText(m), { tags: false })}</div>
     <div class="message-meta"><span class="message-time">${timeOfDay(messageTime(m))}</span>${own
       ? html`<i class="fas ${read ? 'fa-check-double read' : 'fa-check'} read-mark"
           role="img" aria-label=${read ? 'Прочитано' : 'Доставлено'}></i>`
