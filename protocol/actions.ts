@@ -26,6 +26,7 @@ import type {
   VerificationRequestWire,
   VerificationStatsWire,
 } from './records.js';
+import type { AccountControlActions } from './account-control.js';
 
 /** An id as a page sends it: a number, or its digits as text. */
 export type Id = number | string;
@@ -143,7 +144,7 @@ export interface IgnoredCommentAuthor {
   userAvatar?: string;
 }
 
-export interface ActionMap {
+export interface ActionMap extends AccountControlActions {
   // accounts
   test: Get<None, Said & { time: string }>;
   register: Post<Registration, Said & { user: MeWire | undefined }>;
@@ -250,10 +251,17 @@ export interface ActionMap {
     { conversationId: Id; senderId?: Id; receiverId?: Id; message: string },
     Done & { message: MessageWire }
   >;
+  /** up to 10 pictures and videos, or one document, as `files[]`; `message` is the optional caption */
+  sendMessageWithFiles: Upload<
+    { conversationId: Id; senderId?: Id; receiverId?: Id; message?: string; 'files[]': FileField },
+    Done & { message: MessageWire }
+  >;
   /** `messageIds`: a list of ids, or its JSON text ("[1,2,3]") */
   markAsRead: Post<{ messageIds: Id[] | string }, Done & { updated_count: number; total_unread: number }>;
   markConversationAsRead: Post<{ conversationId: Id }, Done & { updated_count: number; total_unread: number }>;
   getUnreadCount: Get<Claimed, Done & { unread_count: number }>;
+  /** the member is typing in the conversation: the other participant's live stream shows it for a few seconds */
+  sendTyping: Post<{ conversationId: Id }, Done>;
   /**
    * The member's own view, up to the newest message now (`up_to`): clearing hides the history, archiving moves the
    * conversation to the archive, leaving takes it out of the list and clears it; a later message brings it back.
@@ -261,8 +269,6 @@ export interface ActionMap {
   clearConversation: Post<{ conversationId: Id }, ChatMark>;
   archiveConversation: Post<{ conversationId: Id }, ChatMark>;
   leaveConversation: Post<{ conversationId: Id }, ChatMark>;
-  /** the member is typing in the conversation: the other participant's live stream shows it for a few seconds */
-  sendTyping: Post<{ conversationId: Id }, Done>;
 
   // channels
   createChannel: Upload<

@@ -5,12 +5,14 @@ import './users';
 import './posts';
 import './post-lists';
 import './messages';
+import './message-files';
 import './channels';
 import './frames';
 import './verification';
 import './admin';
 import './profiles';
 import './ideas';
+import './account-control';
 
 export {
   MurlAPI,

@@ -8,9 +8,9 @@ import {
   cut, emptyState, loadedPosts, markTab, messageOf, roundAvatar, tabRow, verifiedBadge,
 } from './spa-profile';
 import { isFollowed } from './spa-social';
-import { channelSection, findChannels } from './search-channels';
 import { findPosts, forgetFoundPosts, morePostsButton } from './search/posts';
 import { TAG_CHAR } from './social/rich-text';
+import { channelSection, findChannels } from './search-channels';
 import '../style/search.css';
 
 export type SearchTab = 'all' | 'users' | 'tags';
@@ -351,8 +351,7 @@ Object.assign(MurlSPA, {
         const [users, posts, channels] = await Promise.all([MurlAPI.searchByNickname(query),
           activeTab === 'all' ? findPosts(query) : [], findChannels(query)]);
         if (run === searchRun) {
-          show(MurlSPA.getSearchResultsHTML(users.map((u) => ({ ...u, is_verified: u.isVerified })), posts, query,
-            channels));
+          show(MurlSPA.getSearchResultsHTML(users.map((u) => ({ ...u, is_verified: u.isVerified })), posts, query, channels));
         }
       }
     } catch (e) {

@@ -9,8 +9,8 @@ import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
 import { lockMembers } from '../domain/members.js';
 import { SENDS_PER_MINUTE } from '../domain/conversations.js';
 import { refuseHiddenCharacters } from '../domain/names.js';
-import { foldForSearch, prefixBound } from '../domain/member-search.js';
 import { liveEvent, recordEvents } from '../domain/events.js';
+import { foldForSearch, prefixBound } from '../domain/member-search.js';
 
 export const CHANNEL_NOT_FOUND = 'Канал не найден';
 export const NICKNAME_RULE = 'Никнейм должен содержать только буквы, цифры и _, от 3 до 30 символов';

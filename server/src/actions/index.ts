@@ -6,6 +6,7 @@ import { actions as users } from './users.js';
 import { actions as posts } from './posts.js';
 import { actions as postLists } from './post-lists.js';
 import { actions as messages } from './messages.js';
+import { actions as messageFiles } from './message-files.js';
 import { actions as channels } from './channels.js';
 import { actions as frames } from './frames.js';
 import { actions as verification } from './verification.js';
@@ -20,6 +21,7 @@ const GROUPS = {
   posts,
   postLists,
   messages,
+  messageFiles,
   channels,
   frames,
   verification,
@@ -27,7 +29,9 @@ const GROUPS = {
   notifications,
   ideas,
   live,
+  accountControl,
 };
+import { actions as accountControl } from './account-control.js';
 
 /** Every action of the contract, each once: a name the contract lists but no group defines does not compile. */
 type Complete = { [N in ActionName]: ContractAction<N> };
@@ -48,13 +52,15 @@ type Groups = typeof accounts &
   typeof posts &
   typeof postLists &
   typeof messages &
+  typeof messageFiles &
   typeof channels &
   typeof frames &
   typeof verification &
   typeof admin &
   typeof notifications &
   typeof ideas &
-  typeof live;
+  typeof live &
+  typeof accountControl;
 type Checked<T extends Complete> = T;
 /** Compiles only while the groups together define every action of the contract (the error names a missing one). */
 export type EveryAction = Checked<Groups>;
