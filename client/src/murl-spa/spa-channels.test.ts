@@ -160,6 +160,19 @@ describe('posts and reactions', () => {
     expect(getPosts).toHaveBeenCalledWith(5, 20, 0);
   });
 
+  it('opening a channel with unread posts reloads the list once they are read', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([post(1)]);
+    const reload = vi.mocked(MurlAPI.getUserChannels);
+    await settle();
+    reload.mockClear();
+    MurlSPA.showChannelView(channel({ unread_count: 0 }));
+    await settle();
+    expect(reload).not.toHaveBeenCalled();
+    MurlSPA.showChannelView(channel({ unread_count: 2 }));
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('a second press while the reaction is on its way is ignored', async () => {
     vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([post(1)]);
     await MurlSPA.loadChannelPosts(5);

@@ -49,7 +49,10 @@ export function showChannelView(channel: Channel): void {
   show(chat, false);
   chat.after(view);
   MurlSPA.hideMobileMenu?.();
-  void MurlSPA.loadChannelPosts(channel.id);
+  // reading the first page marks the posts read: a list shown beside the view loses the row's count
+  void MurlSPA.loadChannelPosts(channel.id).then(() => {
+    if (Number(channel.unread_count) > 0) void MurlSPA.loadConversations();
+  });
   watchChannel(channel);
 }
 
