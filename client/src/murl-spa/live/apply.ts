@@ -108,9 +108,8 @@ function onNotificationsRead({ unread_count }: LiveEventMap['notifications_read'
   MurlSPA.updateNotificationBadge(unread_count);
 }
 
-/** A channel's change reaches its open view by reading its posts again; the list shows its new count. */
+/** A channel's change reaches its open view by reading its posts and counters again; the list shows its new count. */
 function onChannel(channelId: number): void {
-  // posts, reactions and the header's counters together, as the channel's own poll reads them
   if (byId(CHANNEL_DOM.posts) && sameId(MurlSPA.currentChannel?.id, channelId)) void MurlSPA.refreshChannel();
   reloadListSoon();
 }
