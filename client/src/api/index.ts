@@ -3,6 +3,7 @@
 import './accounts';
 import './users';
 import './posts';
+import './post-lists';
 import './messages';
 import './channels';
 import './frames';
@@ -20,10 +21,14 @@ export {
   storeCurrentUser,
   startReachabilityProbe,
   writesSent,
+  Refusal,
+  logFailure,
   type Answer,
   type HttpMethod,
   type RequestData,
   type StoreKey,
 } from './murl-api';
 export type { RegistrationData } from './accounts';
+export type { MemberPostsPage } from './post-lists';
+export type { Page } from './pages';
 export * from './records';

@@ -16,6 +16,7 @@ import {
   WRONG_CODE,
 } from './entry-common';
 import { loadTheme } from './entry-theme';
+import { entryAddress, givenReturnAddress } from './return-address';
 
 const VERIFICATION_REQUIRED = 'VERIFICATION_REQUIRED|';
 
@@ -112,7 +113,7 @@ function startLoginPage(page: HTMLElement, codeHost: HTMLElement, resetHost: HTM
       </p>
       ${submitButton(signingIn, 'Войти', 'Вход...')}
     </form>`;
-    const footer = html`Нет аккаунта? <a href="/register">Зарегистрироваться</a>`;
+    const footer = html`Нет аккаунта? <a href=${entryAddress('/register', givenReturnAddress())}>Зарегистрироваться</a>`;
     render(
       authCard({ titleId: 'login-title', title: 'Вход в Murl', subtitle: 'Войдите в свой аккаунт', form, footer, redraw: draw }),
       page,
