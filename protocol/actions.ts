@@ -251,6 +251,11 @@ export interface ActionMap extends AccountControlActions {
     { conversationId: Id; senderId?: Id; receiverId?: Id; message: string },
     Done & { message: MessageWire }
   >;
+  /** up to 10 pictures and videos, or one document, as `files[]`; `message` is the optional caption */
+  sendMessageWithFiles: Upload<
+    { conversationId: Id; senderId?: Id; receiverId?: Id; message?: string; 'files[]': FileField },
+    Done & { message: MessageWire }
+  >;
   /** `messageIds`: a list of ids, or its JSON text ("[1,2,3]") */
   markAsRead: Post<{ messageIds: Id[] | string }, Done & { updated_count: number; total_unread: number }>;
   markConversationAsRead: Post<{ conversationId: Id }, Done & { updated_count: number; total_unread: number }>;

@@ -5,6 +5,7 @@ import { LONGEST_WINDOW_MS } from './domain/throttle.js';
 import type { Storage } from './domain/storage.js';
 import { CLAIM_MAX_AGE_MS, purgeStaleClaims } from './domain/uploads.js';
 import { purgeOldEvents } from './domain/events.js';
+import { purgeOrphanedFiles } from './domain/message-files.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -72,6 +73,8 @@ export async function purgeOnce(db: Db, storage: Storage, now = Date.now()): Pro
     // stored files whose row never came, and files a stopped process left half-received
     claimedFiles: await purgeStaleClaims(db, storage, now),
     stagedFiles: await storage.sweepStaging(CLAIM_MAX_AGE_MS, now),
+    // files of messages removed by any road (the message, its conversation or a member deleted)
+    messageFiles: await purgeOrphanedFiles(db, storage),
   };
 }
 

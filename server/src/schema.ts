@@ -5,6 +5,7 @@ import type { EventsTables } from './tables/events.js';
 import type { FramesTables } from './tables/frames.js';
 import type { IdeasTables } from './tables/ideas.js';
 import type { MessagesTables } from './tables/messages.js';
+import type { MessageFilesTables } from './tables/message-files.js';
 import type { ProfilesTables } from './tables/profiles.js';
 import type { UploadsTables } from './tables/uploads.js';
 import type { VerificationTables } from './tables/verification.js';
@@ -149,7 +150,8 @@ export interface MoneyAwardsTable {
 }
 
 export interface DB
-  extends AccountSafetyTables, ChannelsTables, EventsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, TrendsTables, UploadsTables, VerificationTables {
+  extends AccountSafetyTables, ChannelsTables, EventsTables, FramesTables, IdeasTables, MessageFilesTables, MessagesTables,
+    ProfilesTables, TrendsTables, UploadsTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

@@ -5,6 +5,7 @@ import './users';
 import './posts';
 import './post-lists';
 import './messages';
+import './message-files';
 import './channels';
 import './frames';
 import './verification';

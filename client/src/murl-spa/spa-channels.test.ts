@@ -86,6 +86,8 @@ describe('opening a channel', () => {
     ['member', true, true, false],
     ['member', false, false, false],
   ])('a %s (may post: %s) sees the composer: %s, management: %s', async (role, canPost, composer, manage) => {
+    // below 1024 px the channel takes the list's place
+    vi.stubGlobal('innerWidth', 900);
     vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel({ user_role: role, user_can_post: canPost }));
     vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
     await MurlSPA.openChannel('news');

@@ -212,6 +212,8 @@ describe('the chat', () => {
   });
 
   it('opens: header, empty state, read mark, pane, highlighted row and a user entry', async () => {
+    // below 1024 px the chat takes the list's place
+    vi.stubGlobal('innerWidth', 900);
     MurlSPA._renderConversations([conversation()], []);
     await MurlSPA.openConversation(7, String(OTHER));
     expect($('.chat-user-name')?.textContent).toBe('Анна Ли');
@@ -222,6 +224,17 @@ describe('the chat', () => {
     expect($('#conversationsPane')?.style.display).toBe('none');
     expect($('.conversation-item.active')?.dataset.conversationId).toBe('7');
     expect(MurlSPA.appData.users).toMatchObject([{ id: OTHER, firstName: 'Анна' }]);
+  });
+
+  it.each([[1024, true], [1023, false]])('at %i px the list stays beside the open chat: %s', async (width, both) => {
+    vi.stubGlobal('innerWidth', width);
+    await MurlSPA.openConversation(7, OTHER);
+    expect($('#chatPane')?.style.display).toBe('');
+    expect($('#conversationsPane')?.style.display).toBe(both ? '' : 'none');
+    MurlSPA.showConversationsList();
+    // the chat pane waits with its placeholder beside the list, or gives way to it
+    expect($('#chatPane')?.style.display).toBe(both ? '' : 'none');
+    expect($('#conversationsPane')?.style.display).toBe('');
   });
 
   it('polls every 15 s only while the conversation is current and the page is visible', async () => {

@@ -14,6 +14,7 @@ import {
   handleAttachment, showAttachmentMenu, showChatInfo, showChatMenu, showEmojiPicker, toggleVoiceRecording,
 } from './messages/tools';
 import { pageFrame } from './messages/view';
+import { fitPanes } from './messages/layout';
 import '../style/messages.css';
 
 export { MESSAGES_DOM, messagesTemplate } from './messages/view';
@@ -47,6 +48,8 @@ declare module './spa-core' {
     showEmojiPicker(): void;
     /** Opens the messages page with the chat with this member (the profile window's "Написать"). */
     openChatWithUser?(userId: number | string): Promise<void>;
+    /** Sets the list and chat panes for the window's width (side by side from 1024 px on). */
+    fitMessagePanes?(): void;
     /** True while a message is on its way; a second send waits for the answer. */
     _sendingMessage: boolean;
     /** The input's height limit: 100 px, 120 px once the mobile rule has run. */
@@ -89,4 +92,5 @@ Object.assign(MurlSPA, {
   handleAttachment,
   showEmojiPicker,
   openChatWithUser,
+  fitMessagePanes: fitPanes,
 } satisfies Partial<MurlSPA>);

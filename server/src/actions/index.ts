@@ -6,13 +6,13 @@ import { actions as users } from './users.js';
 import { actions as posts } from './posts.js';
 import { actions as postLists } from './post-lists.js';
 import { actions as messages } from './messages.js';
+import { actions as messageFiles } from './message-files.js';
 import { actions as channels } from './channels.js';
 import { actions as frames } from './frames.js';
 import { actions as verification } from './verification.js';
 import { actions as admin } from './admin.js';
 import { actions as notifications } from './notifications.js';
 import { actions as ideas } from './ideas.js';
-import { actions as accountControl } from './account-control.js';
 import { actions as live } from './live.js';
 
 const GROUPS = {
@@ -21,6 +21,7 @@ const GROUPS = {
   posts,
   postLists,
   messages,
+  messageFiles,
   channels,
   frames,
   verification,
@@ -30,6 +31,7 @@ const GROUPS = {
   live,
   accountControl,
 };
+import { actions as accountControl } from './account-control.js';
 
 /** Every action of the contract, each once: a name the contract lists but no group defines does not compile. */
 type Complete = { [N in ActionName]: ContractAction<N> };
@@ -50,6 +52,7 @@ type Groups = typeof accounts &
   typeof posts &
   typeof postLists &
   typeof messages &
+  typeof messageFiles &
   typeof channels &
   typeof frames &
   typeof verification &

@@ -26,6 +26,7 @@ import {
 } from '../domain/conversations.js';
 import { comeBack, inList, setMark } from '../domain/chat-state.js';
 import { loadMembers, memberJson, type MemberRow } from '../domain/members.js';
+import { filesOf } from '../domain/message-files.js';
 import { chatPartnerRow } from '../domain/account-removal.js';
 import { PAGE_SIZES, idCursor, pageLimit, pageOf, timePage, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
 
@@ -217,7 +218,10 @@ async function getMessages(ctx: ActionContext, { id, limit, before, since }: Ret
   const s = await conversationState(ctx.db, id);
   if (!s || (s.member_low !== me && s.member_high !== me)) throw new ActionError(CONVERSATION_NOT_FOUND);
   const who = senders(s);
-  const json = (rows: MessageRow[]) => rows.map((m) => messageJson(m, who.get(m.sender_id)));
+  const json = async (rows: MessageRow[]) => {
+    const files = await filesOf(ctx.db, rows.map((m) => m.id));
+    return rows.map((m) => messageJson(m, who.get(m.sender_id), files.get(m.id)));
+  };
   const inConversation = ctx.db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
@@ -228,7 +232,7 @@ async function getMessages(ctx: ActionContext, { id, limit, before, since }: Ret
     const page = rows.slice(0, limit);
     return {
       success: true as const,
-      messages: json(page),
+      messages: await json(page),
       has_more: rows.length > limit,
       newest_id: page.length > 0 ? page[page.length - 1].id : since,
       read_ids: await ownReadIds(ctx.db, id, me, since),
@@ -242,7 +246,7 @@ async function getMessages(ctx: ActionContext, { id, limit, before, since }: Ret
   const has_more = rows.length > limit;
   return {
     success: true as const,
-    messages: json(page),
+    messages: await json(page),
     has_more,
     next_before: has_more ? page[0].id : null,
     newest_id: before === null ? (page[page.length - 1]?.id ?? null) : undefined,

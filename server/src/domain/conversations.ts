@@ -6,13 +6,13 @@
 import { createHash } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import { ActionError, idParam, requireSelf, text, textField, type ActionContext } from '../http/action.js';
-import type { MessageWire } from '../../../protocol/index.js';
+import type { MediaWire, MessageWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import type { DB, MembersTable } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from './throttle.js';
-import { refuseDeletedReceiver } from './account-removal.js';
 import { liveEvent, recordEvents } from './events.js';
+import { refuseDeletedReceiver } from './account-removal.js';
 
 export const MESSAGE_MAX_CHARS = 4000;
 export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
@@ -113,7 +113,7 @@ export function voiceAddress(file: string): string {
 }
 
 /** One literal per message: the chat reads whole conversations, and spreading row objects costs many times more. */
-export function messageJson(m: MessageRow, sender: Sender | undefined): MessageWire {
+export function messageJson(m: MessageRow, sender: Sender | undefined, files?: MediaWire[]): MessageWire {
   const json: MessageWire = {
     id: m.id,
     conversation_id: m.conversation_id,
@@ -131,7 +131,7 @@ export function messageJson(m: MessageRow, sender: Sender | undefined): MessageW
     avatar_url: sender?.avatar_url,
     avatar_color: sender?.avatar_color,
     is_verified: sender?.is_verified,
-    media: m.voice_file ? [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] : [],
+    media: m.voice_file ? [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] : (files ?? []),
   };
   if (m.voice_file) {
     json.voice_message = true;
@@ -230,7 +230,7 @@ export async function insertMessage(
   db: Db,
   values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
   /** more writes that stand or fall with the message (keeping its recording's claim) */
-  within?: (trx: Transaction<DB>) => Promise<void>,
+  within?: (trx: Transaction<DB>, messageId: number) => Promise<void>,
 ): Promise<MessageWire> {
   return db.transaction().execute(async (trx) => {
     const m = await trx
@@ -238,7 +238,7 @@ export async function insertMessage(
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
       .returning(MESSAGE_COLUMNS)
       .executeTakeFirstOrThrow();
-    await within?.(trx);
+    await within?.(trx, m.id);
     await bumpVersion(trx, [values.conversation_id]);
     const sender = await trx.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', m.sender_id).executeTakeFirst();
     const json = messageJson(m, sender);

@@ -16,6 +16,7 @@ import { migration as m014 } from './014_events.js';
 import { migration as m021 } from './021_post_search.js';
 import { migration as m020 } from './020_unicode_tags.js';
 import { migration as m018 } from './018_chat_state.js';
+import { migration as m019 } from './019_message_files.js';
 import { migration as m016 } from './016_account_control.js';
 
 const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '021_post_search': m021,
   '020_unicode_tags': m020,
   '018_chat_state': m018,
+  '019_message_files': m019,
   '016_account_control': m016,
 };
 

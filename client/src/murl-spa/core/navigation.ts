@@ -112,7 +112,9 @@ export const navigation: Pick<
       if (sidebar?.classList.contains('open')) pressSidebarClose();
       return;
     }
-    if (list && chat) {
+    // the messages page knows which of its panes stand side by side at this width
+    if (list && chat && MurlSPA.fitMessagePanes) MurlSPA.fitMessagePanes();
+    else if (list && chat) {
       show(list, true);
       show(chat, true);
     }

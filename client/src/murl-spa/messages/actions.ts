@@ -13,6 +13,8 @@ import {
 import { byId, isNarrow, pageVisible, show } from './dom';
 import { beginOpening, dropDraft, endOpening, openingUnderWay, overtaken, putDraftAway } from './chat-switch';
 import { atBottom, hideNewMessagesChip, onReadingScroll, scrollToBottom, showNewMessagesChip } from './reading';
+import { hasPendingFiles, sendPendingFiles } from './attachments';
+import { dropChatExtras } from './tools';
 import {
   MESSAGES_DOM, chatHeaderTemplate, listError, listTemplate, messagesError, messagesTemplate, noMessages,
   type ChatHeaderLook,
@@ -157,6 +159,7 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
     return;
   }
   stopMessagePoller();
+  dropChatExtras();
   if (!MurlSPA.appData.currentUser) {
     MurlSPA.showToast('Пользователь не авторизован');
     return;
@@ -323,6 +326,7 @@ async function loadOlderMessages(): Promise<void> {
 export function forgetChat(): void {
   putDraftAway();
   hideNewMessagesChip();
+  dropChatExtras();
   log = null;
   lastScrollTop = 0;
   MurlSPA.currentConversation = null;
@@ -398,6 +402,8 @@ async function markRead(conversationId: number): Promise<void> {
 }
 
 export async function sendRealMessage(): Promise<void> {
+  // files waiting for this chat go with the typed text as their caption
+  if (hasPendingFiles()) return sendPendingFiles();
   const input = byId<HTMLTextAreaElement>(MESSAGES_DOM.input);
   const text = input?.value.trim() ?? '';
   const conversation = MurlSPA.currentConversation;

@@ -1,14 +1,14 @@
 // The messages page's markup: the page frame, the list's rows and states, the chat's messages, header and states, and
 // the chat's information window, menu and attachment panel. What a press does comes in from the caller.
-import { richText } from '../social/rich-text';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { avatarLetter, flagSet, type Channel, type Conversation, type PartnerWire } from '../../api/records';
 import { MurlSPA } from '../spa-core';
 import { avatarCircle, type AvatarLook } from '../spa-media';
+import { bubbleContent } from './message-media';
 import {
   ATTACHMENTS, CHAT_MENU, badgeText, frameLook, infoName, isOwnMessage, listName, listedConversations, messageRead,
-  messageText, messageTime, searchKey, timeOfDay, withDateSeparators, type ChatMessage,
+  messageTime, searchKey, timeOfDay, withDateSeparators, type ChatMessage,
 } from './data';
 import { listTime } from './list-time';
 
@@ -34,6 +34,7 @@ export const MESSAGES_DOM = {
   emojiBtn: 'emojiBtn',
   input: 'messageInput',
   sendBtn: 'sendMessageBtn',
+  voiceBtn: 'voiceRecordBtn',
   badges: ['messagesBadge', 'mobileMessagesBadge'],
 } as const;
 
@@ -82,6 +83,7 @@ export function pageFrame(narrow: boolean): TemplateResult {
           ${iconButton(D.emojiBtn, 'fa-face-smile', 'Смайлики')}
           <textarea class="murl-field message-input" id=${D.input} rows="1" placeholder="Введите сообщение..."
             aria-label="Введите сообщение..."></textarea>
+          ${iconButton(D.voiceBtn, 'fa-microphone', 'Записать голосовое сообщение', 'voice-btn')}
           ${iconButton(D.sendBtn, 'fa-paper-plane', 'Отправить', 'send-btn')}
         </div>
       </section>
@@ -197,7 +199,7 @@ export function chatHeaderTemplate(look: ChatHeaderLook): TemplateResult {
 function messageTemplate(m: ChatMessage, own: boolean): TemplateResult {
   const read = messageRead(m);
   return html`<div class="message ${own ? 'sent' : 'received'}" data-message-id=${String(m.id)}>
-    <div class="message-bubble">${richText(messageText(m), { tags: false })}</div>
+    <div class="message-bubble">${bubbleContent(m)}</div>
     <div class="message-meta"><span class="message-time">${timeOfDay(messageTime(m))}</span>${own
       ? html`<i class="fas ${read ? 'fa-check-double read' : 'fa-check'} read-mark"
           role="img" aria-label=${read ? 'Прочитано' : 'Доставлено'}></i>`
