@@ -59,7 +59,7 @@ async function settingsWindow(page: Page): Promise<void> {
 /** The login page's window for a forgotten password, at its second step (the code and the new password). */
 async function passwordReset(page: Page): Promise<void> {
   await page.goto('/login');
-  await page.getByRole('button', { name: 'Забыли пароль?' }).click();
+  await page.getByRole('link', { name: 'Забыли пароль?' }).click();
   await page.locator('#resetEmail').fill('nobody@example.com');
   await page.getByRole('button', { name: 'Отправить код' }).click();
   await expect(page.locator('#resetCode')).toBeVisible();

@@ -50,7 +50,7 @@ for (const vp of VIEWPORTS) {
       const alerts = collectDialogs(page);
 
       await page.goto('/login');
-      await page.getByRole('button', { name: 'Забыли пароль?' }).click();
+      await page.getByRole('link', { name: 'Забыли пароль?' }).click();
       const before = mailCount(email);
       await page.locator('#resetEmail').fill(email);
       await page.getByRole('button', { name: 'Отправить код' }).click();
