@@ -56,6 +56,15 @@ async function settingsWindow(page: Page): Promise<void> {
   await expect(dialog(page, 'Настройки')).toBeVisible();
 }
 
+/** The login page's window for a forgotten password, at its second step (the code and the new password). */
+async function passwordReset(page: Page): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('link', { name: 'Забыли пароль?' }).click();
+  await page.locator('#resetEmail').fill('nobody@example.com');
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  await expect(page.locator('#resetCode')).toBeVisible();
+}
+
 type Opener = (page: Page) => Promise<void>;
 type Find = (page: Page) => Locator;
 
@@ -141,6 +150,11 @@ const STATES: PageState[] = [
   { name: 'feed', open: async (page) => void (await openFeedAs(page, 'elena')) },
   { name: 'feed with the picture viewer', open: feedWithPictureViewer },
   { name: 'settings window', open: settingsWindow },
+  { name: 'login with the password-reset window', open: passwordReset, ownColours: true },
+  { name: 'password change window', open: thenPress(settingsWindow,
+    (page) => page.locator('#changePasswordOption'), (page) => dialog(page, 'Изменить пароль')) },
+  { name: 'account deletion window', open: thenPress(settingsWindow,
+    (page) => page.locator('#deleteAccountOption'), (page) => dialog(page, 'Удалить аккаунт')) },
   { name: 'messages: conversation list', open: messages },
   { name: 'messages: an open chat', open: thenPress(messages,
     (page) => page.locator('.conversation-item').first(), (page) => page.locator('.message').first()) },
