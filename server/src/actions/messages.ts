@@ -1,5 +1,5 @@
 import { ActionError, actionGroup, idParam, requireSelf, text, type ActionContext, type RawInput } from '../http/action.js';
-import type { ConversationEntryWire, MemberWire, ParticipantWire } from '../../../protocol/index.js';
+import type { AnswerOf, ConversationEntryWire, MemberWire, ParticipantWire } from '../../../protocol/index.js';
 import type { Transaction } from 'kysely';
 import { nowIso, type Db } from '../db.js';
 import type { DB } from '../schema.js';
@@ -25,6 +25,8 @@ import {
   type MessageRow,
 } from '../domain/conversations.js';
 import { comeBack, inList, setMark } from '../domain/chat-state.js';
+import { keptList } from '../domain/conversation-lists.js';
+import type { PreparedAnswer } from '../http/kept-answer.js';
 import { loadMembers, memberJson, type MemberRow } from '../domain/members.js';
 import { filesOf } from '../domain/message-files.js';
 import { chatPartnerRow } from '../domain/account-removal.js';
@@ -135,12 +137,19 @@ function conversationsQuery({ query }: RawInput<'getConversations'>) {
  * and the unread count. Both sides of the pair are read along their own
  * (member, activity) index and merged, so a page reads two pages of rows.
  */
-async function getConversations(ctx: ActionContext, { claimed, ...list }: ReturnType<typeof conversationsQuery>) {
+async function getConversations(
+  ctx: ActionContext, { claimed, ...list }: ReturnType<typeof conversationsQuery>,
+): Promise<PreparedAnswer<AnswerOf<'getConversations'>>> {
   const me = await requireSelf(ctx, claimed);
+  const form = JSON.stringify([list.archived, list.after, list.limit]);
+  return keptList(ctx.db, me, form, () => conversationsPage(ctx.db, me, list));
+}
+
+async function conversationsPage(db: Db, me: number, list: ListPage): Promise<AnswerOf<'getConversations'>> {
   const { limit } = list;
   const sides = list.archived
-    ? [await archivedRows(ctx.db, me, list)]
-    : await Promise.all([conversationSide(ctx.db, 'member_low', me, list), conversationSide(ctx.db, 'member_high', me, list)]);
+    ? [await archivedRows(db, me, list)]
+    : await Promise.all([conversationSide(db, 'member_low', me, list), conversationSide(db, 'member_high', me, list)]);
   const merged = sides.flat().sort((x, y) => (x.activity_at < y.activity_at ? 1 : x.activity_at > y.activity_at ? -1 : y.id - x.id));
   const { items: rows, has_more, next_cursor } = pageOf(merged.slice(0, limit + 1), limit, (r) => writeTimeCursor(r.activity_at, r.id));
   // a last message the member cleared is not shown as the row's preview
@@ -150,9 +159,9 @@ async function getConversations(ctx: ActionContext, { claimed, ...list }: Return
   const [lasts, others, unread] = await Promise.all([
     lastIds.length === 0
       ? []
-      : ctx.db.selectFrom('messages').select(['id', 'sender_id', 'message', 'is_read', 'created_at']).where('id', 'in', lastIds).execute(),
-    loadMembers(ctx.db, rows.map((r) => otherMember(r, me))),
-    unreadByConversation(ctx.db, me, rows.map((r) => r.id)),
+      : db.selectFrom('messages').select(['id', 'sender_id', 'message', 'is_read', 'created_at']).where('id', 'in', lastIds).execute(),
+    loadMembers(db, rows.map((r) => otherMember(r, me))),
+    unreadByConversation(db, me, rows.map((r) => r.id)),
   ]);
   const lastById = new Map(lasts.map((m) => [m.id, m]));
   const conversations = rows.flatMap((r) => {

@@ -40,6 +40,8 @@ export class FeedCache {
   readonly #pages: RecentAnswers<object>;
   /** Other short-lived copies of what members and posts show, dropped with the pages. */
   readonly #alsoDropped: (() => void)[] = [];
+  /** Copies of what other tables show, each dropped on writes that name one of its tables. */
+  readonly #droppedOn: [ReadonlySet<string>, () => void][] = [];
 
   constructor(options: Options = {}) {
     this.#pages = new RecentAnswers(options.ttlMs ?? TTL_MS, options.maxPages ?? MAX_PAGES, options.now);
@@ -50,15 +52,31 @@ export class FeedCache {
     return this.#pages.answer(`${limit}:${offset}`, () => read().then(deepFreeze)) as Promise<T>;
   }
 
-  /** Forgets every page, and makes reads under way unkeepable and unshared. */
+  /** Forgets every page (and every other copy), and makes reads under way unkeepable and unshared. */
   drop(): void {
     this.#pages.forget();
     for (const forget of this.#alsoDropped) forget();
+    for (const [, forget] of this.#droppedOn) forget();
+  }
+
+  /** What a write naming `tables` changes: the pages if it names a feed table, and the copies of the tables it names. */
+  #dropFor(tables: Written): void {
+    if (tables === 'any') return this.drop();
+    if ([...tables].some((t) => FEED_TABLES.has(t))) {
+      this.#pages.forget();
+      for (const forget of this.#alsoDropped) forget();
+    }
+    for (const [watched, forget] of this.#droppedOn) if ([...tables].some((t) => watched.has(t))) forget();
   }
 
   /** Has `forget` run at every drop: for another copy that shows rows of the same tables (member search). */
   alsoDrop(forget: () => void): void {
     this.#alsoDropped.push(forget);
+  }
+
+  /** Has `forget` run at every write that names one of `tables` (or that cannot be judged): for copies of other tables. */
+  dropOn(tables: ReadonlySet<string>, forget: () => void): void {
+    this.#droppedOn.push([tables, forget]);
   }
 
   /** The dialect with its connections watched: a write to a feed table drops the pages (see above). */
@@ -67,36 +85,48 @@ export class FeedCache {
       createAdapter: () => dialect.createAdapter(),
       createQueryCompiler: () => dialect.createQueryCompiler(),
       createIntrospector: (db) => dialect.createIntrospector(db),
-      createDriver: () => new WatchedDriver(dialect.createDriver(), () => this.drop()),
+      createDriver: () => new WatchedDriver(dialect.createDriver(), (tables) => this.#dropFor(tables)),
     };
   }
 }
 
+/** The tables a write names, or 'any' where a statement cannot be judged. */
+type Written = ReadonlySet<string> | 'any';
+const NONE: Written = new Set();
+
 /**
- * Whether a statement may change what a page shows. Reads never do; inserts,
- * updates, deletes and merges do when they name a feed table anywhere;
- * anything else (raw SQL, schema changes) is assumed to.
+ * The tables a statement may change. Reads change none; inserts, updates,
+ * deletes and merges may change every table they name anywhere; anything
+ * else (raw SQL, schema changes) may change any.
  */
-export function changesFeed(node: RootOperationNode): boolean {
+export function writtenTables(node: RootOperationNode): Written {
   switch (node.kind) {
     case 'SelectQueryNode':
       // a WITH clause may hold a write on PostgreSQL
-      return node.with !== undefined && namesFeedTable(node);
+      return node.with === undefined ? NONE : namedTables(node);
     case 'InsertQueryNode':
     case 'UpdateQueryNode':
     case 'DeleteQueryNode':
     case 'MergeQueryNode':
-      return namesFeedTable(node);
+      return namedTables(node);
     default:
-      return true;
+      return 'any';
   }
 }
 
-function namesFeedTable(node: unknown): boolean {
-  if (Array.isArray(node)) return node.some(namesFeedTable);
-  if (node === null || typeof node !== 'object') return false;
-  if (TableNode.is(node as TableNode)) return FEED_TABLES.has((node as TableNode).table.identifier.name);
-  return Object.values(node).some(namesFeedTable);
+/** Whether a statement may change what a page shows. */
+export function changesFeed(node: RootOperationNode): boolean {
+  const tables = writtenTables(node);
+  return tables === 'any' || [...tables].some((t) => FEED_TABLES.has(t));
+}
+
+function namedTables(node: unknown, into = new Set<string>()): Set<string> {
+  if (Array.isArray(node)) for (const n of node) namedTables(n, into);
+  else if (node !== null && typeof node === 'object') {
+    if (TableNode.is(node as TableNode)) into.add((node as TableNode).table.identifier.name);
+    else for (const v of Object.values(node)) namedTables(v, into);
+  }
+  return into;
 }
 
 /** Bytes cannot be frozen (a kept answer's bytes are never handed out to be changed). */
@@ -108,13 +138,15 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** One acquisition of a connection; remembers whether it wrote to a feed table. */
+type Changed = (tables: Written) => void;
+
+/** One acquisition of a connection; remembers the tables it wrote to. */
 class WatchedConnection implements DatabaseConnection {
-  wrote = false;
+  wrote: Set<string> | 'any' = new Set();
 
   constructor(
     readonly inner: DatabaseConnection,
-    private readonly changed: () => void,
+    private readonly changed: Changed,
   ) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -128,9 +160,11 @@ class WatchedConnection implements DatabaseConnection {
   }
 
   #see(query: CompiledQuery): void {
-    if (!changesFeed(query.query)) return;
-    this.wrote = true;
-    this.changed();
+    const tables = writtenTables(query.query);
+    if (tables !== 'any' && tables.size === 0) return;
+    if (tables === 'any' || this.wrote === 'any') this.wrote = 'any';
+    else for (const t of tables) this.wrote.add(t);
+    this.changed(tables);
   }
 }
 
@@ -138,7 +172,7 @@ class WatchedConnection implements DatabaseConnection {
 class WatchedDriver implements Driver {
   constructor(
     private readonly inner: Driver,
-    private readonly changed: () => void,
+    private readonly changed: Changed,
   ) {}
 
   init(): Promise<void> {
@@ -175,7 +209,8 @@ class WatchedDriver implements Driver {
 
   /** Committed (or rolled back) by now, so a page read from here on sees the write. */
   releaseConnection(c: DatabaseConnection): Promise<void> {
-    if ((c as WatchedConnection).wrote) this.changed();
+    const { wrote } = c as WatchedConnection;
+    if (wrote === 'any' || wrote.size > 0) this.changed(wrote);
     return this.inner.releaseConnection(unwrap(c));
   }
 
