@@ -110,9 +110,10 @@ async function stream(file: NodeJS.ReadableStream, path: string, limit: number, 
 
 /** Every form, on any path and by any method, is read only for a known member (see `memberBeforeBody`). */
 export function registerFormGuard(app: FastifyInstance, deps: Pick<Deps, 'db'>): void {
-  app.addHook('preParsing', async (req, reply, payload) => {
-    if (sendsForm(req)) await memberBeforeBody(deps, req, reply);
-    return payload;
+  // a callback hook: only forms wait for the member to be known
+  app.addHook('preParsing', (req, reply, payload, done) => {
+    if (!sendsForm(req)) return done(null, payload);
+    memberBeforeBody(deps, req, reply).then(() => done(null, payload), done);
   });
 }
 

@@ -26,10 +26,17 @@ import {
 } from '../actions/voice.js';
 
 export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // a callback hook, not an async one: nearly every request passes straight through, and needs no promise for that
+  app.addHook('onRequest', (req, reply, done) => {
     // recordings live outside /uploads; this refusal only keeps an old copy left there private
-    if (req.url.startsWith('/uploads/voice/')) return reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
-    if (req.method === 'GET' && req.url.startsWith('/api/index.php?')) await answerUnchangedChat(deps, req, reply);
+    if (req.url.startsWith('/uploads/voice/')) {
+      void reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
+      return done();
+    }
+    if (req.method !== 'GET' || !req.url.startsWith('/api/index.php?') || (req.query as { action?: unknown }).action !== 'getMessages') {
+      return done();
+    }
+    answerUnchangedChat(deps, req, reply).then(() => done(), done);
   });
 
   const json = <A>(run: (ctx: ActionContext, req: FastifyRequest, intake: Intake | undefined) => Promise<A>) =>
@@ -88,7 +95,6 @@ export function registerMessengerRoutes(app: FastifyInstance, deps: Deps): void 
  */
 async function answerUnchangedChat(deps: Deps, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const query = req.query as Record<string, string | undefined>;
-  if (query.action !== 'getMessages') return;
   const conversationId = Number(query.conversationId);
   // an id no row can have is left to the action, which answers it as not found
   if (!Number.isSafeInteger(conversationId) || conversationId <= 0 || conversationId > MAX_ID) return;
