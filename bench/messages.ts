@@ -40,7 +40,7 @@ interface Poller {
 // ---------- data ----------
 
 let nextMember = 1;
-function memberRow(hash: string): InsertObject<DB, 'members'> {
+export function memberRow(hash: string): InsertObject<DB, 'members'> {
   const n = nextMember++;
   return {
     id: n, username: `m${n}`, nickname: `m${n}`, nickname_key: `m${n}`, email: `m${n}@bench.local`, first_name: 'Участник',
@@ -49,12 +49,12 @@ function memberRow(hash: string): InsertObject<DB, 'members'> {
   };
 }
 
-async function insert<T extends keyof DB & string>(db: Db, table: T, rows: InsertObject<DB, T>[]) {
+export async function insert<T extends keyof DB & string>(db: Db, table: T, rows: InsertObject<DB, T>[]) {
   for (let i = 0; i < rows.length; i += BATCH) await db.insertInto(table).values(rows.slice(i, i + BATCH)).execute();
 }
 
 /** A session written as the server writes one: the token for the client, its hash for the table. */
-function session(memberId: number): { token: string; row: InsertObject<DB, 'sessions'> } {
+export function session(memberId: number): { token: string; row: InsertObject<DB, 'sessions'> } {
   const token = randomBytes(32).toString('hex');
   const now = new Date();
   const expires = new Date(now.getTime() + 86_400_000).toISOString();

@@ -3,7 +3,8 @@
  * - on PostgreSQL the process LISTENs on the events' channel; each notification names one event id, and the rows
  *   are read from the database (a batch of ids at a time);
  * - on SQLite (one process or WORKERS of them on one file) the process reads the rows after the newest id it has
- *   seen, every TAIL_MS while it holds a stream: an indexed range read that finds nothing most of the time.
+ *   seen, every TAIL_MS while it holds a stream: an indexed range read that finds nothing most of the time; its
+ *   own writes make it read at once as well (right after the writing transaction, which runs without a pause).
  * Either way the writing process itself learns of its events the same way as every other.
  *
  * Each member holds at most STREAMS_PER_MEMBER streams here (a newer one ends the oldest); a reader that does not
@@ -15,7 +16,9 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
 import type { Db } from '../db.js';
-import { channelAudience, EVENTS_CHANNEL, eventsById, eventsSince, liveSessions, newestEventId, type EventRow } from './events.js';
+import {
+  channelAudience, EVENTS_CHANNEL, eventsById, eventsSince, liveSessions, newestEventId, onEventsWritten, type EventRow,
+} from './events.js';
 
 export const STREAMS_PER_MEMBER = 8;
 export const MAX_BUFFERED_BYTES = 64 * 1024;
@@ -115,7 +118,14 @@ export class LiveHub {
     this.#db = db;
     const deliver = (rows: EventRow[]) => this.#deliver(rows);
     const wanted = () => this.#count > 0;
-    this.#source = databaseUrl ? new Listening(db, databaseUrl, deliver, wanted) : new Tailing(db, deliver, wanted);
+    if (databaseUrl) {
+      this.#source = new Listening(db, databaseUrl, deliver, wanted);
+    } else {
+      const tail = new Tailing(db, deliver, wanted);
+      // this process's own writes are read at once, once their transaction has ended
+      onEventsWritten(db, () => tail.soon());
+      this.#source = tail;
+    }
   }
 
   /** Streams open in this process. */
@@ -204,6 +214,9 @@ class Tailing implements Source {
   #reading: Promise<void> | undefined;
   /** No stream was open at the last tick: the rows written meanwhile are nobody's here. */
   #idle = true;
+  #soonTimer: NodeJS.Immediate | undefined;
+  /** A write came while a read was under way: one more read follows it. */
+  #readAgain = false;
 
   constructor(
     private readonly db: Db,
@@ -224,6 +237,16 @@ class Tailing implements Source {
     this.#idle = false;
   }
 
+  /** Reads on the next turn of the event loop, after the writing transaction has committed. */
+  soon(): void {
+    if (this.#soonTimer) return;
+    this.#soonTimer = setImmediate(() => {
+      this.#soonTimer = undefined;
+      if (this.#reading) this.#readAgain = true;
+      else this.#tick();
+    });
+  }
+
   #tick(): void {
     if (this.#reading) return;
     if (!this.wanted()) {
@@ -235,6 +258,10 @@ class Tailing implements Source {
       .catch((err: Error) => console.error(`reading the live events failed (${err.message}); the next tick tries again`))
       .finally(() => {
         this.#reading = undefined;
+        if (this.#readAgain) {
+          this.#readAgain = false;
+          this.#tick();
+        }
       });
   }
 
@@ -250,6 +277,7 @@ class Tailing implements Source {
 
   async close(): Promise<void> {
     clearInterval(this.#timer);
+    clearImmediate(this.#soonTimer);
     await this.#reading;
   }
 }
