@@ -20,6 +20,7 @@ import '../murl-spa/spa-likes';
 import '../murl-spa/spa-notifications';
 import { startVerificationDisplay } from '../murl-spa/spa-verification';
 import '../murl-spa/spa-social';
+import '../murl-spa/social/index';
 import '../murl-spa/spa-frames';
 import '../murl-spa/spa-admin';
 import '../api/api-extensions';

@@ -18,9 +18,10 @@ import { registerLiveRoutes } from './events-route.js';
 import { LiveHub } from '../domain/live.js';
 import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
 import type { Deps } from './context.js';
+import { registerMessageFileRoutes } from './message-file-routes.js';
 
-/** Main-page addresses: a reload on any of them lands on the main page. */
-const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
+/** Main-page addresses (a member's page and one post's too): a reload on any of them lands on the main page. */
+const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin', '/u/:nickname', '/post/:id'];
 
 /**
  * What an answer of the backend (/api) carries instead of the pages' set: a JSON answer or a voice file loads
@@ -60,7 +61,7 @@ const SECURITY_HEADERS: Record<string, string> = {
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'strict-origin-when-cross-origin',
   'Cross-Origin-Opener-Policy': 'same-origin',
-  'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
+  'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=(self)',
 };
 
 export interface Server {
@@ -111,6 +112,7 @@ export async function buildServer(config: Config): Promise<Server> {
   const deps: Deps = { db, config, storage, mail, log: (l) => app.log.info(l) };
   registerFormGuard(app, deps);
   registerMessengerRoutes(app, deps);
+  registerMessageFileRoutes(app, deps);
   registerApi(app, deps);
   const live = new LiveHub(db, config.databaseUrl);
   // the streams end first: a server that closes waits for every open answer
