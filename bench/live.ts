@@ -1,7 +1,8 @@
 // The live stream: how long a message takes from `sendMessage` to the event on the other member's stream (p50 and
 // p99) with 1, 1,000 and 10,000 streams open, against the 15 s the chat's poll gives; on one process (SQLite, and
 // PostgreSQL with BENCH_PG_URL) and across two processes on PostgreSQL (streams held by one, messages sent to the
-// other); then the server's memory per open stream and its CPU while 10,000 streams sit idle.
+// other); then the server's memory per open stream and its CPU while 10,000 streams sit idle; and the messenger's
+// polling members on one process without and with 10,000 streams open.
 import http from 'node:http';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { hashPassword } from '../server/src/auth';
 import { loadConfig } from '../server/src/config';
 import { migrate, openDb } from '../server/src/db';
 import { freshPostgresDatabase } from '../server/src/test-helpers';
-import { insert, memberRow, session } from './messages';
+import { insert, memberRow, pollingSteps, populate as populatePollers, session } from './messages';
 import { startOnFreePort, type Started } from './servers';
 
 const STEPS = (process.env.BENCH_STREAMS ?? '1,1000,10000').split(',').filter(Boolean).map(Number);
@@ -19,6 +20,7 @@ const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 30);
 /** What the chat's poll gives: a message shows at the next round, 15 s at worst. */
 const POLL_MS = 15_000;
 const OPENING_AT_ONCE = 200;
+const STREAMS_BESIDE_POLLERS = Number(process.env.BENCH_STREAMS_BESIDE_POLLERS ?? 10_000);
 
 interface Data {
   sender: { token: string; conversation: number };
@@ -160,8 +162,35 @@ async function onSetup(label: string, dataDir: string, databaseUrl: string | und
   }
 }
 
+/**
+ * The messenger's polling members (as `npm run bench -- messages` runs them) on one process, side by side in one
+ * run: first with no stream open, then with STREAMS_BESIDE_POLLERS of the same members' streams open.
+ */
+async function pollersBesideStreams(dataDir: string): Promise<void> {
+  mkdirSync(dataDir, { recursive: true });
+  console.log(`\npolling members on one process on SQLite, without and with ${STREAMS_BESIDE_POLLERS} streams open:`);
+  const data = await populatePollers(dataDir, undefined);
+  const server = await startOnFreePort(dataDir, { LOG_LEVEL: 'warn' });
+  const streams: http.ClientRequest[] = [];
+  try {
+    const base = `http://127.0.0.1:${server.port}`;
+    const without = await pollingSteps(base, data.pollers);
+    const tokens = data.pollers.slice(0, STREAMS_BESIDE_POLLERS).map((p) => p.token);
+    for (let i = 0; i < tokens.length; i += OPENING_AT_ONCE) {
+      streams.push(...(await Promise.all(tokens.slice(i, i + OPENING_AT_ONCE).map((t) => openStream(server.port, t)))));
+    }
+    console.log(`(${streams.length} streams open)`);
+    const withStreams = await pollingSteps(base, data.pollers);
+    console.log(`polling members held: ${without} without streams, ${withStreams} with ${streams.length} streams open`);
+  } finally {
+    for (const s of streams) s.destroy();
+    await server.stop();
+  }
+}
+
 export async function liveBench(dataDir: string): Promise<void> {
   await onSetup('one process on SQLite', join(dataDir, 'sqlite'), undefined, false);
+  if (process.env.BENCH_POLLERS !== '') await pollersBesideStreams(join(dataDir, 'pollers'));
   const admin = process.env.BENCH_PG_URL ?? process.env.MURL_TEST_PG_URL;
   if (!admin) {
     console.log('\n(set BENCH_PG_URL to measure PostgreSQL, on one process and across two)');

@@ -81,7 +81,7 @@ interface Data {
  * One member with 200 conversations, one of them 1,000 messages long; and PAIRS pairs of members, each pair with a
  * conversation of 20 messages, for the pollers. Written straight into the database the server then opens.
  */
-async function populate(dataDir: string, databaseUrl: string | undefined): Promise<Data> {
+export async function populate(dataDir: string, databaseUrl: string | undefined): Promise<Data> {
   const db = openDb(loadConfig({}, { dataDir, logLevel: 'silent', databaseUrl }));
   try {
     await migrate(db);
@@ -291,7 +291,7 @@ async function messagesOn(engine: string, dataDir: string, databaseUrl: string |
   }
 }
 
-async function pollingSteps(base: string, all: Poller[]): Promise<void> {
+export async function pollingSteps(base: string, all: Poller[]): Promise<number> {
   console.log(`\npolling members (open loop, ${SECONDS} s per step, ${PAIRS * 2} real members behind them):`);
   let held = 0;
   for (const simulated of STEPS) {
@@ -305,6 +305,7 @@ async function pollingSteps(base: string, all: Poller[]): Promise<void> {
     held = simulated;
   }
   console.log(`one server process holds ${held || `fewer than ${STEPS[0]}`} polling members with p99 < ${P99_LIMIT_MS} ms`);
+  return held;
 }
 
 if (!isMainThread && parentPort && (workerData as { simulation?: Share })?.simulation) {
