@@ -11,7 +11,7 @@ import { hashPassword } from '../server/src/auth';
 import { loadConfig } from '../server/src/config';
 import { migrate, openDb } from '../server/src/db';
 import { freshPostgresDatabase } from '../server/src/test-helpers';
-import { insert, memberRow, pollingSteps, populate as populatePollers, session } from './messages';
+import { insert, memberRow, P99_LIMIT_MS, pollers, populate as populatePollers, session, STEPS as POLL_STEPS } from './messages';
 import { startOnFreePort, type Started } from './servers';
 
 const STEPS = (process.env.BENCH_STREAMS ?? '1,1000,10000').split(',').filter(Boolean).map(Number);
@@ -163,28 +163,45 @@ async function onSetup(label: string, dataDir: string, databaseUrl: string | und
 }
 
 /**
- * The messenger's polling members (as `npm run bench -- messages` runs them) on one process, side by side in one
- * run: first with no stream open, then with STREAMS_BESIDE_POLLERS of the same members' streams open.
+ * The messenger's polling members (as `npm run bench -- messages` runs them), side by side on two processes over
+ * the same data: one with no stream open, one with STREAMS_BESIDE_POLLERS of the same members' streams open; they
+ * take turns at each step.
  */
 async function pollersBesideStreams(dataDir: string): Promise<void> {
-  mkdirSync(dataDir, { recursive: true });
   console.log(`\npolling members on one process on SQLite, without and with ${STREAMS_BESIDE_POLLERS} streams open:`);
-  const data = await populatePollers(dataDir, undefined);
-  const server = await startOnFreePort(dataDir, { LOG_LEVEL: 'warn' });
+  const sides = [];
+  for (const name of ['plain', 'streams']) {
+    mkdirSync(join(dataDir, name), { recursive: true });
+    const data = await populatePollers(join(dataDir, name), undefined);
+    sides.push({ name, data, server: await startOnFreePort(join(dataDir, name), { LOG_LEVEL: 'warn' }) });
+  }
   const streams: http.ClientRequest[] = [];
   try {
-    const base = `http://127.0.0.1:${server.port}`;
-    const without = await pollingSteps(base, data.pollers);
-    const tokens = data.pollers.slice(0, STREAMS_BESIDE_POLLERS).map((p) => p.token);
+    const streamed = sides[1];
+    const tokens = streamed.data.pollers.slice(0, STREAMS_BESIDE_POLLERS).map((p) => p.token);
     for (let i = 0; i < tokens.length; i += OPENING_AT_ONCE) {
-      streams.push(...(await Promise.all(tokens.slice(i, i + OPENING_AT_ONCE).map((t) => openStream(server.port, t)))));
+      streams.push(...(await Promise.all(tokens.slice(i, i + OPENING_AT_ONCE).map((t) => openStream(streamed.server.port, t)))));
     }
-    console.log(`(${streams.length} streams open)`);
-    const withStreams = await pollingSteps(base, data.pollers);
-    console.log(`polling members held: ${without} without streams, ${withStreams} with ${streams.length} streams open`);
+    const held = [0, 0];
+    const failed = [false, false];
+    for (const simulated of POLL_STEPS) {
+      const line = [`${String(simulated).padStart(6)} members`];
+      let any = false;
+      for (const [i, side] of sides.entries()) {
+        const r = await pollers(`http://127.0.0.1:${side.server.port}`, side.data.pollers, simulated);
+        const ok = r.p99 < P99_LIMIT_MS && r.errors === 0;
+        if (!ok) failed[i] = true;
+        else if (!failed[i]) held[i] = simulated;
+        any ||= !failed[i];
+        line.push(`${i === 0 ? 'no streams' : `${streams.length} streams`}: p50 ${r.p50.toFixed(2).padStart(7)} ms p99 ${r.p99.toFixed(2).padStart(8)} ms${ok ? '' : ' <- over'}`);
+      }
+      console.log(line.join('   '));
+      if (!any) break;
+    }
+    console.log(`one process holds ${held[0]} polling members with p99 < ${P99_LIMIT_MS} ms without streams, ${held[1]} with ${streams.length} streams open`);
   } finally {
     for (const s of streams) s.destroy();
-    await server.stop();
+    await Promise.all(sides.map((side) => side.server.stop()));
   }
 }
 

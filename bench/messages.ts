@@ -21,8 +21,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 /** Real member pairs behind the simulated pollers; more simulated members than this share them. */
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
-const STEPS = (process.env.BENCH_POLLERS ?? '5000,10000,20000,40000,80000').split(',').filter(Boolean).map(Number);
-const P99_LIMIT_MS = 50;
+export const STEPS = (process.env.BENCH_POLLERS ?? '5000,10000,20000,40000,80000').split(',').filter(Boolean).map(Number);
+export const P99_LIMIT_MS = 50;
 const BATCH = 500;
 
 /** Requests per second one polling member makes, by kind. */
@@ -227,7 +227,7 @@ function runShare(share: Share): Promise<Measured> {
   });
 }
 
-async function pollers(base: string, all: Poller[], simulated: number) {
+export async function pollers(base: string, all: Poller[], simulated: number) {
   const threads = Math.max(1, Number(process.env.BENCH_THREADS ?? 4));
   const per = Math.ceil(all.length / threads);
   const parts = await Promise.all(
@@ -291,7 +291,7 @@ async function messagesOn(engine: string, dataDir: string, databaseUrl: string |
   }
 }
 
-export async function pollingSteps(base: string, all: Poller[]): Promise<number> {
+async function pollingSteps(base: string, all: Poller[]): Promise<void> {
   console.log(`\npolling members (open loop, ${SECONDS} s per step, ${PAIRS * 2} real members behind them):`);
   let held = 0;
   for (const simulated of STEPS) {
@@ -305,7 +305,6 @@ export async function pollingSteps(base: string, all: Poller[]): Promise<number>
     held = simulated;
   }
   console.log(`one server process holds ${held || `fewer than ${STEPS[0]}`} polling members with p99 < ${P99_LIMIT_MS} ms`);
-  return held;
 }
 
 if (!isMainThread && parentPort && (workerData as { simulation?: Share })?.simulation) {

@@ -9,6 +9,7 @@ import type { LiveEventMap, StoredEventName } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { isPostgres } from '../migrations/index.js';
 import type { DB } from '../schema.js';
+import { reusedQuery } from '../reused-queries.js';
 
 /** The PostgreSQL channel the new events' ids are announced on. */
 export const EVENTS_CHANNEL = 'murl_events';
@@ -90,9 +91,12 @@ async function oldestEventId(db: Db): Promise<number | null> {
   return row?.id === null || row?.id === undefined ? null : Number(row.id);
 }
 
+/** The events after an id: built and compiled once per database, since the tail asks it many times a second. */
+const sinceQuery = reusedQuery((db) => db.selectFrom('events').select(EVENT_COLUMNS).where('id', '>', 0).orderBy('id').limit(1));
+
 /** Events after `after`, in id order, at most `limit`: what a following process has not seen yet. */
-export function eventsSince(db: Db, after: number, limit: number): Promise<EventRow[]> {
-  return db.selectFrom('events').select(EVENT_COLUMNS).where('id', '>', after).orderBy('id').limit(limit).execute();
+export async function eventsSince(db: Db, after: number, limit: number): Promise<EventRow[]> {
+  return (await db.executeQuery(sinceQuery(db, [after, limit]))).rows;
 }
 
 export function eventsById(db: Db, ids: readonly number[]): Promise<EventRow[]> {

@@ -28,6 +28,7 @@ const TAIL_BATCH = 500;
 /** Events that may wait for a stream while it writes what it missed; past it the stream is dropped and resumes. */
 const SETUP_PENDING_MAX = 500;
 const RELISTEN_MS = 1000;
+const BEAT_SLICE = 500;
 
 /** One event as the stream sends it. */
 export function eventFrame(id: number, kind: string, data: string): string {
@@ -182,7 +183,11 @@ export class LiveHub {
   /** The comment line for every stream; then the streams whose session has ended are ended. */
   async beat(): Promise<void> {
     const all = [...this.#streams.values()].flat();
-    for (const stream of all) stream.write(HEARTBEAT);
+    // a slice at a time, so that requests are answered between the slices of many thousand streams
+    for (let i = 0; i < all.length; i += BEAT_SLICE) {
+      for (const stream of all.slice(i, i + BEAT_SLICE)) stream.write(HEARTBEAT);
+      await new Promise((next) => setImmediate(next));
+    }
     try {
       const alive = await liveSessions(this.#db, [...new Set(all.map((s) => s.tokenHash))]);
       for (const stream of all) if (!alive.has(stream.tokenHash)) this.#remove(stream);
