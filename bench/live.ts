@@ -207,6 +207,7 @@ async function pollersBesideStreams(dataDir: string): Promise<void> {
 
 export async function liveBench(dataDir: string): Promise<void> {
   await onSetup('one process on SQLite', join(dataDir, 'sqlite'), undefined, false);
+  await onSetup('across two processes on SQLite (WORKERS on one file)', join(dataDir, 'sqlite2'), undefined, true);
   if (process.env.BENCH_POLLERS !== '') await pollersBesideStreams(join(dataDir, 'pollers'));
   const admin = process.env.BENCH_PG_URL ?? process.env.MURL_TEST_PG_URL;
   if (!admin) {

@@ -23,7 +23,12 @@ import {
 export const STREAMS_PER_MEMBER = 8;
 export const MAX_BUFFERED_BYTES = 64 * 1024;
 export const HEARTBEAT_MS = 25_000;
-export const TAIL_MS = 50;
+/**
+ * The tail's period on SQLite: what another process's write may wait (this process's own are read at once). Each
+ * round is an indexed read that finds nothing, but every wake-up of a process holding thousands of streams costs:
+ * at 10,000 streams a 50 ms period took about 4 % of a core, 200 ms under 2 %.
+ */
+export const TAIL_MS = 200;
 const TAIL_BATCH = 500;
 /** Events that may wait for a stream while it writes what it missed; past it the stream is dropped and resumes. */
 const SETUP_PENDING_MAX = 500;
