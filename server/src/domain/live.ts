@@ -148,7 +148,11 @@ export class LiveHub {
     this.#streams.set(stream.member, list);
     this.#count++;
     while (list.length > STREAMS_PER_MEMBER) this.#remove(list[0], REPLACED);
-    this.#started ??= this.#start();
+    // a start that failed (PostgreSQL unreachable for the LISTEN) is tried again by the next stream
+    this.#started ??= this.#start().catch((err: unknown) => {
+      this.#started = undefined;
+      throw err;
+    });
     await this.#started;
     await (this.#source as Partial<Tailing>).wake?.();
   }
