@@ -6,7 +6,7 @@ import { makePng } from '../server/src/png';
 // Chromium's fake microphone and camera, granted without asking.
 test.use({
   launchOptions: {
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });

@@ -3,6 +3,7 @@
 import './accounts';
 import './users';
 import './posts';
+import './post-lists';
 import './messages';
 import './message-files';
 import './channels';
@@ -11,6 +12,7 @@ import './verification';
 import './admin';
 import './profiles';
 import './ideas';
+import './account-control';
 
 export {
   MurlAPI,
@@ -20,10 +22,14 @@ export {
   storeCurrentUser,
   startReachabilityProbe,
   writesSent,
+  Refusal,
+  logFailure,
   type Answer,
   type HttpMethod,
   type RequestData,
   type StoreKey,
 } from './murl-api';
 export type { RegistrationData } from './accounts';
+export type { MemberPostsPage } from './post-lists';
+export type { Page } from './pages';
 export * from './records';

@@ -95,7 +95,7 @@ describe('the conversation list', () => {
     expect($$('.conversation-item').map((r) => r.dataset.conversationId)).toEqual(['8', '9']);
     expect(texts('.conversation-name')).toEqual(['Пользователь', 'Анна Ли']);
     expect(texts('.conversation-avatar .avatar-letter')).toEqual(['U', 'А']);
-    expect(texts('.conversation-time')).toEqual(['', '09:05']);
+    expect(texts('.conversation-time')).toEqual(['', '01.01.2020']);
     expect(texts('.unread-badge')).toEqual(['99+', '5']);
     expect(texts('.conversation-preview')).toEqual(['Нет сообщений', 'привет']);
   });
@@ -377,11 +377,11 @@ describe('the chat', () => {
     expect($('.murl-dialog')).toBeNull();
   });
 
-  it('the chat menu stays open on an item and closes on a press elsewhere', async () => {
+  it('the chat menu stays open on the placeholder item and closes on a press elsewhere', async () => {
     await MurlSPA.openConversation(7, OTHER);
     MurlSPA.showChatMenu();
     await vi.advanceTimersByTimeAsync(0);
-    $<HTMLButtonElement>('.chat-menu-item')!.click();
+    $$('.chat-menu-item').find((b) => b.textContent?.includes('Заблокировать'))!.click();
     expect($('.chat-menu')).not.toBeNull();
     $('#messagesArea')!.click();
     expect($('.chat-menu')).toBeNull();

@@ -28,7 +28,9 @@ declare module './spa-core' {
     hideMobileMenu?(): void;
     /** Fetches both lists and draws them; the flag callers pass changes nothing. */
     loadConversations(force?: boolean): Promise<void>;
-    _renderConversations(conversations: readonly Conversation[], channels: readonly Channel[]): void;
+    /** The archived conversations, if given, come last under "Архив". */
+    _renderConversations(conversations: readonly Conversation[], channels: readonly Channel[],
+      archived?: readonly Conversation[]): void;
     searchConversations(): void;
     /** Sets the messages badges of both menus from the member's unread total. */
     updateUnreadCount(total: number): void;

@@ -20,6 +20,7 @@ import {
 
 export { closeMobileSidebar, getSettings, isStandalone, markStandalone, shellState, updateSetting, updateUnreadBadge };
 import { applyContrast } from '../contrast';
+import { initAccountSettings } from './account-settings';
 import { openDialog, type DialogHandle } from '../dialog';
 
 declare module '../murl-spa/spa-core' {
@@ -283,8 +284,6 @@ function helpContacts(): { support: string; site: string } {
 /** The alert of each informational entry of the settings window. */
 function infoEntryText(id: string): string {
   switch (id) {
-    case 'editProfileOption':
-      return 'Редактирование профиля будет доступно в следующем обновлении!';
     case 'privacyOption':
       return 'Настройки конфиденциальности будут доступны в следующем обновлении!';
     case 'languageOption':
@@ -308,7 +307,7 @@ function infoEntryText(id: string): string {
   }
 }
 
-const INFO_ENTRIES = ['editProfileOption', 'privacyOption', 'languageOption', 'aboutOption', 'helpOption'];
+const INFO_ENTRIES = ['privacyOption', 'languageOption', 'aboutOption', 'helpOption'];
 
 export function initSettingsModal(): void {
   if (shellState.settingsModalInitialized) return;
@@ -332,6 +331,7 @@ export function initSettingsModal(): void {
     });
   }
   wireContrastSwitch();
+  initAccountSettings(() => closeWindow(SHELL_DOM.settingsModal));
   loadSettings();
   shellState.settingsModalInitialized = true;
 }

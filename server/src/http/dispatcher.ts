@@ -9,6 +9,7 @@ import { ALL_ACTIONS } from '../actions/index.js';
 import { ActionError, BROKEN_TEXT } from './action.js';
 import { sendPrepared } from './compress.js';
 import { PreparedAnswer } from './kept-answer.js';
+import { StreamedAnswer } from './streamed-answer.js';
 import { API_PATH, RequestContext, type Deps, type RequestInput } from './context.js';
 import { failureAnswer, refusal } from './errors.js';
 import { formIntake, memberBeforeBody, readForm, removeStaged, sendsForm, type FormRules, type Intake } from './form.js';
@@ -72,6 +73,7 @@ function apiHandler(deps: Deps) {
       intake = await formIntake(deps, req);
       const input = action.parse(await readInput(req, query, intake));
       const answer = await action.run(ctx, input);
+      if (answer instanceof StreamedAnswer) return answer.send(req, reply, (line) => req.log.warn(line));
       return answer instanceof PreparedAnswer ? sendPrepared(req, reply, answer) : answer;
     } catch (err) {
       return failureAnswer(err, req, reply, 'action failed', { action: name });

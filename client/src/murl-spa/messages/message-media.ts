@@ -8,6 +8,7 @@ import { MurlAPI, type MediaItem } from '../../api';
 import { MurlSPA } from '../spa-core';
 import { durationText, locationLinkOf, showsCaption, sizeText } from './files-data';
 import { messageText, type ChatMessage } from './data';
+import { richText } from '../social/rich-text';
 
 /** Local addresses already fetched, so a redrawn bubble shows its picture at once. */
 const ready = new Map<string, string>();
@@ -161,7 +162,7 @@ export function bubbleContent(m: ChatMessage): TemplateResult {
     : location
       ? html`<span class="message-location"><i class="fas fa-location-dot" aria-hidden="true"></i>
           <a href=${location} target="_blank" rel="noopener noreferrer">Местоположение на карте</a></span>`
-      : html`<span class="message-text">${text}</span>`;
+      : html`<span class="message-text">${richText(text, { tags: false })}</span>`;
   return html`${media.length > 0 ? html`<div class="message-media ${media.length > 1 ? 'several' : ''}">
     ${media.map(mediaItem)}</div>` : nothing}${caption}`;
 }

@@ -5,6 +5,7 @@ import { openTitledWindow } from '../dialog';
 import { COMING_SOON } from './data';
 import { byId, floatingPanel } from './dom';
 import { MESSAGES_DOM, attachmentTemplate, chatInfoTemplate, chatMenuTemplate } from './view';
+import { chooseChatMenuItem } from './chat-menu';
 import { dropPendingFiles, pickFiles, sendLocation, takePhoto } from './attachments';
 import { showEmojiPicker } from './emoji';
 import { stopRecording, toggleVoiceRecording } from './voice-recorder';
@@ -22,8 +23,10 @@ export function showChatInfo(): void {
 
 export function showChatMenu(): void {
   const pane = byId(MESSAGES_DOM.chatPane);
-  // The items are not offered yet: each says so and leaves the menu open.
-  if (pane) floatingPanel('chat-menu', chatMenuTemplate(() => MurlSPA.showToast(COMING_SOON)), pane, byId(MESSAGES_DOM.menuBtn));
+  if (!pane) return;
+  const menu: HTMLElement = floatingPanel('chat-menu', chatMenuTemplate((label) => {
+    if (chooseChatMenuItem(label)) menu.remove();
+  }), pane, byId(MESSAGES_DOM.menuBtn));
 }
 
 export function showAttachmentMenu(): void {

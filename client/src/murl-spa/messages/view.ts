@@ -10,6 +10,7 @@ import {
   ATTACHMENTS, CHAT_MENU, badgeText, frameLook, infoName, isOwnMessage, listName, listedConversations, messageRead,
   messageTime, searchKey, timeOfDay, withDateSeparators, type ChatMessage,
 } from './data';
+import { listTime } from './list-time';
 
 export const MESSAGES_DOM = {
   container: 'messagesContainer',
@@ -127,7 +128,7 @@ function conversationRow(c: Conversation, open: (c: Conversation) => void): Temp
   return html`<button type="button" class="conversation-item" data-conversation-id=${String(c.id)}
     data-user-id=${String(c.otherUserId)} data-search=${searchKey(listName(u), preview)} @click=${() => open(c)}>
     ${avatarCircle('conversation-avatar', look)}
-    ${listRow(html`${listName(u)}${verified(u.isVerified)}`, timeOfDay(c.lastMessageTime), preview,
+    ${listRow(html`${listName(u)}${verified(u.isVerified)}`, listTime(c.lastMessageTime), preview,
       unread > 0 ? badgeText(unread) : undefined)}
   </button>`;
 }
@@ -148,7 +149,7 @@ function channelRow(ch: Channel, open: (ch: Channel) => void): TemplateResult {
   return html`<button type="button" class="conversation-item channel-item"
     data-channel-id=${String(ch.id)} data-search=${searchKey(name, preview)} @click=${() => open(ch)}>
     ${picture}
-    ${listRow(name, timeOfDay(ch.last_post_time), preview, unread !== 0 ? badgeText(unread, false) : undefined)}
+    ${listRow(name, listTime(ch.last_post_time), preview, unread !== 0 ? badgeText(unread, false) : undefined)}
   </button>`;
 }
 
@@ -157,14 +158,22 @@ export interface ListActions {
   openChannel(ch: Channel): void;
 }
 
-/** Conversation rows in the order received, then the channels under their header; the empty state for neither. */
+/**
+ * Conversation rows in the order received, then the channels under their header, then the archived conversations
+ * under theirs; the empty state for none.
+ */
 export function listTemplate(conversations: readonly Conversation[], channels: readonly Channel[],
-  actions: ListActions): TemplateResult {
+  actions: ListActions, archived: readonly Conversation[] = []): TemplateResult {
   const rows = listedConversations(conversations);
-  if (rows.length === 0 && channels.length === 0) return emptyList();
+  const archivedRows = listedConversations(archived);
+  if (rows.length === 0 && channels.length === 0 && archivedRows.length === 0) return emptyList();
   return html`${rows.map((c) => conversationRow(c, actions.openConversation))}
     ${channels.length > 0
       ? html`<div class="conversations-section">Каналы</div>${channels.map((ch) => channelRow(ch, actions.openChannel))}`
+      : nothing}
+    ${archivedRows.length > 0
+      ? html`<div class="conversations-section archive-section">Архив</div>${
+        archivedRows.map((c) => conversationRow(c, actions.openConversation))}`
       : nothing}`;
 }
 
@@ -234,9 +243,9 @@ export function chatInfoTemplate(other: PartnerWire, openProfile: () => void): T
     </div>`;
 }
 
-export function chatMenuTemplate(choose: () => void): TemplateResult {
+export function chatMenuTemplate(choose: (label: string) => void): TemplateResult {
   const item = (i: (typeof CHAT_MENU)[number]) => html`<button type="button" role="menuitem"
-    class="chat-menu-item ${'danger' in i ? 'danger' : ''}" @click=${choose}>
+    class="chat-menu-item ${'danger' in i ? 'danger' : ''}" @click=${() => choose(i.label)}>
     <i class="fas ${i.icon}" aria-hidden="true"></i> ${i.label}</button>`;
   return html`<div role="menu">${CHAT_MENU.slice(0, 3).map(item)}
     <hr class="chat-menu-divider" />${item(CHAT_MENU[3])}</div>`;
