@@ -14,7 +14,7 @@ import { byId, isNarrow, pageVisible, show } from './dom';
 import { beginOpening, dropDraft, endOpening, openingUnderWay, overtaken, putDraftAway } from './chat-switch';
 import { atBottom, hideNewMessagesChip, onReadingScroll, scrollToBottom, showNewMessagesChip } from './reading';
 import { hasPendingFiles, sendPendingFiles } from './attachments';
-import { dropChatExtras } from './tools';
+import { dropChatExtras } from './chat-extras';
 import {
   MESSAGES_DOM, chatHeaderTemplate, listError, listTemplate, messagesError, messagesTemplate, noMessages,
   type ChatHeaderLook,
