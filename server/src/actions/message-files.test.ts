@@ -62,6 +62,10 @@ describe('messages with files', () => {
     const chat = await api(server, 'getMessages', { method: 'GET', token: boris.token, query: { conversationId: conversation } });
     const shown = chat.messages.at(-1);
     expect(shown.media).toEqual(res.message.media);
+    // the receiver's live stream carries the files too
+    const told = await server.db.selectFrom('events').select('data').where('member_id', '=', boris.id).where('kind', '=', 'message')
+      .orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(JSON.parse(told.data).message.media).toEqual(res.message.media);
 
     const url = shown.media[0].url as string;
     expect(url).toMatch(/^\/api\/message-files\/[a-f0-9]{32}\.png$/);
