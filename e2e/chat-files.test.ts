@@ -162,7 +162,7 @@ for (const vp of VIEWPORTS) {
       await expect(fromA.locator('.message-text').filter({ hasText: 'Привет😀 мир' })).toBeVisible();
       await fromA.locator('.message-picture').first().click();
       await expect(b.page.locator('.media-modal img')).toBeVisible();
-      await b.page.getByRole('button', { name: 'Закрыть' }).click();
+      await b.page.locator('.media-modal').getByRole('button', { name: 'Закрыть' }).click();
       await expect(b.page.locator('.media-modal')).toHaveCount(0);
       const row = fromA.locator('.message-file');
       await expect(row.locator('.message-file-name')).toHaveText('отчёт.pdf');

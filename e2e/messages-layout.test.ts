@@ -82,6 +82,7 @@ for (const size of SIZES) {
 
       await row.click();
       await expect(page.locator('.message.received')).toHaveText(/Привет!/);
+      await expect(page.locator('#messageInput')).toBeVisible();
       const chat = await measure(page);
       fitsWindow(chat, chat.chat);
       fitsWindow(chat, chat.inputBar);
