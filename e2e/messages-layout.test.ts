@@ -83,7 +83,8 @@ for (const size of SIZES) {
 
       await row.click();
       await expect(page.locator('.message.received')).toHaveText(/Привет!/);
-      await expect(page.locator('#messageInput')).toBeVisible();
+      // the messages are drawn before the read mark comes back and the chat pane is shown
+      await expect(page.locator('#chatHeader')).toBeVisible();
       const chat = await measure(page);
       fitsWindow(chat, chat.chat);
       fitsWindow(chat, chat.inputBar);

@@ -52,6 +52,14 @@ const storedCount = () => {
 };
 
 describe('messages with files', () => {
+  it('the live event of a message carries its files, as the chat reads them', async () => {
+    const res = await send(anna, [file('кот.png', PNG)]);
+    const event = await server.db.selectFrom('events').select('data').where('member_id', '=', boris.id).where('kind', '=', 'message')
+      .orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(JSON.parse(event.data).message.media).toEqual(res.message.media);
+    expect(res.message.media).toHaveLength(1);
+  });
+
   it('sends pictures and a video with a caption, shown in order and served to the two participants only', async () => {
     const res = await send(anna, [file('кот.png', PNG), file('../../etc/photo.jpg', JPEG, 'text/html'), file('clip.mp4', MP4)], { message: '  смотри  ' });
     expect(res.success).toBe(true);

@@ -104,6 +104,8 @@ export function showListPane(visible: boolean): void {
 
 export function showChatArea(): void {
   const chat = byId(D.chatPane);
+  // the chat takes the place of a channel shown
+  document.querySelector('.channel-view')?.remove();
   showListPane(false);
   if (chat) {
     show(chat, true);
