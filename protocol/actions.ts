@@ -219,7 +219,8 @@ export interface ActionMap {
     }
   >;
   sendMessage: Post<
-    { conversationId: Id; senderId?: Id; receiverId?: Id; message: string },
+    /** `replyToId`: a message of the same conversation this one answers */
+    { conversationId: Id; senderId?: Id; receiverId?: Id; message: string; replyToId?: Id },
     Done & { message: MessageWire }
   >;
   /** `messageIds`: a list of ids, or its JSON text ("[1,2,3]") */

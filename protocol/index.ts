@@ -7,6 +7,7 @@ import type { ActionMap, Refusal } from './actions.js';
 
 export type * from './records.js';
 export type * from './actions.js';
+export type * from './safety.js';
 
 export type ActionName = keyof ActionMap;
 /** The fields an action reads from the address's query. */

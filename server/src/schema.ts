@@ -5,6 +5,7 @@ import type { FramesTables } from './tables/frames.js';
 import type { IdeasTables } from './tables/ideas.js';
 import type { MessagesTables } from './tables/messages.js';
 import type { ProfilesTables } from './tables/profiles.js';
+import type { SafetyTables } from './tables/safety.js';
 import type { UploadsTables } from './tables/uploads.js';
 import type { VerificationTables } from './tables/verification.js';
 import type { TrendsTables } from './tables/trends.js';
@@ -90,6 +91,10 @@ export interface PostsTable {
   user_id: number;
   content: string;
   created_at: string;
+  /** when the author last changed the text, null when never */
+  edited_at: string | null;
+  /** 1 when an administrator hid it, or its author is suspended: shown to nobody */
+  hidden: Generated<number>;
   /** kept by triggers on likes and comments */
   likes_count: Generated<number>;
   comments_count: Generated<number>;
@@ -122,6 +127,8 @@ export interface CommentsTable {
   user_id: number;
   content: string;
   created_at: string;
+  /** 1 when an administrator hid it, or its writer is suspended */
+  hidden: Generated<number>;
 }
 
 /** Tagged posts per tag and day (`YYYY-MM-DD` of the post, UTC), kept by triggers on post_hashtags. */
@@ -140,7 +147,7 @@ export interface MoneyAwardsTable {
 }
 
 export interface DB
-  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, TrendsTables, UploadsTables, VerificationTables {
+  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, SafetyTables, TrendsTables, UploadsTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

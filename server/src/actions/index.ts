@@ -11,8 +11,11 @@ import { actions as verification } from './verification.js';
 import { actions as admin } from './admin.js';
 import { actions as notifications } from './notifications.js';
 import { actions as ideas } from './ideas.js';
+import { actions as ownContent } from './own-content.js';
+import { actions as blocks } from './blocks.js';
+import { actions as reports } from './reports.js';
 
-const GROUPS = { accounts, users, posts, messages, channels, frames, verification, admin, notifications, ideas };
+const GROUPS = { accounts, users, posts, messages, channels, frames, verification, admin, notifications, ideas, ownContent, blocks, reports };
 
 /** Every action of the contract, each once: a name the contract lists but no group defines does not compile. */
 type Complete = { [N in ActionName]: ContractAction<N> };
@@ -29,7 +32,7 @@ function gather(): Record<string, AnyAction> {
 }
 
 type Groups = typeof accounts & typeof users & typeof posts & typeof messages & typeof channels & typeof frames &
-  typeof verification & typeof admin & typeof notifications & typeof ideas;
+  typeof verification & typeof admin & typeof notifications & typeof ideas & typeof ownContent & typeof blocks & typeof reports;
 type Checked<T extends Complete> = T;
 /** Compiles only while the groups together define every action of the contract (the error names a missing one). */
 export type EveryAction = Checked<Groups>;

@@ -20,6 +20,7 @@ import {
   type MessageRow,
 } from '../domain/conversations.js';
 import { loadMembers, memberJson, requireMemberRow, type MemberRow } from '../domain/members.js';
+import { notHiddenFor, quoteReplies, replyTarget } from '../domain/replies.js';
 import { PAGE_SIZES, idCursor, pageLimit, pageOf, timePage, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
 
 // ---------- conversations ----------
@@ -183,14 +184,15 @@ async function getMessages(ctx: ActionContext, { id, limit, before, since }: Ret
   const s = await conversationState(ctx.db, id);
   if (!s || (s.member_low !== me && s.member_high !== me)) throw new ActionError(CONVERSATION_NOT_FOUND);
   const who = senders(s);
-  const json = (rows: MessageRow[]) => rows.map((m) => messageJson(m, who.get(m.sender_id)));
-  const inConversation = ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id);
+  const json = (rows: MessageRow[]) => quoteReplies(ctx.db, rows, rows.map((m) => messageJson(m, who.get(m.sender_id))));
+  const inConversation = ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id)
+    .where(notHiddenFor(me));
   if (since !== null) {
     const rows = await inConversation.where('id', '>', since).orderBy('id').limit(limit + 1).execute();
     const page = rows.slice(0, limit);
     return {
       success: true as const,
-      messages: json(page),
+      messages: await json(page),
       has_more: rows.length > limit,
       newest_id: page.length > 0 ? page[page.length - 1].id : since,
       read_ids: await ownReadIds(ctx.db, id, me, since),
@@ -204,7 +206,7 @@ async function getMessages(ctx: ActionContext, { id, limit, before, since }: Ret
   const has_more = rows.length > limit;
   return {
     success: true as const,
-    messages: json(page),
+    messages: await json(page),
     has_more,
     next_before: has_more ? page[0].id : null,
     newest_id: before === null ? (page[page.length - 1]?.id ?? null) : undefined,
@@ -225,15 +227,20 @@ async function ownReadIds(db: Db, conversationId: number, me: number, upTo: numb
 }
 
 function messageInput({ body }: RawInput<'sendMessage'>) {
-  return { to: addressedParams(body.conversationId, body.senderId, body.receiverId), message: messageText(body.message, 'message', true) };
+  return {
+    to: addressedParams(body.conversationId, body.senderId, body.receiverId),
+    message: messageText(body.message, 'message', true),
+    replyTo: body.replyToId,
+  };
 }
 
-async function sendMessage(ctx: ActionContext, { to, message }: ReturnType<typeof messageInput>) {
+async function sendMessage(ctx: ActionContext, { to, message, replyTo }: ReturnType<typeof messageInput>) {
   const { me, conversation, receiver } = await checkParticipants(ctx, to);
-  return {
-    success: true as const,
-    message: await insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: me, receiver_id: receiver, message }),
-  };
+  const reply_to_id = await replyTarget(ctx.db, conversation.id, replyTo);
+  const sent = await insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: me, receiver_id: receiver, message, reply_to_id });
+  const row = { ...sent, deleted_at: null, reply_to_id, voice_file: null, voice_duration: null };
+  const [quoted] = await quoteReplies(ctx.db, [row], [sent]);
+  return { success: true as const, message: quoted };
 }
 
 // ---------- read marks ----------

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, CommentWire, PostWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
@@ -14,6 +14,8 @@ import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { notifyComment, notifyLike, notifyPostMentions } from '../domain/notifications.js';
 import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
 import { removeFiles, storeFiles, type MediaKind } from '../domain/uploads.js';
+import { blockedAround, lockAndRefuseBlocked, refuseBlocked } from '../domain/blocks.js';
+import { lockShownPost } from '../domain/post-guard.js';
 
 export const POST_NOT_FOUND = 'Публикация не найдена';
 export const COMMENT_MAX_CHARS = 1000;
@@ -75,7 +77,7 @@ const AUTHOR_COLUMNS = [
 function selectPosts(db: Db) {
   return db
     .selectFrom('posts')
-    .select(['posts.id', 'posts.user_id', 'posts.content', 'posts.created_at', 'posts.likes_count as likes', 'posts.comments_count as comments']);
+    .select(['posts.id', 'posts.user_id', 'posts.content', 'posts.created_at', 'posts.edited_at', 'posts.likes_count as likes', 'posts.comments_count as comments']);
 }
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['execute']>>[number];
@@ -142,6 +144,7 @@ async function postsJson(db: Db, rows: PostRow[]): Promise<PostWire[]> {
       comments: Number(r.comments ?? 0),
       media: media.get(r.id) ?? [],
       hashtags: indexedHashtags(r.content),
+      edited_at: r.edited_at,
     }];
   });
 }
@@ -156,7 +159,7 @@ async function loadPost(db: Db, id: number): Promise<PostWire> {
 /** The page query: pages differ only in its two values, limit and offset. */
 const pageQuery = reusedQuery((db) => {
   // the page's ids first, from the index alone; only those rows are read in full
-  const ids = db.selectFrom('posts as page').select('page.id')
+  const ids = db.selectFrom('posts as page').select('page.id').where('page.hidden', '=', sql.lit(0))
     .orderBy('page.created_at', 'desc').orderBy('page.id', 'desc').limit(0).offset(0);
   return selectPosts(db).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc');
 });
@@ -171,8 +174,15 @@ class KeptPage extends KeptAnswer<AnswerOf<'getPosts'>> {
   }
 }
 
-async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage> {
-  const { rows } = await db.executeQuery(pageQuery(db, [limit, offset]));
+/** The page as a reader with blocks sees it: without the posts of the members on either side of a block. */
+function pageWithout(db: Db, limit: number, offset: number, around: number[]) {
+  const ids = db.selectFrom('posts as page').select('page.id').where('page.hidden', '=', sql.lit(0)).where('page.user_id', 'not in', around)
+    .orderBy('page.created_at', 'desc').orderBy('page.id', 'desc').limit(limit).offset(offset);
+  return selectPosts(db).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').execute();
+}
+
+async function readPage(db: Db, limit: number, offset: number, around: number[] = []): Promise<KeptPage> {
+  const rows = around.length > 0 ? await pageWithout(db, limit, offset, around) : (await db.executeQuery(pageQuery(db, [limit, offset]))).rows;
   const posts = await postsJson(db, rows);
   return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
@@ -184,10 +194,12 @@ async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage
  * second request for its like state.
  */
 async function getPosts(ctx: ActionContext, { limit, offset }: { limit: number; offset: number }): Promise<PreparedAnswer<AnswerOf<'getPosts'>>> {
-  const read = () => readPage(ctx.db, limit, offset);
-  const cache = feedCacheOf(ctx.db);
-  const page = await (cache ? cache.page(limit, offset, read) : read());
   const me = await ctx.memberId();
+  // a reader with blocks gets a page of their own; everyone else shares the kept one
+  const around = me === null ? [] : await blockedAround(ctx.db, me);
+  const read = () => readPage(ctx.db, limit, offset, around);
+  const cache = around.length === 0 ? feedCacheOf(ctx.db) : undefined;
+  const page = await (cache ? cache.page(limit, offset, read) : read());
   if (me === null) return page;
   const liked = await likedAmong(ctx.db, me, page.postIds);
   return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
@@ -198,7 +210,7 @@ function postIdParam(value: unknown): number {
 }
 
 async function requirePost(db: Db, id: number): Promise<{ id: number; user_id: number }> {
-  const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+  const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
   if (!post) throw new ActionError(POST_NOT_FOUND);
   return post;
 }
@@ -311,7 +323,7 @@ async function getUserLikes(ctx: ActionContext, { claimed, ids, withPosts, page 
 /** These posts as answered, in the order of the ids given (a removed one left out). */
 async function postsInOrder(db: Db, ids: number[]): Promise<PostWire[]> {
   if (ids.length === 0) return [];
-  const rows = await selectPosts(db).where('posts.id', 'in', ids).execute();
+  const rows = await selectPosts(db).where('posts.id', 'in', ids).where('posts.hidden', '=', 0).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return postsJson(db, ids.flatMap((id) => byId.get(id) ?? []));
 }
@@ -343,11 +355,13 @@ async function toggleLike(ctx: ActionContext, { claimed, postId }: ReturnType<ty
   await throttleMember(ctx, me, MEMBER_LIMITS.like);
   const post = await requirePost(ctx.db, postId);
   return ctx.db.transaction().execute(async (trx) => {
-    // the author's row too: a like may pay the author
-    await lockMembers(trx, [me, post.user_id]);
+    // the author's row too: a like may pay the author; a block between the two refuses the like, not the unlike
+    await lockMembers(trx, [me, post.user_id].sort((a, b) => a - b));
+    await lockShownPost(trx, post.id, 'share');
     const gone = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
     const liked = Number(gone.numDeletedRows) === 0;
     if (liked) {
+      await refuseBlocked(trx, me, post.user_id);
       await trx
         .insertInto('likes')
         .values({ post_id: post.id, user_id: me, created_at: nowIso() })
@@ -404,8 +418,9 @@ async function addComment(ctx: ActionContext, { claimed, postId, content }: Retu
   await throttleMember(ctx, me, MEMBER_LIMITS.comment);
   const post = await requirePost(ctx.db, postId);
   const id = await ctx.db.transaction().execute(async (trx) => {
-    // the member's row before the post's (whose comment count the insert changes), as a like takes them
-    await lockMembers(trx, [me]);
+    // the members' rows before the post's (whose comment count the insert changes), as a like takes them
+    await lockAndRefuseBlocked(trx, me, post.user_id);
+    await lockShownPost(trx, post.id, 'share');
     const row = await trx
       .insertInto('comments')
       .values({ post_id: post.id, user_id: me, content, created_at: nowIso() })
@@ -426,7 +441,7 @@ function commentsQuery({ query }: RawInput<'getComments'>) {
 /** One page of a post's comments, oldest first, as the card lists them; anyone may read them. */
 async function getComments(ctx: ActionContext, { postId, limit, after }: ReturnType<typeof commentsQuery>) {
   const post = await requirePost(ctx.db, postId);
-  let q = selectComments(ctx.db).where('comments.post_id', '=', post.id);
+  let q = selectComments(ctx.db).where('comments.post_id', '=', post.id).where('comments.hidden', '=', 0);
   if (after !== null) q = q.where('comments.id', '>', after);
   const rows: CommentWire[] = await q.orderBy('comments.id').limit(limit + 1).execute();
   const { items, has_more, next_cursor } = pageOf(rows, limit, (c) => c.id);

@@ -11,6 +11,7 @@ import { nowIso, type Db } from '../db.js';
 import type { DB, MembersTable } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from './throttle.js';
+import { refuseMessage } from './blocks.js';
 
 export const MESSAGE_MAX_CHARS = 4000;
 export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
@@ -89,6 +90,8 @@ export const MESSAGE_COLUMNS = [
   'voice_file',
   'voice_duration',
   'created_at',
+  'deleted_at',
+  'reply_to_id',
 ] as const;
 
 /** A stored message as read back. */
@@ -101,6 +104,7 @@ export function voiceAddress(file: string): string {
 
 /** One literal per message: the chat reads whole conversations, and spreading row objects costs many times more. */
 export function messageJson(m: MessageRow, sender: Sender | undefined): MessageWire {
+  if (m.deleted_at !== null) return removedMessageJson(m, sender);
   const json: MessageWire = {
     id: m.id,
     conversation_id: m.conversation_id,
@@ -120,12 +124,18 @@ export function messageJson(m: MessageRow, sender: Sender | undefined): MessageW
     is_verified: sender?.is_verified,
     media: m.voice_file ? [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] : [],
   };
+  if (m.reply_to_id !== null) json.reply_to = null; // the quote is filled in by quoteReplies
   if (m.voice_file) {
     json.voice_message = true;
     json.file_name = m.voice_file;
     json.duration = m.voice_duration;
   }
   return json;
+}
+
+/** A message removed for both sides keeps its place in the conversation, without its text or files. */
+function removedMessageJson(m: MessageRow, sender: Sender | undefined): MessageWire {
+  return { ...messageJson({ ...m, deleted_at: null, reply_to_id: null, message: '', voice_file: null }, sender), deleted: true };
 }
 
 /** A conversation with both participants' message fields, in one query: what getMessages answers with, and its version. */
@@ -206,11 +216,21 @@ export async function checkParticipants(ctx: ActionContext, { conversationId, cl
 /** The message and the conversation's new version in one transaction; answers the stored message. */
 export async function insertMessage(
   db: Db,
-  values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
+  values: {
+    conversation_id: number;
+    sender_id: number;
+    receiver_id: number;
+    message: string;
+    voice_file?: string;
+    voice_duration?: number | null;
+    reply_to_id?: number | null;
+  },
   /** more writes that stand or fall with the message (keeping its recording's claim) */
   within?: (trx: Transaction<DB>) => Promise<void>,
 ): Promise<MessageWire> {
   const row = await db.transaction().execute(async (trx) => {
+    // whatever the message carries, a block or the receiver's choice of who writes to them refuses it here
+    await refuseMessage(trx, values.sender_id, values.receiver_id);
     const m = await trx
       .insertInto('messages')
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })

@@ -6,6 +6,7 @@
 import type { Transaction } from 'kysely';
 import { nowIso } from '../db.js';
 import type { DB } from '../schema.js';
+import { blockedEitherWay } from './blocks.js';
 
 /** Mentions beyond this many members in one text notify nobody more: a post is not a mailing list. */
 export const MENTIONS_PER_TEXT = 20;
@@ -45,8 +46,8 @@ function excerpt(content: string): string {
   return chars.length > MESSAGE_MAX_CHARS ? `${chars.slice(0, MESSAGE_MAX_CHARS).join('')}…` : content;
 }
 
-/** Confirmed members named with "@" in the text, each once, at most MENTIONS_PER_TEXT. */
-async function mentionedMembers(trx: Trx, content: string): Promise<number[]> {
+/** Confirmed members named with "@" in the text, each once, at most MENTIONS_PER_TEXT; none with a block towards the actor. */
+async function mentionedMembers(trx: Trx, actor: number, content: string): Promise<number[]> {
   const keys = [...new Set([...content.matchAll(MENTION)].map((m) => m[1].toLowerCase()))].slice(0, MENTIONS_PER_TEXT);
   if (keys.length === 0) return [];
   const rows = await trx
@@ -55,7 +56,8 @@ async function mentionedMembers(trx: Trx, content: string): Promise<number[]> {
     .where('nickname_key', 'in', keys)
     .where('email_confirmed', '=', 1)
     .execute();
-  return rows.map((r) => r.id);
+  const blocked = await blockedEitherWay(trx, actor, rows.map((r) => r.id));
+  return rows.map((r) => r.id).filter((id) => !blocked.has(id));
 }
 
 function mentionEntries(members: number[], postId: number, where: string, content: string, skip: number[] = []): Entry[] {
@@ -77,10 +79,10 @@ export function notifyLike(trx: Trx, actor: number, post: { id: number; user_id:
 /** The post's author learns of the comment; members it mentions learn of that (the author only once). */
 export async function notifyComment(trx: Trx, actor: number, post: { id: number; user_id: number }, commentId: number, content: string) {
   const comment: Entry = { member_id: post.user_id, type: 'comment', post_id: post.id, message: excerpt(content), act_key: `comment:${commentId}` };
-  const mentioned = await mentionedMembers(trx, content);
+  const mentioned = await mentionedMembers(trx, actor, content);
   await record(trx, actor, [comment, ...mentionEntries(mentioned, post.id, `comment:${commentId}`, content, [post.user_id])]);
 }
 
 export async function notifyPostMentions(trx: Trx, actor: number, postId: number, content: string): Promise<void> {
-  await record(trx, actor, mentionEntries(await mentionedMembers(trx, content), postId, `post:${postId}`, content));
+  await record(trx, actor, mentionEntries(await mentionedMembers(trx, actor, content), postId, `post:${postId}`, content));
 }

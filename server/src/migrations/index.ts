@@ -12,6 +12,7 @@ import { migration as m010 } from './010_ideas.js';
 import { migration as m011 } from './011_paging.js';
 import { migration as m012 } from './012_upload_claims.js';
 import { migration as m013 } from './013_signup_browsers.js';
+import { migration as m017 } from './017_safety.js';
 
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '011_paging': m011,
   '012_upload_claims': m012,
   '013_signup_browsers': m013,
+  '017_safety': m017,
 };
 
 /** Migrations live in code (not in files found at run time) so a bundle or a test run sees the same list. */
