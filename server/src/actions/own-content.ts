@@ -131,7 +131,8 @@ async function deleteMessage(ctx: ActionContext, { messageId, scope }: ReturnTyp
   if (m.sender_id !== me) throw new ActionError('Удалить у всех можно только своё сообщение');
   if (Date.now() - Date.parse(m.created_at) > DELETE_FOR_ALL_MS) throw new ActionError('Удалить у всех можно только в течение 48 часов после отправки');
   const files = await ctx.db.transaction().execute((trx) => removeMessageForAll(trx, m.id));
-  if (files) await removeLeftFiles(ctx.db, ctx.storage, files);
+  if (!files) throw new ActionError(MESSAGE_GONE);
+  await removeLeftFiles(ctx.db, ctx.storage, files);
   return { success: true as const, message: 'Сообщение удалено у всех' };
 }
 
