@@ -10,6 +10,7 @@ import './verification';
 import './admin';
 import './profiles';
 import './ideas';
+import './safety';
 
 export {
   MurlAPI,
@@ -25,4 +26,5 @@ export {
   type StoreKey,
 } from './murl-api';
 export type { RegistrationData } from './accounts';
+export type { ReportTarget, ModerationAction, MessagesFrom } from './safety';
 export * from './records';

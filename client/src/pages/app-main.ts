@@ -22,6 +22,7 @@ import { startVerificationDisplay } from '../murl-spa/spa-verification';
 import '../murl-spa/spa-social';
 import '../murl-spa/spa-frames';
 import '../murl-spa/spa-admin';
+import '../murl-spa/spa-safety';
 import '../api/api-extensions';
 import '../script/script';
 import { startDeviceRegistration } from '../script/background';

@@ -285,8 +285,6 @@ function infoEntryText(id: string): string {
   switch (id) {
     case 'editProfileOption':
       return 'Редактирование профиля будет доступно в следующем обновлении!';
-    case 'privacyOption':
-      return 'Настройки конфиденциальности будут доступны в следующем обновлении!';
     case 'languageOption':
       return 'Выбор языка будет доступен в следующем обновлении!';
     case 'aboutOption':
@@ -308,7 +306,7 @@ function infoEntryText(id: string): string {
   }
 }
 
-const INFO_ENTRIES = ['editProfileOption', 'privacyOption', 'languageOption', 'aboutOption', 'helpOption'];
+const INFO_ENTRIES = ['editProfileOption', 'languageOption', 'aboutOption', 'helpOption'];
 
 export function initSettingsModal(): void {
   if (shellState.settingsModalInitialized) return;
@@ -331,6 +329,10 @@ export function initSettingsModal(): void {
       alert(infoEntryText(id));
     });
   }
+  byId('privacyOption')?.addEventListener('click', () => {
+    closeWindow(SHELL_DOM.settingsModal);
+    void MurlSPA.openPrivacySettings?.();
+  });
   wireContrastSwitch();
   loadSettings();
   shellState.settingsModalInitialized = true;

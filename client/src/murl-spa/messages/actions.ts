@@ -305,6 +305,12 @@ export function forgetChat(): void {
   MurlSPA.currentOtherUser = null;
 }
 
+/** Draws the open conversation anew from its newest page: after one of its messages was changed or removed. */
+export async function redrawChat(): Promise<void> {
+  log = null;
+  await drawMessages(MurlSPA.currentConversation?.id);
+}
+
 export async function loadMessages(conversationId: number | string | null | undefined): Promise<void> {
   await drawMessages(conversationId);
 }
@@ -342,7 +348,8 @@ export async function sendRealMessage(): Promise<void> {
   if (MurlSPA._sendingMessage) return;
   MurlSPA._sendingMessage = true;
   try {
-    await MurlAPI.sendMessage(conversation.id, other.id, text);
+    await MurlAPI.sendMessage(conversation.id, other.id, text, MurlSPA.chatReplyTarget?.());
+    MurlSPA.clearChatReply?.();
   } catch (error) {
     console.error('Sending the message failed', error);
     MurlSPA.showToast(`Ошибка отправки сообщения: ${messageOf(error) || 'Проверьте подключение'}`);

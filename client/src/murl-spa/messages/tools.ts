@@ -1,6 +1,6 @@
 // The chat's tools: the information window, the chat menu, the attachment panel and its file choice, and the
 // features that are not offered yet.
-import { MurlSPA } from '../spa-core';
+import { MurlSPA, replaceContent } from '../spa-core';
 import { openTitledWindow } from '../dialog';
 import { COMING_SOON } from './data';
 import { byId, floatingPanel } from './dom';
@@ -19,8 +19,16 @@ export function showChatInfo(): void {
 
 export function showChatMenu(): void {
   const pane = byId(MESSAGES_DOM.chatPane);
-  // The items are not offered yet: each says so and leaves the menu open.
-  if (pane) floatingPanel('chat-menu', chatMenuTemplate(() => MurlSPA.showToast(COMING_SOON)), pane, byId(MESSAGES_DOM.menuBtn));
+  if (!pane) return;
+  // The items not offered yet say so and leave the menu open; blocking asks first, in a window of its own.
+  const choose = (label: string) => {
+    if (label !== 'Заблокировать' || !MurlSPA.toggleChatBlock) return MurlSPA.showToast(COMING_SOON);
+    menu.remove();
+    void MurlSPA.toggleChatBlock();
+  };
+  const menu = floatingPanel('chat-menu', chatMenuTemplate(choose), pane, byId(MESSAGES_DOM.menuBtn));
+  // the block item follows the other member's state as the server tells it
+  void MurlSPA.refreshChatBlock?.().then(() => menu.isConnected && replaceContent(menu, chatMenuTemplate(choose)));
 }
 
 export function showAttachmentMenu(): void {

@@ -187,8 +187,8 @@ export function chatHeaderTemplate(look: ChatHeaderLook): TemplateResult {
 function messageTemplate(m: ChatMessage, own: boolean): TemplateResult {
   const read = messageRead(m);
   return html`<div class="message ${own ? 'sent' : 'received'}" data-message-id=${String(m.id)}>
-    <div class="message-bubble">${messageText(m)}</div>
-    <div class="message-meta"><span class="message-time">${timeOfDay(messageTime(m))}</span>${own
+    <div class="message-bubble ${m.deleted ? 'deleted' : ''}">${MurlSPA.messageQuote?.(m)}${m.deleted ? 'Сообщение удалено' : messageText(m)}</div>
+    <div class="message-meta">${MurlSPA.messageTools?.(m, own)}<span class="message-time">${timeOfDay(messageTime(m))}</span>${own
       ? html`<i class="fas ${read ? 'fa-check-double read' : 'fa-check'} read-mark"
           role="img" aria-label=${read ? 'Прочитано' : 'Доставлено'}></i>`
       : nothing}</div>
@@ -231,10 +231,12 @@ export function chatInfoTemplate(other: PartnerWire, openProfile: () => void): T
     </div>`;
 }
 
-export function chatMenuTemplate(choose: () => void): TemplateResult {
+export function chatMenuTemplate(choose: (label: string) => void): TemplateResult {
+  // the block item reads as the other member's state is known ("Разблокировать" once blocked)
+  const label = (i: (typeof CHAT_MENU)[number]) => (i.label === 'Заблокировать' ? MurlSPA.chatBlockLabel?.() ?? i.label : i.label);
   const item = (i: (typeof CHAT_MENU)[number]) => html`<button type="button" role="menuitem"
-    class="chat-menu-item ${'danger' in i ? 'danger' : ''}" @click=${choose}>
-    <i class="fas ${i.icon}" aria-hidden="true"></i> ${i.label}</button>`;
+    class="chat-menu-item ${'danger' in i ? 'danger' : ''}" @click=${() => choose(i.label)}>
+    <i class="fas ${i.icon}" aria-hidden="true"></i> ${label(i)}</button>`;
   return html`<div role="menu">${CHAT_MENU.slice(0, 3).map(item)}
     <hr class="chat-menu-divider" />${item(CHAT_MENU[3])}</div>`;
 }
