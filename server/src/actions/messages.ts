@@ -23,6 +23,9 @@ import { loadMembers, memberJson, requireMemberRow, type MemberRow } from '../do
 import { notHiddenFor, quoteReplies, replyTarget } from '../domain/replies.js';
 import { PAGE_SIZES, idCursor, pageLimit, pageOf, timePage, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
 
+/** What the list shows for a last message removed for both sides. */
+export const REMOVED_MESSAGE_TEXT = 'Сообщение удалено';
+
 // ---------- conversations ----------
 
 /**
@@ -102,7 +105,7 @@ async function getConversations(ctx: ActionContext, { claimed, limit, after }: R
   const [lasts, others, unread] = await Promise.all([
     lastIds.length === 0
       ? []
-      : ctx.db.selectFrom('messages').select(['id', 'sender_id', 'message', 'is_read', 'created_at']).where('id', 'in', lastIds).execute(),
+      : ctx.db.selectFrom('messages').select(['id', 'sender_id', 'message', 'is_read', 'created_at', 'deleted_at']).where('id', 'in', lastIds).execute(),
     loadMembers(ctx.db, rows.map((r) => otherMember(r, me))),
     unreadByConversation(ctx.db, me, rows.map((r) => r.id)),
   ]);
@@ -134,7 +137,7 @@ async function unreadByConversation(db: Db, me: number, ids: number[]): Promise<
 function conversationEntry(
   c: { id: number; created_at: string; unread: unknown },
   other: MemberRow,
-  last: { sender_id: number; message: string; is_read: number; created_at: string } | undefined,
+  last: { sender_id: number; message: string; is_read: number; created_at: string; deleted_at: string | null } | undefined,
 ): ConversationEntryWire {
   return {
     id: c.id,
@@ -150,7 +153,7 @@ function conversationEntry(
     is_verified: other.is_verified,
     selected_frame_id: other.selected_frame_id,
     frame_class: other.frame_class,
-    last_message: last?.message ?? null,
+    last_message: last ? (last.deleted_at === null ? last.message : REMOVED_MESSAGE_TEXT) : null,
     last_message_created: last?.created_at ?? null,
     last_message_sender_id: last?.sender_id ?? null,
     is_read: last ? last.is_read : 1,

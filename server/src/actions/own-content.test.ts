@@ -29,6 +29,18 @@ const trends = async () => (await get(null, 'getTrending', {})).trends.map((t: {
 const comment = async (who: SignedUp, postId: number, content = 'комментарий') => (await call(who, 'addComment', { postId, content })).comment as { id: number };
 const notifications = async (who: SignedUp) => (await get(who, 'getNotifications', {})).notifications as { type: string; postId: number | null }[];
 
+describe('who may ask', () => {
+  it.each([
+    ['editPost', { postId: 1, content: 'x' }], ['deletePost', { postId: 1 }], ['deleteComment', { commentId: 1 }],
+    ['deleteMessage', { messageId: 1, scope: 'me' }], ['blockUser', { memberId: 1 }], ['unblockUser', { memberId: 1 }],
+    ['getBlockState', { memberId: 1 }], ['getBlockedUsers', {}], ['getPrivacySettings', {}],
+    ['updatePrivacySettings', { messagesFrom: 'all' }], ['reportContent', { targetType: 'member', targetId: 1, reason: 'spam' }],
+    ['getReports', {}], ['decideReport', { targetType: 'member', targetId: 1, action: 'dismiss', reason: 'x' }],
+  ])('%s refuses a request without a session before reading it', async (action, body) => {
+    expect(await call(null, action, body)).toEqual({ success: false, error: NOT_SIGNED_IN });
+  });
+});
+
 describe('editing a post', () => {
   let postIdOfAnna = 0;
   beforeAll(async () => {
@@ -171,5 +183,7 @@ describe('messages', () => {
     const answers = await Promise.all([1, 2, 3].map(() => call(anna, 'deleteMessage', { messageId: m.id, scope: 'all' })));
     expect(answers.filter((a) => a.success)).toHaveLength(1);
     expect(answers.filter((a) => !a.success).map((a) => a.error)).toEqual([MESSAGE_GONE, MESSAGE_GONE]);
+    const entry = (await get(boris, 'getConversations', {})).conversations.find((c: { id: number }) => c.id === conversationId);
+    expect(entry.last_message).toBe('Сообщение удалено');
   });
 });
