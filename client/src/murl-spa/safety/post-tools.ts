@@ -94,7 +94,7 @@ function forgetPost(postId: number): void {
   const me = data.currentUser;
   if (me && wasOwn) me.posts = Math.max(0, (Number(me.posts) || 0) - 1);
   for (const card of cardsOf(postId)) card.remove();
-  for (const tile of document.querySelectorAll(`[data-post-tile="${postId}"]`)) tile.remove();
+  for (const tile of document.querySelectorAll(`.post-tile[data-post-id="${postId}"]`)) tile.remove();
 }
 
 async function removePost(post: ToolPost): Promise<void> {
