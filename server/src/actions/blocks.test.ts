@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_SIGNED_IN } from '../http/action.js';
 import { BLOCKED_BY_YOU, CANNOT_REACH, WRITES_FOLLOWED_ONLY } from '../domain/blocks.js';
 import { api, freshServer, signUp, type SignedUp, type TestServer } from '../test-helpers.js';
+import { apiForm } from '../test-forms.js';
 
 let server: TestServer;
 let anna: SignedUp;
@@ -84,6 +85,21 @@ describe('a block', () => {
     expect(stored).toHaveLength(sent.length);
     expect((await call(vera, 'sendMessage', { conversationId: id, message: 'после' })).error).toBe(CANNOT_REACH);
     await call(anna, 'unblockUser', { memberId: vera.id });
+  });
+});
+
+describe('a channel post of the blocker', () => {
+  it('takes no new reaction from the blocked member, and lets them take theirs off', async () => {
+    const made = await apiForm(server, 'createChannel', { token: vera.token, fields: { name: 'Канал Веры', nickname: 'vera_news' } });
+    const invite = await call(vera, 'inviteToChannel', { channelId: made.channel.id });
+    await call(boris, 'joinChannel', { inviteCode: invite.invite_code });
+    const postId = (await apiForm(server, 'createChannelPost', { token: vera.token, fields: { channelId: made.channel.id, content: 'новость' } })).post.id;
+    const react = (reaction: string) => call(boris, 'addChannelReaction', { postId, reaction });
+    expect((await react('👍')).user_reaction).toBe('👍');
+    await call(vera, 'blockUser', { memberId: boris.id });
+    expect(await react('🔥')).toEqual({ success: false, error: CANNOT_REACH });
+    expect((await react('👍')).user_reaction).toBeNull();
+    await call(vera, 'unblockUser', { memberId: boris.id });
   });
 });
 
