@@ -2,12 +2,13 @@
 // chat menu and members' windows, the settings window's "Конфиденциальность", and reports. Other modules call these
 // operations only when present.
 import type { TemplateResult } from 'lit-html';
-import type { Comment, Message } from '../api';
+import type { Comment, Message, ReportTarget } from '../api';
 import { MurlSPA } from './spa-core';
 import { commentTools, editedMark, postMenu, type ToolPost } from './safety/post-tools';
 import { chatBlockLabel, clearReply, messageQuote, messageTools, refreshChatBlock, replyTarget, toggleChatBlock } from './safety/chat-tools';
 import { memberTools } from './safety/member-tools';
 import { openPrivacyWindow } from './safety/privacy';
+import { openReportWindow } from './safety/report';
 import '../style/safety.css';
 
 type Drawn = TemplateResult | string | typeof import('lit-html').nothing;
@@ -29,6 +30,8 @@ declare module './spa-core' {
     toggleChatBlock?(): Promise<void>;
     memberTools?(member: { id: number; firstName?: string; lastName?: string; username?: string }): Drawn;
     openPrivacySettings?(): Promise<void>;
+    /** Opens the report window for a thing of this kind. */
+    reportThing?(target: ReportTarget, id: number): void;
   }
 }
 
@@ -45,4 +48,5 @@ Object.assign(MurlSPA, {
   toggleChatBlock,
   memberTools,
   openPrivacySettings: openPrivacyWindow,
+  reportThing: openReportWindow,
 });
