@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { iconSubset } from './scripts/icon-subset.ts';
+import { appIcons } from './scripts/app-icons.ts';
 
 const root = resolve(import.meta.dirname, 'client');
 const backend = `http://127.0.0.1:${process.env.PORT ?? 8080}`;
@@ -40,7 +41,7 @@ function pageAddresses(): Plugin {
   };
 }
 
-const COMPRESSIBLE = /\.(html|js|css|svg|json|txt|map|ttf|otf)$/;
+const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt|map|ttf|otf)$/;
 
 /** Every text file of the build also as .br and .gz, so the server sends them compressed without work per request. */
 function precompress(outDir: string): Plugin {
@@ -68,7 +69,7 @@ const outDir = resolve(import.meta.dirname, 'dist/client');
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [pageAddresses(), iconSubset(root, resolve(import.meta.dirname, 'node_modules/.cache/murl-icons')), precompress(outDir)],
+  plugins: [pageAddresses(), appIcons(), iconSubset(root, resolve(import.meta.dirname, 'node_modules/.cache/murl-icons')), precompress(outDir)],
   // a new name of the service worker's cache on every build makes every build a new worker
   define: { __MURL_BUILD__: JSON.stringify(Date.now().toString(36)) },
   build: {

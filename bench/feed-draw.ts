@@ -104,7 +104,7 @@ export async function feedDrawBench(port: number): Promise<void> {
     // the earlier checkout's server, with its own built pages, on the same data
     if (BEFORE_DIR) servers.push(['before', startServer(dataDir, port + 5, {}, BEFORE_DIR), `http://127.0.0.1:${port + 5}`]);
     for (const [, , base] of servers) await waitFor(`${base}/api/index.php?action=test`);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
     try {
       const pages = await Promise.all(servers.map(([, , base]) => openFeed(browser, base)));
       const times = new Map<string, { draw: number[]; ratio: number[] }>(servers.map(([name]) => [name, { draw: [], ratio: [] }]));

@@ -117,7 +117,7 @@ export async function lighthouseBench(): Promise<void> {
   const server = startServer(dataDir, PORT);
   // a persistent profile: the tabs Lighthouse opens share its store, so the main page sees the session
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     headless: true,
     args: [...CHROMIUM_ARGS, `--remote-debugging-port=${DEBUG_PORT}`],
   });

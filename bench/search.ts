@@ -1,11 +1,13 @@
 // Member search over many members against the bare Node server answering the same bytes, side by side: a short
-// prefix that many names share (the answer is capped), a full name, and one exact nickname.
+// prefix that many names share (the answer is capped), a full name, and one exact nickname; then post search
+// (post-search.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { get, sideBySide } from './side-by-side';
 import { seed, startNode, waitFor } from './servers';
 import { startSides } from './server';
+import { postSearchBench } from './post-search';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -37,4 +39,5 @@ export async function searchBench(port: number): Promise<void> {
     bare.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await postSearchBench(port, SECONDS, CONNECTIONS);
 }

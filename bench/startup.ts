@@ -76,7 +76,7 @@ async function measure(members: number, port: number): Promise<Startup> {
   try {
     seed(dataDir, ['--posts', String(POSTS), '--members', String(members - 8)], { DATABASE_URL: '' });
     const server = await startOnFreePort(dataDir, { DATABASE_URL: '' }, port);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath: await findChromium(), args: CHROMIUM_ARGS });
     try {
       const base = `http://127.0.0.1:${server.port}`;
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-/** The browser comes from the machine (CHROMIUM_PATH or PATH); nothing is ever downloaded. */
-export function findChromium(): string {
+/** Set to 1, the machine's own Chromium is passed over for the npm package's (to try that fallback here). */
+const NPM_CHROMIUM_ONLY = process.env.MURL_NPM_CHROMIUM === '1';
+
+/** A Chromium of the machine: CHROMIUM_PATH, else one on PATH; undefined when there is none. */
+function machineChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -13,7 +16,23 @@ export function findChromium(): string {
       // not on PATH under this name
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return undefined;
+}
+
+/**
+ * The browser: the machine's (CHROMIUM_PATH or PATH), else the one shipped inside the `@sparticuz/chromium` dev
+ * dependency, unpacked from the installed package on first use (nothing is downloaded), so `npm test` runs on a
+ * machine without a system browser.
+ */
+export async function findChromium(): Promise<string> {
+  const own = NPM_CHROMIUM_ONLY ? undefined : machineChromium();
+  if (own) return own;
+  try {
+    const { default: packaged } = await import('@sparticuz/chromium');
+    return await packaged.executablePath();
+  } catch (err) {
+    throw new Error(`Chromium not found: install it (apt-get install chromium), set CHROMIUM_PATH, or run npm install (${String(err)})`);
+  }
 }
 
 /** Switches for a headless Chromium on a closed network: no background traffic that would only be refused. */

@@ -9,6 +9,7 @@ import { FeedCache, registerFeedCache } from './domain/feed-cache.js';
 import { migrationProvider } from './migrations/index.js';
 import { markPostgres } from './migrations/helpers.js';
 import { twoConnectionDialect, WRITE_WAIT_MS } from './sqlite-connections.js';
+import { registerSearchFunction } from './domain/post-search.js';
 
 export type Db = Kysely<DB>;
 
@@ -79,6 +80,8 @@ function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): Dial
   // FULL: a committed write survives a power loss too, not only a crash of the process
   writer.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   writer.pragma('foreign_keys = ON');
+  // the post search index's triggers call it
+  registerSearchFunction(writer);
   const reader = new Database(path);
   // a reader meets a lock only in rare moments (a crashed writer's recovery): it may wait for them
   reader.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
@@ -175,6 +178,12 @@ export async function migrate(db: Db): Promise<void> {
     if (error) throw error;
   };
   await (lock ? lock(run) : run(db));
+}
+
+/** Whether a write failed on a unique key (or primary key), on either engine: a parallel request took the value. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 export function nowIso(): string {

@@ -14,7 +14,20 @@ else await serve(config);
 /** One server process: the migrations (once, under their lock), then the port, shared with its siblings. */
 async function serve(config: Config): Promise<void> {
   const { app } = await buildServer(config);
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+    // a newcomer's most likely first failure: one line that says what to do, not a stack trace
+    console.error(code === 'EADDRINUSE'
+      ? `Порт ${config.port} уже занят: задайте другой в PORT, например PORT=${config.port + 1} npm start / ` +
+        `Port ${config.port} is already in use: set another in PORT, for example PORT=${config.port + 1} npm start`
+      : `Нет прав на порт ${config.port}: задайте в PORT порт выше 1023 / ` +
+        `No permission for port ${config.port}: set PORT to a port above 1023`);
+    await app.close();
+    process.exit(1);
+  }
   const engine = engineOf(config) === 'postgres' ? 'PostgreSQL' : 'SQLite';
   const who = cluster.isWorker ? ` (worker ${cluster.worker?.id}, process ${process.pid})` : '';
   // the port actually taken: PORT=0 lets the system choose one (tests)

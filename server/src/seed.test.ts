@@ -11,7 +11,7 @@ const SEED = join(import.meta.dirname, 'seed.ts');
 
 function runSeed(dataDir: string, ...args: string[]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', SEED, ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent', PORT: '5999', HOST: '127.0.0.2' },
     encoding: 'utf8',
   });
   return { status: run.status, out: run.stdout + run.stderr };
@@ -36,6 +36,8 @@ describe('npm run seed', () => {
   it('fills a fresh folder with members one can sign in as', async () => {
     expect(first.status).toBe(0);
     expect(first.out).toContain('demo4567');
+    // the address of the server it seeds for, from PORT and HOST
+    expect(first.out).toContain('sign in at http://127.0.0.2:5999/login');
     const login = await api(server, 'login', { body: { usernameOrEmail: 'anna', password: 'demo4567' } });
     expect(login.success).toBe(true);
 

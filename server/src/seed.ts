@@ -18,7 +18,7 @@ import { isPostgres } from './migrations/index.js';
 import { bulkLoad } from './migrations/003_growth.js';
 import { DAILY_REWARD_CAPS, REWARDS } from './domain/money.js';
 import { hexColor, makePng } from './png.js';
-import { indexedHashtags } from './actions/posts.js';
+import { indexedHashtags } from './domain/hashtags.js';
 import type { DB } from './schema.js';
 import { createStorage, type Storage } from './domain/storage.js';
 import { seedMessages } from './seed-messages.js';
@@ -68,6 +68,8 @@ const POST_TEXTS = [
   'Просто хорошее настроение без хештегов',
   'Как вы проводите вечер пятницы? #friday #murl',
   'Испекла хлеб на закваске, получилось! #food',
+  'Путешествие на Байкал: лёд, ветер и звёзды #travel #photo',
+  'Вернулись из путешествия по Золотому кольцу, делюсь маршрутом #travel',
 ];
 
 const COMMENT_TEXTS = [
@@ -367,7 +369,8 @@ async function main() {
         `  members: ${MEMBERS.map((m) => m.nickname + (m.verified ? ' (verified)' : '')).join(', ')}`,
         `  password of every demo member: ${opts.password}`,
         '',
-        `Start the server (npm start) and sign in at http://${config.host}:${config.port}/login`,
+        `For the server at http://${config.host}:${config.port}/ (PORT=${config.port}, HOST=${config.host}):`,
+        `start it (npm start, with the same PORT and HOST) and sign in at http://${config.host}:${config.port}/login`,
         `with a nickname (for example "${MEMBERS[0].nickname}") or an e-mail ("${MEMBERS[0].nickname}@example.com") and that password.`,
       ].join('\n'),
     );

@@ -29,7 +29,8 @@ declare module './murl-api' {
     getUserLikes(postIds?: readonly number[]): Promise<number[]>;
     /** One page of the posts the signed-in member likes, newest like first; an empty last page on failure. */
     getLikedPostsPage(cursor?: string | null): Promise<Page<Post>>;
-    toggleLike(postId: number): Promise<Answer>;
+    /** `liked`: the state the member means (like or unlike); without it the like flips. */
+    toggleLike(postId: number, liked?: boolean): Promise<Answer>;
     /** False on any failure and without a signed-in member. */
     checkLikeStatus(postId: number): Promise<boolean>;
     addComment(postId: number, content: string): Promise<Comment>;
@@ -39,6 +40,11 @@ declare module './murl-api' {
      */
     getComments(postId: number, cursor?: string | null): Promise<Comment[] & PageMarks>;
     getTrending(): Promise<Trend[]>;
+    /**
+     * One page of the posts whose text holds the words (or, for "#tag", that carry the tag), best match first; each
+     * post carries `liked` for a signed-in member. `cursor` is the `nextCursor` of the page before.
+     */
+    searchPosts(query: string, cursor?: string | null): Promise<Page<Post>>;
   }
 }
 
@@ -76,9 +82,20 @@ function formText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The posts of an answer; a signed-in member's answer says which of them they like, and then each carries `liked`. */
+function postsWithLikes(answer: Answer): Post[] {
+  const posts = Array.isArray(answer.posts) ? answer.posts.map((p) => toPost(p)) : [];
+  if (Array.isArray(answer.liked_posts)) {
+    const liked = new Set(answer.liked_posts.map(toId));
+    for (const post of posts) post.liked = liked.has(post.id);
+  }
+  return posts;
+}
+
 const posts: Pick<
   MurlAPI,
   | 'getPosts'
+  | 'searchPosts'
   | 'createPost'
   | 'createPostWithMedia'
   | 'getUserLikes'
@@ -90,14 +107,12 @@ const posts: Pick<
   | 'getTrending'
 > = {
   async getPosts(limit = 20, offset = 0) {
-    const answer = await MurlAPI.request(withQuery('getPosts', { limit, offset }), 'GET');
-    const posts = Array.isArray(answer.posts) ? answer.posts.map((p) => toPost(p)) : [];
-    // a signed-in member's page says which of its posts they like; then every post carries `liked`
-    if (Array.isArray(answer.liked_posts)) {
-      const liked = new Set(answer.liked_posts.map(toId));
-      for (const post of posts) post.liked = liked.has(post.id);
-    }
-    return posts;
+    return postsWithLikes(await MurlAPI.request(withQuery('getPosts', { limit, offset }), 'GET'));
+  },
+
+  async searchPosts(query, cursor) {
+    const answer = await MurlAPI.request(withQuery('searchPosts', { query, ...(cursor ? { cursor } : {}) }), 'GET');
+    return pageOf(answer, postsWithLikes(answer));
   },
 
   async createPost(content) {
@@ -145,9 +160,9 @@ const posts: Pick<
     }
   },
 
-  async toggleLike(postId) {
+  async toggleLike(postId, liked) {
     const me = requireUser();
-    return MurlAPI.request('toggleLike', 'POST', { postId, userId: me.id });
+    return MurlAPI.request('toggleLike', 'POST', { postId, userId: me.id, ...(liked === undefined ? {} : { liked }) });
   },
 
   async checkLikeStatus(postId) {

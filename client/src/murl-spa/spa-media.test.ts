@@ -109,8 +109,8 @@ describe('choosing files', () => {
 describe('hashtags', () => {
   it.each([
     ['#news and more', ['news']],
-    ['#новости #ok', ['ok']],
-    ['#abc_1привет', ['abc_1']],
+    ['#новости #ok', ['новости', 'ok']],
+    ['#abc_1привет', ['abc_1привет']],
     ['a#b, #c#d', ['b', 'c', 'd']],
     ['# #', []],
   ])('the text %j yields %j', (value, tags) => {
@@ -167,6 +167,27 @@ describe('publishing', () => {
     id: 77, authorId: ME, username: 'me', firstName: '', lastName: '', nickname: 'me', avatar: 'M',
     avatarColor: '#10b981', content: 'новый #пост', media: [], hashtags: [], created_at: '', likes: 0, comments: 0,
     time: '', timestamp: 0, user_is_verified: 0, ...extra,
+  });
+
+  it("keeps the text as the member's draft over a new drawing of the page, and forgets it once published or emptied", async () => {
+    const redraw = () => replaceContent(document.body.firstElementChild as HTMLElement, MurlSPA.getFeedHTML!());
+    type('черновик поста');
+    redraw();
+    expect(text().value).toBe('черновик поста');
+    // another member on this browser has a draft of their own
+    localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify({ id: 2, username: 'other' }));
+    redraw();
+    expect(text().value).toBe('');
+    localStorage.setItem(STORE_KEYS.currentUser, JSON.stringify({ id: ME, username: 'me' }));
+    redraw();
+    expect(text().value).toBe('черновик поста');
+    vi.spyOn(MurlAPI, 'createPost').mockResolvedValue(published({ content: 'черновик поста' }));
+    await MurlSPA.createPost();
+    redraw();
+    expect(text().value).toBe('');
+    type('ещё');
+    type('');
+    expect(localStorage.getItem('murl_post_drafts')).toBeNull();
   });
 
   it('refuses an empty post before sending anything', async () => {

@@ -1,5 +1,5 @@
 // The post composer (text, pictures, videos, hashtag chips, publishing) and the full-screen media viewer.
-// The hashtag rule and the avatar circle live here too: the post card draws with them as well.
+// The avatar circle lives here too: the post card draws with it as well. Hashtags follow the rule of social/rich-text.
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
@@ -8,6 +8,8 @@ import { MurlAPI, storeCurrentUser, type StoredMember, type Post } from '../api'
 import { MurlSPA, failedPictures, type PostEntry } from './spa-core';
 import { openDialog } from '../dialog';
 import { letterColourOn } from '../colour';
+import { draftText, forgetDraft, keepDraft } from './feed/draft';
+import { TAG_CHAR } from './social/rich-text';
 import '../style/feed.css';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -51,23 +53,7 @@ declare module './spa-core' {
 
 // ---- shared with the post card ----
 
-const TAG_CHAR = '[A-Za-z0-9_]';
-const hashtagPattern = () => new RegExp(`#(${TAG_CHAR}+)`, 'g');
-
-export type TextSegment = string | { tag: string };
-
-/** Splits a text into plain runs and hashtags ("#" and Latin letters, digits, underscores), in order. */
-export function hashtagSegments(text: string): TextSegment[] {
-  const out: TextSegment[] = [];
-  let last = 0;
-  for (const m of text.matchAll(hashtagPattern())) {
-    if (m.index > last) out.push(text.slice(last, m.index));
-    out.push({ tag: m[1] });
-    last = m.index + m[0].length;
-  }
-  if (last < text.length) out.push(text.slice(last));
-  return out;
-}
+const hashtagPattern = () => new RegExp(`#(${TAG_CHAR}+)`, 'gu');
 
 /**
  * The tags of a text, without "#". A tag whose end touches `caret` is skipped: it is still being typed, and
@@ -80,7 +66,7 @@ export function collectHashtags(text: string, caret = -1): string[] {
 /** The text without every "#tag" not followed by another tag character; the tag is matched as plain text. */
 export function removeHashtagFromText(text: string, tag: string): string {
   const escaped = tag.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return text.replace(new RegExp(`#${escaped}(?!${TAG_CHAR})`, 'g'), '').trim();
+  return text.replace(new RegExp(`#${escaped}(?!${TAG_CHAR})`, 'gu'), '').trim();
 }
 
 /** Ids compared by value: the digits "17" and the number 17 are the same id. */
@@ -159,7 +145,10 @@ function askForHashtag(): void {
   MurlSPA.hashtags = [...MurlSPA.hashtags, tag];
   MurlSPA.updateHashtagsPreview();
   const area = element<HTMLTextAreaElement>('postText');
-  if (area && area.value !== '' && !area.value.includes(`#${tag}`)) area.value += ` #${tag}`;
+  if (area && area.value !== '' && !area.value.includes(`#${tag}`)) {
+    area.value += ` #${tag}`;
+    keepDraft(area.value);
+  }
 }
 
 const chooseFiles = (id: string) => () => element<HTMLInputElement>(id)?.click();
@@ -172,7 +161,10 @@ export function composerHTML(): TemplateResult {
     <div class="create-post-row">
       ${avatarCircle('post-input-avatar', look, 'createPostAvatar')}
       <textarea id="postText" rows="3" placeholder="Что нового? #хештег" aria-label="Что нового?"
-        @keydown=${onTextKeydown} @input=${(e: Event) => collectFromText(e, false)}
+        .value=${draftText()} @keydown=${onTextKeydown} @input=${(e: Event) => {
+          keepDraft((e.currentTarget as HTMLTextAreaElement).value);
+          collectFromText(e, false);
+        }}
         @blur=${collectOnLeave}></textarea>
     </div>
     <div id="mediaPreview" class="media-preview" hidden><div class="media-preview-row"></div></div>
@@ -401,6 +393,7 @@ Object.assign(MurlSPA, {
         ? await MurlAPI.createPostWithMedia(content, files)
         : await MurlAPI.createPost(content);
       if (area) area.value = '';
+      forgetDraft();
       if (MurlSPA.mediaUploader === composer) MurlSPA.mediaUploader.clearSelection();
       MurlSPA.addPostToFeed(post);
       MurlSPA.showToast('Пост опубликован!');

@@ -230,14 +230,26 @@ describe('post viewer', () => {
     expect(text(viewer()?.querySelector('.viewer-content'))).toBe('текст #tag');
   });
 
-  it('a like flips the viewer only; the next opening shows the post record again', async () => {
-    MurlSPA.appData.popularPosts = [post(3, { likes: 3 })];
-    bed.net.replyJson({ success: true, liked: true });
+  it('shares one like state with the card and the record, and a press sends what the member means', async () => {
+    const record = post(3, { likes: 3 });
+    MurlSPA.appData.users.push(member(2));
+    MurlSPA.appData.popularPosts = [record];
+    document.body.append(MurlSPA.createPostElement(record)!);
+    const cardLike = () => q<HTMLButtonElement>('.post[data-post-id="3"] .post-action[data-action="like"]')!;
+    // liked on the card: the viewer opened afterwards shows it liked, with the server's count
+    bed.net.replyJson({ success: true, liked: true, likes: 4 });
+    cardLike().click();
+    await settle();
+    expect(bed.net.calls[0].json).toMatchObject({ postId: 3, liked: true });
     MurlSPA.viewPost(3);
+    expect([text(like().querySelector('.action-count')), like().classList.contains('liked')]).toEqual(['4', true]);
+    // a press in the viewer means "unlike": that is what is sent, and the card and the record follow
+    bed.net.replyJson({ success: true, liked: false, likes: 3 });
     like().click();
     await settle();
-    expect([text(like().querySelector('.action-count')), like().classList.contains('liked')]).toEqual(['4', true]);
-    expect(MurlSPA.userLikedPosts.has(3)).toBe(true);
+    expect(bed.net.calls[1].json).toMatchObject({ postId: 3, liked: false });
+    expect([text(cardLike().querySelector('.action-count')), cardLike().classList.contains('liked')]).toEqual(['3', false]);
+    expect([record.likes, record.liked, MurlSPA.userLikedPosts.has(3)]).toEqual([3, false, false]);
     q<HTMLButtonElement>('.post-viewer .modal-close')!.click();
     MurlSPA.viewPost(3);
     expect([text(like().querySelector('.action-count')), like().classList.contains('liked')]).toEqual(['3', false]);

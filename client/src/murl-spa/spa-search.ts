@@ -1,13 +1,16 @@
 // The search page: the directory of all members, the popular hashtags of the loaded posts, and the searches of
 // members by nickname or name and of posts by hashtag.
 import { html, type TemplateResult } from 'lit-html';
-import { MurlAPI, flagSet, type Post, type MemberSummary, memberFromRecord } from '../api/index';
+import { MurlAPI, flagSet, type Channel, type Post, type MemberSummary, memberFromRecord } from '../api/index';
 import { MurlSPA, type PostEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
 import {
-  cut, emptyState, loadedPosts, markTab, messageOf, rememberPosts, roundAvatar, tabRow, verifiedBadge,
+  cut, emptyState, loadedPosts, markTab, messageOf, roundAvatar, tabRow, verifiedBadge,
 } from './spa-profile';
 import { isFollowed } from './spa-social';
+import { findPosts, forgetFoundPosts, morePostsButton } from './search/posts';
+import { TAG_CHAR } from './social/rich-text';
+import { channelSection, findChannels } from './search-channels';
 import '../style/search.css';
 
 export type SearchTab = 'all' | 'users' | 'tags';
@@ -15,7 +18,7 @@ const TABS: readonly [SearchTab, string][] = [['all', 'Всё'], ['users', 'Лю
 const TYPING_DELAY = 300;
 const DIRECTORY_PAGE = 30;
 const MAX_CHIPS = 20;
-const HASHTAG = /#([A-Za-z0-9_]+)/g;
+const HASHTAG = new RegExp(`#(${TAG_CHAR}+)`, 'gu');
 
 /** A member as a search card shows it, from a directory entry or a search result (either verified flag). */
 export type CardUser = Partial<Omit<MemberSummary, 'id' | 'isVerified'>> & {
@@ -38,7 +41,7 @@ declare module './spa-core' {
     getTrendingTagsHTML(): TemplateResult;
     getHashtagPostsHTML(tags: string[]): TemplateResult;
     renderSearchPostCard(post: PostEntry | Post): TemplateResult;
-    getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string): TemplateResult;
+    getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string, channels?: Channel[]): TemplateResult;
     showAllUsers(): void;
     showTrendingTags(): void;
     searchByHashtag(tag: string): void;
@@ -61,6 +64,11 @@ interface Directory {
 let directory: Directory | null = null;
 /** Which view the results area holds, so a late directory page redraws only its own view. */
 let showing: 'all' | 'tags' | 'search' = 'all';
+/**
+ * The search the results area waits for: every search, tab and emptied field moves it on, so an answer to an
+ * earlier text (a slow "ма" after "ол", or any search after the field was cleared) draws nothing.
+ */
+let searchRun = 0;
 
 const results = () => document.getElementById('searchResults');
 const field = () => document.getElementById('searchInput') as HTMLInputElement | null;
@@ -165,6 +173,8 @@ function errorView(e: unknown): TemplateResult {
 
 /** The view of the active tab, as when the field is emptied. */
 function showTabView(): void {
+  searchRun++;
+  forgetFoundPosts();
   if (activeTab === 'tags') MurlSPA.showTrendingTags();
   else MurlSPA.showAllUsers();
 }
@@ -209,6 +219,7 @@ Object.assign(MurlSPA, {
 
   initSearchPage(): void {
     activeTab = 'all';
+    searchRun++;
     if (typingTimer) clearTimeout(typingTimer);
     typingTimer = null;
     directory = null;
@@ -290,14 +301,19 @@ Object.assign(MurlSPA, {
     </button>`;
   },
 
-  getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string): TemplateResult {
-    if (users.length === 0 && posts.length === 0) {
+  getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string, channels: Channel[] = []):
+    TemplateResult {
+    if (users.length === 0 && posts.length === 0 && channels.length === 0) {
       return emptyState('fa-magnifying-glass', 'Ничего не найдено',
         `По запросу "${query}" ничего не найдено. Попробуйте другой запрос.`);
     }
+    const redraw = (more: Post[]) => {
+      if (showing === 'search') show(MurlSPA.getSearchResultsHTML(users, more, query, channels));
+    };
     return html`${users.length ? html`${sectionTitle('Пользователи', users.length)}${userCards(users)}` : ''}
+      ${channelSection(channels)}
       ${posts.length ? html`${sectionTitle('Посты', posts.length)}<div class="search-grid">${
-        posts.map((p) => MurlSPA.renderSearchPostCard(p))}</div>` : ''}`;
+        posts.map((p) => MurlSPA.renderSearchPostCard(p))}</div>${morePostsButton(redraw)}` : ''}`;
   },
 
   showAllUsers(): void {
@@ -321,24 +337,26 @@ Object.assign(MurlSPA, {
   },
 
   async performSearch(query: string): Promise<void> {
+    const run = ++searchRun;
     showing = 'search';
+    forgetFoundPosts();
     try {
       if (query.startsWith('#')) {
-        const tag = query.slice(1);
-        show(loading(`Поиск по хэштегу #${tag}...`));
-        const posts = (await MurlAPI.getPosts(100, 0)).filter((p) => hasTag(p, tag));
-        rememberPosts(posts);
-        showing = 'search';
-        show(MurlSPA.getSearchResultsHTML([], posts, query));
+        show(loading(`Поиск по хэштегу #${query.slice(1)}...`));
+        const posts = await findPosts(query);
+        if (run === searchRun) show(MurlSPA.getSearchResultsHTML([], posts, query));
       } else {
         show(loading('Поиск пользователей...'));
-        const users = await MurlAPI.searchByNickname(query);
-        showing = 'search';
-        show(MurlSPA.getSearchResultsHTML(users.map((u) => ({ ...u, is_verified: u.isVerified })), [], query));
+        // "Всё" also finds posts by the words of their text
+        const [users, posts, channels] = await Promise.all([MurlAPI.searchByNickname(query),
+          activeTab === 'all' ? findPosts(query) : [], findChannels(query)]);
+        if (run === searchRun) {
+          show(MurlSPA.getSearchResultsHTML(users.map((u) => ({ ...u, is_verified: u.isVerified })), posts, query, channels));
+        }
       }
     } catch (e) {
       console.error('Search failed', e);
-      show(errorView(e));
+      if (run === searchRun) show(errorView(e));
     }
   },
 });

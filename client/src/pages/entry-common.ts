@@ -3,8 +3,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { MurlAPI } from '../api/index';
 import { themeSwitch } from './entry-theme';
+import { MAIN_PAGE, mainPageAddress } from './return-address';
 
-export const MAIN_PAGE = '/app';
+export { MAIN_PAGE };
 
 /**
  * A visitor counts as signed in only with both a readable stored member and a
@@ -16,9 +17,12 @@ export function isSignedIn(): boolean {
   return typeof user === 'object' && user !== null && Boolean(MurlAPI.getToken());
 }
 
-/** Leaves for the main page; replacing the entry keeps Back from returning to a finished form. */
+/**
+ * Leaves for the main page, at the address the visitor came from when the entry page was given one; replacing the
+ * entry keeps Back from returning to a finished form.
+ */
 export function goToMainPage(delayMs = 0): void {
-  const go = () => window.location.replace(MAIN_PAGE);
+  const go = () => window.location.replace(mainPageAddress());
   if (delayMs > 0) setTimeout(go, delayMs);
   else go();
 }

@@ -20,6 +20,7 @@ import {
 
 export { closeMobileSidebar, getSettings, isStandalone, markStandalone, shellState, updateSetting, updateUnreadBadge };
 import { applyContrast } from '../contrast';
+import { initAccountSettings } from './account-settings';
 import { openDialog, type DialogHandle } from '../dialog';
 
 declare module '../murl-spa/spa-core' {
@@ -283,8 +284,6 @@ function helpContacts(): { support: string; site: string } {
 /** The alert of each informational entry of the settings window. */
 function infoEntryText(id: string): string {
   switch (id) {
-    case 'editProfileOption':
-      return 'Редактирование профиля будет доступно в следующем обновлении!';
     case 'languageOption':
       return 'Выбор языка будет доступен в следующем обновлении!';
     case 'aboutOption':
@@ -306,7 +305,7 @@ function infoEntryText(id: string): string {
   }
 }
 
-const INFO_ENTRIES = ['editProfileOption', 'languageOption', 'aboutOption', 'helpOption'];
+const INFO_ENTRIES = ['languageOption', 'aboutOption', 'helpOption'];
 
 export function initSettingsModal(): void {
   if (shellState.settingsModalInitialized) return;
@@ -334,6 +333,7 @@ export function initSettingsModal(): void {
     void MurlSPA.openPrivacySettings?.();
   });
   wireContrastSwitch();
+  initAccountSettings(() => closeWindow(SHELL_DOM.settingsModal));
   loadSettings();
   shellState.settingsModalInitialized = true;
 }

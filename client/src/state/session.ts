@@ -12,6 +12,8 @@ export const STORE_KEYS = {
   selectedFrame: 'murl_selected_frame',
   admin: 'murl_admin',
   notifications: 'murl_notifications',
+  /** the composer's unpublished text, per member id */
+  postDrafts: 'murl_post_drafts',
   // No page writes these any more; the settings panel's sign-out still clears what old versions left behind.
   likes: 'murl_likes',
   userPosts: 'murl_user_posts',
@@ -242,4 +244,19 @@ export function setStoredAdmin(record: StoredRecord): void {
 
 export function setStoredNotifications(entries: readonly unknown[]): void {
   writeJson(STORE_KEYS.notifications, entries);
+}
+
+/** The member's unpublished post text; empty when there is none. */
+export function getPostDraft(memberId: number): string {
+  const draft = readRecord(STORE_KEYS.postDrafts)?.[String(memberId)];
+  return typeof draft === 'string' ? draft : '';
+}
+
+/** Keeps the member's unpublished post text; an empty one is forgotten (and the key with the last one). */
+export function setPostDraft(memberId: number, text: string): void {
+  const drafts = readRecord(STORE_KEYS.postDrafts) ?? {};
+  if (text) drafts[String(memberId)] = text;
+  else delete drafts[String(memberId)];
+  if (Object.keys(drafts).length > 0) writeJson(STORE_KEYS.postDrafts, drafts);
+  else removeKeys([STORE_KEYS.postDrafts]);
 }

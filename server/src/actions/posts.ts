@@ -1,51 +1,33 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
-import type { AnswerOf, CommentWire, PostWire } from '../../../protocol/index.js';
+import type { AnswerOf, CommentWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { reusedQuery } from '../reused-queries.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
-import { PAGE_SIZES, idPage, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
+import { PAGE_SIZES, idPage, pageLimit, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
 import { KeptAnswer, type PreparedAnswer } from '../http/kept-answer.js';
-import { trendWeekStart } from '../migrations/011_paging.js';
-import type { DB } from '../schema.js';
+import { rollTrendWeek, topTags } from '../domain/trends.js';
 import { lockMembers, wornFrameClass } from '../domain/members.js';
+import { TAG_MAX_CHARS, indexedHashtags } from '../domain/hashtags.js';
+import { AUTHOR_COLUMNS, POST_NOT_FOUND, likedAmong, loadPost, postsInOrder, postsJson, selectPosts } from '../domain/post-records.js';
 import { payReward } from '../domain/money.js';
 import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { notifyComment, notifyLike, notifyPostMentions } from '../domain/notifications.js';
 import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
+import { findPosts, postQuery, readSearchCursor } from '../domain/post-search.js';
+import { RecentAnswers } from '../domain/recent-answers.js';
 import { removeFiles, storeFiles, type MediaKind } from '../domain/uploads.js';
 import { blockedAround, lockAndRefuseBlocked, refuseBlocked } from '../domain/blocks.js';
 import { lockShownPost } from '../domain/post-guard.js';
 
-export const POST_NOT_FOUND = 'Публикация не найдена';
+export { POST_NOT_FOUND };
+export { TAG_MAX_CHARS, extractHashtags, indexedHashtags } from '../domain/hashtags.js';
 export const COMMENT_MAX_CHARS = 1000;
 const PAGE_DEFAULT = 20;
 const PAGE_MAX = 100;
 const TRENDS_SHOWN = 10;
-/** A tag is indexed by its first 100 characters: longer ones would not fit an index row. */
-export const TAG_MAX_CHARS = 100;
 /** Posts whose like state one getUserLikes request may ask: a page or two. */
 const LIKE_STATE_MAX = 100;
-
-// ---------- hashtags ----------
-
-/** "#" and one or more Latin letters, digits or underscores; any other character, Cyrillic included, ends the tag. */
-const HASHTAG = /#[A-Za-z0-9_]+/g;
-
-/** Distinct tags of one post that are indexed (searched and counted in trends); its text keeps every tag. */
-export const INDEXED_TAGS_MAX = 10;
-
-/** The post's tags without "#", lower-cased, each once, in the order first written. */
-export function extractHashtags(content: string): string[] {
-  // match() rather than matchAll(): every page runs this per post, and it is three times faster
-  const found = content.match(HASHTAG);
-  return found ? [...new Set(found.map((t) => t.slice(1, 1 + TAG_MAX_CHARS).toLowerCase()))] : [];
-}
-
-/** The tags a post is indexed under: its first INDEXED_TAGS_MAX distinct ones. */
-export function indexedHashtags(content: string): string[] {
-  return extractHashtags(content).slice(0, INDEXED_TAGS_MAX);
-}
 
 /** Trend counts as the trends list shows them: a number below 1000, then "1K", "1.2K", "12.3K" (rounded down). */
 export function formatPostCount(n: number): number | string {
@@ -55,106 +37,6 @@ export function formatPostCount(n: number): number | string {
 }
 
 // ---------- reading posts ----------
-
-/** The author as posts and comments show them: always the member's current fields, never what a client sent. */
-const AUTHOR_COLUMNS = [
-  'members.username',
-  'members.first_name',
-  'members.last_name',
-  'members.nickname',
-  'members.avatar as user_avatar',
-  'members.avatar_url as user_avatar_url',
-  'members.avatar_color as user_color',
-  'members.selected_frame_id',
-] as const;
-
-/**
- * Posts with their kept like and comment counts, so a page (at any offset)
- * reads only its own rows. Authors and media are read once per page
- * (`postsJson`): a page has few authors, and joining them into every row cost
- * as much as the rest of the query.
- */
-function selectPosts(db: Db) {
-  return db
-    .selectFrom('posts')
-    .select(['posts.id', 'posts.user_id', 'posts.content', 'posts.created_at', 'posts.edited_at', 'posts.likes_count as likes', 'posts.comments_count as comments']);
-}
-
-type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['execute']>>[number];
-
-async function loadAuthors(db: Db, ids: number[]) {
-  const rows = await db
-    .selectFrom('members')
-    .select(['members.id', ...AUTHOR_COLUMNS, 'members.is_verified as user_is_verified'])
-    .select(wornFrameClass)
-    .where('members.id', 'in', ids)
-    .execute();
-  return new Map(rows.map((r) => [r.id, r]));
-}
-
-/** Each post's media in order, in one query for the page. */
-async function loadMedia(db: Db, postIds: number[]) {
-  const media = new Map<number, { type: string; url: string }[]>();
-  const items = await db
-    .selectFrom('post_media')
-    .select(['post_id', 'type', 'url'])
-    .where('post_id', 'in', postIds)
-    .orderBy('post_id')
-    .orderBy('position')
-    .execute();
-  for (const m of items) {
-    const list = media.get(m.post_id);
-    if (list) list.push({ type: m.type, url: m.url });
-    else media.set(m.post_id, [{ type: m.type, url: m.url }]);
-  }
-  return media;
-}
-
-/**
- * The posts as answered, with their author's current fields; hashtags come
- * from the text itself, which never changes after publishing. A post whose
- * author is gone meanwhile is left out, as the author's removal takes it too.
- */
-async function postsJson(db: Db, rows: PostRow[]): Promise<PostWire[]> {
-  if (rows.length === 0) return [];
-  const [authors, media] = await Promise.all([
-    loadAuthors(db, [...new Set(rows.map((r) => r.user_id))]),
-    loadMedia(db, rows.map((r) => r.id)),
-  ]);
-  return rows.flatMap((r) => {
-    const a = authors.get(r.user_id);
-    if (!a) return [];
-    // one literal per post: spreading the database's row objects costs many times more
-    return [{
-      id: r.id,
-      user_id: r.user_id,
-      content: r.content,
-      created_at: r.created_at,
-      username: a.username,
-      first_name: a.first_name,
-      last_name: a.last_name,
-      nickname: a.nickname,
-      user_avatar: a.user_avatar,
-      user_avatar_url: a.user_avatar_url,
-      user_color: a.user_color,
-      user_is_verified: a.user_is_verified,
-      selected_frame_id: a.selected_frame_id,
-      frame_class: a.frame_class,
-      likes: Number(r.likes ?? 0),
-      comments: Number(r.comments ?? 0),
-      media: media.get(r.id) ?? [],
-      hashtags: indexedHashtags(r.content),
-      edited_at: r.edited_at,
-    }];
-  });
-}
-
-async function loadPost(db: Db, id: number): Promise<PostWire> {
-  const rows = await selectPosts(db).where('posts.id', '=', id).execute();
-  const [post] = await postsJson(db, rows);
-  if (!post) throw new ActionError(POST_NOT_FOUND);
-  return post;
-}
 
 /** The page query: pages differ only in its two values, limit and offset. */
 const pageQuery = reusedQuery((db) => {
@@ -168,7 +50,7 @@ const pageQuery = reusedQuery((db) => {
  * A page as kept: its answer as bytes (sent again without encoding or compressing it each time), and its posts' ids
  * for the like state a signed-in reader gets added.
  */
-class KeptPage extends KeptAnswer<AnswerOf<'getPosts'>> {
+class KeptPage<T = AnswerOf<'getPosts'>> extends KeptAnswer<T> {
   constructor(text: string, readonly postIds: number[]) {
     super(text);
   }
@@ -187,6 +69,14 @@ async function readPage(db: Db, limit: number, offset: number, around: number[] 
   return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
 
+/** A signed-in reader's like state added to a kept list of posts. */
+async function withLikeState<T>(ctx: ActionContext, page: KeptPage<T>): Promise<PreparedAnswer<T>> {
+  const me = await ctx.memberId();
+  if (me === null) return page;
+  const liked = await likedAmong(ctx.db, me, page.postIds);
+  return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
+}
+
 /**
  * The page is the same for every reader, so the process's short-lived feed
  * cache may answer it. A signed-in reader also gets `liked_posts`: which of
@@ -199,10 +89,45 @@ async function getPosts(ctx: ActionContext, { limit, offset }: { limit: number; 
   const around = me === null ? [] : await blockedAround(ctx.db, me);
   const read = () => readPage(ctx.db, limit, offset, around);
   const cache = around.length === 0 ? feedCacheOf(ctx.db) : undefined;
-  const page = await (cache ? cache.page(limit, offset, read) : read());
-  if (me === null) return page;
-  const liked = await likedAmong(ctx.db, me, page.postIds);
-  return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
+  return withLikeState(ctx, await (cache ? cache.page(limit, offset, read) : read()));
+}
+
+// ---------- searching posts ----------
+
+function searchInput({ query }: RawInput<'searchPosts'>) {
+  const asked = postQuery(textField(query.query, 'query'), TAG_MAX_CHARS);
+  const cursor = readSearchCursor(textField(query.cursor, 'cursor'), asked !== null && 'tag' in asked);
+  return { asked, cursor, limit: pageLimit(query.limit, PAGE_SIZES.foundPosts) };
+}
+
+/** Search pages as everyone sees them, kept a second like the feed's (and dropped with them on every write). */
+const SEARCH_KEPT_MS = 1000;
+type FoundPosts = KeptPage<AnswerOf<'searchPosts'>>;
+const recentSearches = new WeakMap<Db, RecentAnswers<FoundPosts>>();
+
+function searchesOf(db: Db): RecentAnswers<FoundPosts> {
+  let kept = recentSearches.get(db);
+  if (!kept) {
+    const answers = new RecentAnswers<FoundPosts>(SEARCH_KEPT_MS, 100);
+    feedCacheOf(db)?.alsoDrop(() => answers.forget());
+    recentSearches.set(db, (kept = answers));
+  }
+  return kept;
+}
+
+async function searchPosts(ctx: ActionContext, { asked, cursor, limit }: ReturnType<typeof searchInput>) {
+  if (!asked) return { success: true as const, posts: [], has_more: false, next_cursor: null };
+  const me = await ctx.memberId();
+  const around = me === null ? [] : await blockedAround(ctx.db, me);
+  // a reader with blocks is answered on their own, without the posts of the members on either side
+  const key = JSON.stringify([asked, cursor, limit, around]);
+  const page = await searchesOf(ctx.db).answer(key, async () => {
+    const found = await findPosts(ctx.db, asked, limit, cursor);
+    const posts = (await postsInOrder(ctx.db, found.ids)).filter((p) => !around.includes(p.user_id));
+    const answer = { success: true, posts, has_more: found.next !== null, next_cursor: found.next };
+    return new KeptPage<AnswerOf<'searchPosts'>>(JSON.stringify(answer), posts.map((p) => p.id));
+  });
+  return withLikeState(ctx, page);
 }
 
 function postIdParam(value: unknown): number {
@@ -320,55 +245,45 @@ async function getUserLikes(ctx: ActionContext, { claimed, ids, withPosts, page 
   return { success: true as const, liked_posts, posts: await postsInOrder(ctx.db, liked_posts), has_more, next_cursor };
 }
 
-/** These posts as answered, in the order of the ids given (a removed one left out). */
-async function postsInOrder(db: Db, ids: number[]): Promise<PostWire[]> {
-  if (ids.length === 0) return [];
-  const rows = await selectPosts(db).where('posts.id', 'in', ids).where('posts.hidden', '=', 0).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return postsJson(db, ids.flatMap((id) => byId.get(id) ?? []));
-}
-
-/** A member's likes among so many posts: one text per count of posts. */
-const likedQuery = reusedQuery((db, count: number) =>
-  db.selectFrom('likes').select('post_id').where('user_id', '=', 0).where('post_id', 'in', Array.from({ length: count }, () => 0)));
-
-/** Which of these posts the member likes, in the order given. */
-async function likedAmong(db: Db, member: number, postIds: number[]): Promise<number[]> {
-  if (postIds.length === 0) return [];
-  const { rows } = await db.executeQuery(likedQuery(db, [member, ...postIds], postIds.length));
-  const liked = new Set(rows.map((r) => r.post_id));
-  return postIds.filter((id) => liked.has(id));
+/**
+ * The post a like names, the member id the request claims, and the state the member means (`liked`: true to
+ * like, false to unlike), so that a press on a control that showed a stale state does not undo the like; without
+ * it, the like flips.
+ */
+function likeInput(sent: { readonly userId?: unknown; readonly postId?: unknown; readonly liked?: unknown }) {
+  const want = sent.liked;
+  if (want !== undefined && typeof want !== 'boolean') throw new ActionError('Поле liked должно быть true или false');
+  return { claimed: sent.userId, postId: postIdParam(sent.postId), want };
 }
 
 /**
- * Flips the like under the (post, member) key; the post's count is kept by
- * the database in the same statement. The author's +1 is keyed by (liker, post), so unliking and liking
- * again pays nothing more.
+ * Sets (or flips) the like under the (post, member) key; the post's count is kept by the database in the same
+ * statement. The author's +1 is keyed by (liker, post), so unliking and liking again pays nothing more.
  */
-/** The post a like names, and the member id the request claims. */
-function likeInput(sent: { readonly userId?: unknown; readonly postId?: unknown }) {
-  return { claimed: sent.userId, postId: postIdParam(sent.postId) };
-}
-
-async function toggleLike(ctx: ActionContext, { claimed, postId }: ReturnType<typeof likeInput>) {
+async function toggleLike(ctx: ActionContext, { claimed, postId, want }: ReturnType<typeof likeInput>) {
   const me = await requireSelf(ctx, claimed);
   await throttleMember(ctx, me, MEMBER_LIMITS.like);
   const post = await requirePost(ctx.db, postId);
   return ctx.db.transaction().execute(async (trx) => {
-    // the author's row too: a like may pay the author; a block between the two refuses the like, not the unlike
-    await lockMembers(trx, [me, post.user_id].sort((a, b) => a - b));
+    // the author's row too: a like may pay the author; a block between the two refuses a like, not an unlike
+    await lockMembers(trx, [me, post.user_id]);
     await lockShownPost(trx, post.id, 'share');
-    const gone = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
-    const liked = Number(gone.numDeletedRows) === 0;
+    let liked = want === true;
+    if (want !== true) {
+      const gone = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
+      liked = want === undefined && Number(gone.numDeletedRows) === 0;
+    }
     if (liked) {
       await refuseBlocked(trx, me, post.user_id);
-      await trx
+      const added = await trx
         .insertInto('likes')
         .values({ post_id: post.id, user_id: me, created_at: nowIso() })
         .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-        .execute();
-      if (post.user_id !== me) await payReward(trx, 'like', `${post.id}:${me}`, post.user_id);
-      await notifyLike(trx, me, post);
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+        if (post.user_id !== me) await payReward(trx, 'like', `${post.id}:${me}`, post.user_id);
+        await notifyLike(trx, me, post);
+      }
     }
     return { success: true as const, liked, likes: await countLikes(trx, post.id) };
   });
@@ -450,61 +365,11 @@ async function getComments(ctx: ActionContext, { postId, limit, after }: ReturnT
 
 // ---------- trends ----------
 
-/**
- * The ten most used tags of a column of the kept counts (the week's or all
- * time's), read along that column's index: ten rows whatever the number of tags.
- */
-function topTags(db: Db, column: 'week_posts' | 'all_posts') {
-  return db
-    .selectFrom('trend_counts')
-    .select(['tag', `${column} as n`])
-    .where(column, '>', 0)
-    .orderBy(column, 'desc')
-    .orderBy('tag')
-    .limit(TRENDS_SHOWN)
-    .execute();
-}
-
-/**
- * Moves the week's start on to a week ago once a day has passed: the tags of
- * the days that left the week are taken off its counts. The first caller of
- * the day claims the move by the window row, so every process does it once.
- */
-async function rollTrendWeek(db: Db): Promise<void> {
-  const start = trendWeekStart();
-  const window = await db.selectFrom('trend_window').select('start_day').where('id', '=', 1).executeTakeFirst();
-  if (!window || window.start_day >= start) return;
-  await db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('trend_window')
-      .set({ start_day: start })
-      .where('id', '=', 1)
-      .where('start_day', '=', window.start_day)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 0) return;
-    const leaving = (eb: ExpressionBuilder<DB, 'trend_days'>) => eb.and([eb('day', '>=', window.start_day), eb('day', '<', start)]);
-    await trx
-      .updateTable('trend_counts')
-      .set((eb) => ({
-        week_posts: eb(
-          'week_posts',
-          '-',
-          eb.fn.coalesce(
-            eb.selectFrom('trend_days').select((d) => d.fn.sum<number>('posts').as('n')).whereRef('trend_days.tag', '=', 'trend_counts.tag').where(leaving),
-            eb.lit(0),
-          ),
-        ),
-      }))
-      .where('tag', 'in', (eb) => eb.selectFrom('trend_days').select('tag').where(leaving))
-      .execute();
-  });
-}
-
 /** The most used tags of the last week; when the week gives fewer than ten, of all time. */
 async function getTrending(ctx: ActionContext) {
   await rollTrendWeek(ctx.db);
-  let tags = await topTags(ctx.db, 'week_posts');
-  if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, 'all_posts');
+  let tags = await topTags(ctx.db, 'week_posts', TRENDS_SHOWN);
+  if (tags.length < TRENDS_SHOWN) tags = await topTags(ctx.db, 'all_posts', TRENDS_SHOWN);
   const trends = tags.map((t, i) => ({ id: i + 1, name: `#${t.tag}`, posts: formatPostCount(Number(t.n)) }));
   return { success: true as const, trends };
 }
@@ -519,4 +384,5 @@ export const actions = actionGroup({
   addComment: { signedIn: true, parse: commentInput, run: addComment },
   getComments: { parse: commentsQuery, run: getComments },
   getTrending: { parse: noInput, run: getTrending },
+  searchPosts: { parse: searchInput, run: searchPosts },
 });

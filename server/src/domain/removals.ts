@@ -92,6 +92,8 @@ export async function removeMessageForAll(trx: Trx, id: number): Promise<LeftFil
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) === 0) return null;
+  // its attached files lose their message: the purge removes them with their rows, as for any message gone
+  await trx.updateTable('message_files').set({ message_id: null }).where('message_id', '=', id).execute();
   if (row.voice_file) await claimForRemoval(trx, 'voice', row.voice_file);
   await bumpVersion(trx, [row.conversation_id]);
   await closeReportsOf(trx, 'message', id);

@@ -8,9 +8,11 @@ import { windowHeader } from '../dialog';
 import { fullName } from './data';
 import { openPageWindow } from './page';
 import { roundAvatar, verifiedBadge } from './view';
+import { alsoHoldingPosts } from '../feed/like-state';
 
 /** Posts that reached the page outside the feed (search results, a fetch for a notification), by id. */
 const otherPosts = new Map<number, PostEntry>();
+alsoHoldingPosts(() => otherPosts.values());
 
 export function rememberPosts(posts: PostEntry[]): void {
   for (const p of posts) otherPosts.set(Number(p.id), p);
@@ -64,7 +66,7 @@ function viewerTemplate(post: PostEntry, close: () => void): TemplateResult {
     const card = (e.currentTarget as HTMLElement).closest<HTMLElement>('.post-viewer');
     void MurlSPA.handlePostAction(post.id, 'comment', e.currentTarget as HTMLElement, card ?? undefined);
   };
-  const liked = Boolean(post.liked);
+  const liked = Boolean(post.liked) || MurlSPA.userLikedPosts.has(Number(post.id));
   const sendComment = (e: Event) => {
     const card = (e.currentTarget as HTMLElement).closest<HTMLElement>('.post-viewer');
     const input = card?.querySelector<HTMLInputElement>('.comment-input');

@@ -2,7 +2,7 @@
 // showed of them (the feed no longer holds their posts, follows are gone).
 import { MurlAPI } from '../../api';
 import { MurlSPA } from '../spa-core';
-import { confirmAct } from './confirm';
+import { askFirst } from '../confirm-window';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -35,8 +35,8 @@ function forgetPostsOf(memberId: number): void {
 
 /** Asks, blocks, and answers whether the member is blocked now. */
 export async function blockMember(memberId: number, name: string): Promise<boolean> {
-  const sure = await confirmAct('Заблокировать', `Заблокировать ${name}? Вы перестанете видеть публикации друг друга, `
-    + 'подписки будут отменены, а этот пользователь не сможет писать вам, комментировать и отмечать вас.', 'Заблокировать');
+  const sure = await askFirst({ title: 'Заблокировать', text: `Заблокировать ${name}? Вы перестанете видеть публикации друг друга, `
+    + 'подписки будут отменены, а этот пользователь не сможет писать вам, комментировать и отмечать вас.', confirm: 'Заблокировать', danger: true });
   if (!sure) return false;
   try {
     await MurlAPI.blockUser(memberId);

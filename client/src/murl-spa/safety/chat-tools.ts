@@ -8,7 +8,7 @@ import { byId } from '../messages/dom';
 import { MESSAGES_DOM } from '../messages/view';
 import { redrawChat } from '../messages/actions';
 import { blockMember, blockState, knownBlocked, unblockMember } from './block';
-import { confirmAct } from './confirm';
+import { askFirst } from '../confirm-window';
 import { menuButton, openMenu, type MenuItem } from './menu';
 import { openReportWindow } from './report';
 
@@ -62,7 +62,7 @@ function startReply(m: ChatMessage, own: boolean): void {
 
 async function removeMessage(m: ChatMessage, scope: 'all' | 'me'): Promise<void> {
   const question = scope === 'all' ? 'Удалить сообщение у всех? Собеседник увидит, что сообщение удалено.' : 'Удалить сообщение у себя?';
-  if (!(await confirmAct('Удалить сообщение', question, 'Удалить'))) return;
+  if (!(await askFirst({ title: 'Удалить сообщение', text: question, confirm: 'Удалить', danger: true }))) return;
   try {
     await MurlAPI.deleteMessage(Number(m.id), scope);
     if (replyingTo?.id === Number(m.id)) clearReply();

@@ -5,9 +5,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { MurlAPI, type Comment } from '../../api';
 import { MurlSPA, type PostEntry } from '../spa-core';
 import { sameId } from '../spa-media';
-import { openTitledWindow } from '../dialog';
+import { closeDialogOf, openTitledWindow } from '../dialog';
 import { blockMember } from './block';
-import { confirmAct } from './confirm';
+import { askFirst } from '../confirm-window';
 import { menuButton, openMenu, type MenuItem } from './menu';
 import { openReportWindow } from './report';
 
@@ -58,7 +58,7 @@ async function saveEdit(post: ToolPost, field: HTMLTextAreaElement, button: HTML
     }
     const viewer = viewerOf(post.id);
     if (viewer) {
-      viewer.closest<HTMLElement>('.modal')?.querySelector<HTMLElement>('.modal-close')?.click();
+      closeDialogOf(viewer);
       if (held) MurlSPA.viewPost?.(post.id);
     }
     MurlSPA.showToast('Публикация изменена');
@@ -98,11 +98,11 @@ function forgetPost(postId: number): void {
 }
 
 async function removePost(post: ToolPost): Promise<void> {
-  const sure = await confirmAct('Удалить публикацию', 'Удалить публикацию? Её фото, видео, лайки и комментарии будут удалены навсегда.', 'Удалить');
+  const sure = await askFirst({ title: 'Удалить публикацию', text: 'Удалить публикацию? Её фото, видео, лайки и комментарии будут удалены навсегда.', confirm: 'Удалить', danger: true });
   if (!sure) return;
   try {
     await MurlAPI.deletePost(post.id);
-    viewerOf(post.id)?.closest<HTMLElement>('.modal')?.querySelector<HTMLElement>('.modal-close')?.click();
+    closeDialogOf(viewerOf(post.id));
     forgetPost(post.id);
     MurlSPA.showToast('Публикация удалена');
   } catch (e) {
@@ -141,7 +141,7 @@ export const editedMark = (post: ToolPost) => (post.editedAt
   ? html`<span class="post-edited" title="Текст изменён автором"> · изменено</span>` : nothing);
 
 async function removeComment(comment: Comment, button: HTMLElement): Promise<void> {
-  const sure = await confirmAct('Удалить комментарий', 'Удалить комментарий?', 'Удалить');
+  const sure = await askFirst({ title: 'Удалить комментарий', text: 'Удалить комментарий?', confirm: 'Удалить', danger: true });
   if (!sure) return;
   try {
     const left = await MurlAPI.deleteComment(comment.id);

@@ -1,0 +1,216 @@
+/**
+ * Finding posts by the words of their text, and by tag.
+ *
+ * Words: letter case and "ё" are folded as member search folds them, and Russian words are reduced to their stem,
+ * so "путешествие" also finds "путешествия". On PostgreSQL a stored column of the posts holds the text search vector
+ * of the `russian` configuration (kept by the database itself, edits included); on SQLite an FTS5 table holds each
+ * post's words as `searchWords` writes them, kept by triggers on the posts that call that function (each connection
+ * registers it when the database is opened). Either way a write of a post's text keeps the index in step.
+ *
+ * Ranking: the best matches first (bm25 on SQLite, ts_rank on PostgreSQL), newer first among equals, taken from the
+ * newest CANDIDATES matches, so a word that half the posts hold costs what a rare one does. The first page fixes that
+ * window (its newest post id); the next pages read the same window, so a post published meanwhile shifts nothing.
+ */
+import { sql, type Kysely } from 'kysely';
+import type { Database } from 'better-sqlite3';
+import type { Db } from '../db.js';
+import { isPostgres, type AnyDb } from '../migrations/helpers.js';
+import { ActionError, MAX_ID } from '../http/action.js';
+import { foldForSearch, foldSql, prefixBound } from './member-search.js';
+import { stemRussian } from './russian-stem.js';
+import { RecentAnswers } from './recent-answers.js';
+
+/** Matches one search ranks: the newest this many. */
+export const CANDIDATES = 1000;
+/** Words of a query that count; a longer query is cut. */
+const QUERY_WORDS_MAX = 8;
+const QUERY_MAX_CHARS = 200;
+/** Distinct tags a tag search reads beginning with its text: the tag itself and the next ones in order. */
+const PREFIX_TAGS_MAX = 20;
+
+const CYRILLIC = /[\u0400-\u04ff]/;
+const WORD = /[\p{L}\p{N}]+/gu;
+
+/** The words of a text as the SQLite index holds them: folded, Russian ones stemmed, separated by blanks. */
+export function searchWords(text: string): string {
+  const words = foldForSearch(text).match(WORD) ?? [];
+  return words.map((w) => (CYRILLIC.test(w) ? stemRussian(w) : w)).join(' ');
+}
+
+/** The name under which SQLite's triggers call `searchWords`. */
+const SQLITE_FUNCTION = 'murl_search_words';
+
+export function registerSearchFunction(file: Database): void {
+  file.function(SQLITE_FUNCTION, { deterministic: true }, (text: unknown) => searchWords(typeof text === 'string' ? text : ''));
+}
+
+// ---------- the index ----------
+
+/** Builds the index over the posts there are, and what keeps it in step from then on. */
+export async function createPostSearch(db: AnyDb): Promise<void> {
+  if (isPostgres(db)) {
+    const vector = `to_tsvector('russian'::regconfig, ${foldSql('content', true)})`;
+    await sql.raw(`ALTER TABLE posts ADD COLUMN search_vector tsvector GENERATED ALWAYS AS (${vector}) STORED`).execute(db);
+    await sql.raw('CREATE INDEX posts_search ON posts USING gin (search_vector)').execute(db);
+  } else {
+    await sql.raw(
+      "CREATE VIRTUAL TABLE post_search USING fts5(words, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')",
+    ).execute(db);
+    const index = `INSERT INTO post_search (rowid, words) VALUES (new.id, ${SQLITE_FUNCTION}(new.content))`;
+    const unindex = 'DELETE FROM post_search WHERE rowid = old.id';
+    await sql.raw(`CREATE TRIGGER post_search_ins AFTER INSERT ON posts BEGIN ${index}; END`).execute(db);
+    await sql.raw(`CREATE TRIGGER post_search_upd AFTER UPDATE OF content ON posts BEGIN ${unindex}; ${index}; END`).execute(db);
+    await sql.raw(`CREATE TRIGGER post_search_del AFTER DELETE ON posts BEGIN ${unindex}; END`).execute(db);
+    await sql.raw(`INSERT INTO post_search (rowid, words) SELECT id, ${SQLITE_FUNCTION}(content) FROM posts`).execute(db);
+  }
+  // a tag's posts, newest first, straight from the index
+  await sql.raw('CREATE INDEX IF NOT EXISTS post_hashtags_by_tag ON post_hashtags (tag, post_id)').execute(db);
+}
+
+// ---------- the query ----------
+
+export type PostQuery = { tag: string } | { words: string[]; text: string };
+
+/** What a search text asks: "#tag" (lower-cased, as tags are indexed) or words; null when it names nothing. */
+export function postQuery(raw: string, tagMaxChars: number): PostQuery | null {
+  const plain = raw.replace(/\p{Cc}/gu, ' ').trim().slice(0, QUERY_MAX_CHARS);
+  if (plain.startsWith('#')) {
+    const tag = plain.slice(1).trim().toLowerCase().slice(0, tagMaxChars);
+    return tag ? { tag } : null;
+  }
+  const text = foldForSearch(plain);
+  const words = searchWords(text).split(' ').filter(Boolean).slice(0, QUERY_WORDS_MAX);
+  return words.length ? { words, text: (text.match(WORD) ?? []).slice(0, QUERY_WORDS_MAX).join(' ') } : null;
+}
+
+/**
+ * Where a page goes on from: a word search's window (the newest post id it holds) and how far into it; a tag
+ * search's newest id still to show (one below the last one shown).
+ */
+export interface SearchCursor {
+  ceiling: number;
+  offset: number;
+}
+
+const BAD_CURSOR = 'Неверная метка страницы';
+
+export function readSearchCursor(value: string | undefined, tagSearch: boolean): SearchCursor | null {
+  if (!value) return null;
+  const [a, b, extra] = value.split('_');
+  const ceiling = Number(a);
+  const offset = tagSearch ? 0 : Number(b);
+  const wellFormed = extra === undefined && (tagSearch ? b === undefined : b !== undefined);
+  if (!wellFormed || !Number.isSafeInteger(ceiling) || ceiling < 1 || ceiling > MAX_ID
+    || !Number.isSafeInteger(offset) || offset < 0 || offset > CANDIDATES) {
+    throw new ActionError(BAD_CURSOR);
+  }
+  return { ceiling, offset };
+}
+
+export interface FoundPage {
+  ids: number[];
+  /** the next page's cursor, null on the last */
+  next: string | null;
+}
+
+/** One page of the posts that match, best first (see above). */
+export async function findPosts(db: Db, query: PostQuery, limit: number, cursor: SearchCursor | null): Promise<FoundPage> {
+  const ceiling = cursor?.ceiling ?? MAX_ID;
+  if ('tag' in query) return findTagged(db, query.tag, limit, ceiling);
+  const offset = cursor?.offset ?? 0;
+  const ranked = await rankedWindow(db, query, ceiling);
+  const ids = ranked.ids.slice(offset, offset + limit);
+  const more = offset + limit < ranked.ids.length;
+  return { ids, next: more ? `${ranked.top}_${offset + limit}` : null };
+}
+
+/** A word search's ranked window, and the newest post id it holds (the next pages' ceiling). */
+interface Window {
+  ids: number[];
+  top: number;
+}
+
+/**
+ * Windows that pages after the first go on reading, kept a while per process: a member paging through the answer
+ * is not made to rank it again. The first page always ranks anew (its answer is kept only as the feed's is).
+ */
+const WINDOW_KEPT_MS = 60_000;
+const windows = new WeakMap<Db, RecentAnswers<Window>>();
+
+async function rankedWindow(db: Db, query: { words: string[]; text: string }, ceiling: number): Promise<Window> {
+  const rank = async (): Promise<Window> => {
+    const ids = await rankedCandidates(db, query, ceiling);
+    return { ids, top: ceiling === MAX_ID ? Math.max(1, ...ids) : ceiling };
+  };
+  let kept = windows.get(db);
+  if (!kept) windows.set(db, (kept = new RecentAnswers<Window>(WINDOW_KEPT_MS, 1000)));
+  if (ceiling === MAX_ID) {
+    const window = await rank();
+    return kept.answer(JSON.stringify([query.words, window.top]), async () => window);
+  }
+  return kept.answer(JSON.stringify([query.words, ceiling]), rank);
+}
+
+interface Scored {
+  id: number;
+  score: number;
+}
+
+/** The SQLite index as Kysely sees it: only its own name is read. */
+interface SearchTable {
+  post_search: { words: string };
+}
+
+/**
+ * The newest CANDIDATES matches up to `ceiling`, best first, newer first among equals. Built as selects (not raw
+ * text), so the feed cache sees they write nothing.
+ */
+async function rankedCandidates(db: Db, query: { words: string[]; text: string }, ceiling: number): Promise<number[]> {
+  const rows: Scored[] = isPostgres(db as unknown as AnyDb)
+    ? await db.selectFrom('posts')
+      .select(['id', sql<number>`ts_rank(search_vector, plainto_tsquery('russian', ${query.text}))`.as('score')])
+      .where(sql<boolean>`search_vector @@ plainto_tsquery('russian', ${query.text})`)
+      .where('id', '<=', ceiling)
+      .orderBy('id', 'desc')
+      .limit(CANDIDATES)
+      .execute()
+    : await (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
+      // bm25 is lower for better matches
+      .select([sql<number>`rowid`.as('id'), sql<number>`-bm25(post_search)`.as('score')])
+      .where(sql<boolean>`post_search MATCH ${query.words.map((w) => `"${w}"`).join(' ')}`)
+      .where(sql`rowid`, '<=', ceiling)
+      .orderBy(sql`rowid`, 'desc')
+      .limit(CANDIDATES)
+      .execute();
+  return rows
+    .map((r) => ({ id: Number(r.id), score: Number(r.score) }))
+    .sort((a, b) => b.score - a.score || b.id - a.id)
+    .map((r) => r.id);
+}
+
+/**
+ * Posts tagged with the tag or a longer one that begins with it (as "#кот" also finds "#котики"), newest first: the
+ * first such tags are read each from its own index range and merged.
+ */
+async function findTagged(db: Db, tag: string, limit: number, ceiling: number): Promise<FoundPage> {
+  const tags = await db
+    .selectFrom('trend_counts')
+    .select('tag')
+    .where('tag', '>=', tag)
+    .where('tag', '<', prefixBound(tag))
+    .where('all_posts', '>', 0)
+    .orderBy('tag')
+    .limit(PREFIX_TAGS_MAX)
+    .execute();
+  const lists = await Promise.all(tags.map((t) => db
+    .selectFrom('post_hashtags')
+    .select('post_id')
+    .where('tag', '=', t.tag)
+    .where('post_id', '<=', ceiling)
+    .orderBy('post_id', 'desc')
+    .limit(limit + 1)
+    .execute()));
+  const merged = [...new Set(lists.flat().map((r) => r.post_id))].sort((a, b) => b - a);
+  const ids = merged.slice(0, limit);
+  return { ids, next: merged.length > limit ? String(ids[ids.length - 1] - 1) : null };
+}

@@ -1,0 +1,25 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { freePort, start } from './test-processes.js';
+
+it('a port in use ends the server with one line, in Russian and English, that names PORT', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'murl-port-'));
+  const port = await freePort();
+  const taken = createServer();
+  await new Promise<void>((ok) => taken.listen(port, '127.0.0.1', ok));
+  try {
+    const server = start(dataDir, '', port);
+    expect(await server.exit).toBe(1);
+    const lines = server.log.join('').trim().split('\n');
+    expect(lines).toEqual([
+      `Порт ${port} уже занят: задайте другой в PORT, например PORT=${port + 1} npm start / ` +
+        `Port ${port} is already in use: set another in PORT, for example PORT=${port + 1} npm start`,
+    ]);
+  } finally {
+    taken.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 30_000);
