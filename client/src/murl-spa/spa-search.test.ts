@@ -146,6 +146,7 @@ describe('searching members', () => {
 
   it('"Всё" also finds posts by their words, a page at a time; "Люди" only members', async () => {
     await openSearch();
+    vi.spyOn(MurlAPI, 'searchChannels').mockResolvedValue([]);
     const found = (ids: number[], next: string | null) => ({ success: true, posts: ids.map((id) => ({ id, content: `путешествие ${id}`,
       user_id: 9, username: 'x' })), liked_posts: [2], has_more: next !== null, next_cursor: next });
     bed.net.replyJson({ success: true, users: [] }).replyJson(found([1, 2], '7_2'));
@@ -170,6 +171,7 @@ describe('searching channels', () => {
   it('shows the channels found under "Каналы", each opening on the messages page', async () => {
     await openSearch();
     vi.spyOn(MurlAPI, 'searchByNickname').mockResolvedValue([]);
+    vi.spyOn(MurlAPI, 'searchPosts').mockResolvedValue({ items: [], hasMore: false, nextCursor: null });
     vi.spyOn(MurlAPI, 'searchChannels').mockResolvedValue([
       { id: 4, name: 'Котики', nickname: 'cats', members_count: 3 },
       { id: 5, name: 'Кофе', nickname: 'coffee', members_count: 21 },
