@@ -340,7 +340,7 @@ describe('the chat', () => {
     input.value = ' привет ';
     await Promise.all([MurlSPA.sendRealMessage(), MurlSPA.sendRealMessage()]);
     expect(send).toHaveBeenCalledTimes(1);
-    expect(send).toHaveBeenCalledWith(7, OTHER, 'привет', undefined);
+    expect(send).toHaveBeenCalledWith(7, OTHER, 'привет');
     expect(input.value).toBe('');
     expect(page.toasts).toContain('Сообщение отправлено!');
   });

@@ -418,7 +418,9 @@ export async function sendRealMessage(): Promise<void> {
   if (MurlSPA._sendingMessage) return;
   MurlSPA._sendingMessage = true;
   try {
-    await MurlAPI.sendMessage(conversation.id, other.id, text, MurlSPA.chatReplyTarget?.());
+    // a reply names the message it answers; a plain message is sent as before
+    const replyTo = MurlSPA.chatReplyTarget?.();
+    await MurlAPI.sendMessage(conversation.id, other.id, text, ...(replyTo === undefined ? [] : [replyTo]));
     MurlSPA.clearChatReply?.();
   } catch (error) {
     console.error('Sending the message failed', error);
