@@ -158,11 +158,19 @@ for (const vp of VIEWPORTS) {
       await expect(p.page.locator('.message.sent').filter({ hasText: 'Первое сообщение' })).toBeVisible();
       await send(p.page, 'Это я удалю');
       const doomed = p.page.locator('.message.sent').filter({ hasText: 'Это я удалю' });
+      await expect(doomed).toBeVisible();
+      // Olga has the chat open when he removes it: her page shows the removal at once
+      await openMessages(o.page);
+      await o.page.locator('.conversation-item').filter({ hasText: 'Павел' }).click();
+      await expect(o.page.locator('.message.received').filter({ hasText: 'Это я удалю' })).toBeVisible();
+      // her reading redraws his chat (the read marks): the menu is opened after that
+      await expect(doomed.getByRole('img', { name: 'Прочитано' })).toBeVisible();
       await doomed.getByRole('button', { name: 'Действия с сообщением' }).click();
       await doomed.getByRole('menuitem', { name: 'Удалить у всех' }).click();
       await confirm(p.page, 'Удалить сообщение', 'Удалить');
       await expect(p.page.locator('.message-bubble.deleted')).toHaveText('Сообщение удалено');
       await expect(doomed).toHaveCount(0);
+      await expect(o.page.locator('.message-bubble.deleted')).toHaveText('Сообщение удалено');
 
       // Pavel opens her post's comments on his feed before she blocks him
       await goTo(p.page, 'feed');
@@ -171,10 +179,7 @@ for (const vp of VIEWPORTS) {
       await herCard.locator('.post-action[data-action="comment"]').click();
       await expect(herCard.getByText('Пока нет комментариев')).toBeVisible();
 
-      // Olga sees the removal, answers the first message with a quote, then blocks Pavel from the chat menu
-      await openMessages(o.page);
-      await o.page.locator('.conversation-item').filter({ hasText: 'Павел' }).click();
-      await expect(o.page.locator('.message-bubble.deleted')).toHaveText('Сообщение удалено');
+      // Olga answers the first message with a quote, then blocks Pavel from the chat menu
       const first = o.page.locator('.message.received').filter({ hasText: 'Первое сообщение' });
       await first.getByRole('button', { name: 'Действия с сообщением' }).click();
       await first.getByRole('menuitem', { name: 'Ответить' }).click();

@@ -8,7 +8,8 @@ import type { Transaction } from 'kysely';
 import { nowIso } from '../db.js';
 import type { DB } from '../schema.js';
 import type { ReportTarget } from '../tables/safety.js';
-import { bumpVersion } from './conversations.js';
+import { MESSAGE_COLUMNS, SENDER_COLUMNS, bumpVersion, messageJson } from './conversations.js';
+import { liveEvent, recordEvents } from './events.js';
 import type { Storage } from './storage.js';
 import { claimForRemoval, dropClaimed, removeFiles } from './uploads.js';
 import type { Db } from '../db.js';
@@ -72,6 +73,14 @@ export async function removeComment(trx: Trx, id: number): Promise<boolean> {
   return true;
 }
 
+/** Both participants' open pages show the removal at once. */
+async function tellRemoved(trx: Trx, id: number): Promise<void> {
+  const m = await trx.selectFrom('messages').select(MESSAGE_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
+  const sender = await trx.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', m.sender_id).executeTakeFirst();
+  const message = messageJson(m, sender);
+  await recordEvents(trx, [m.receiver_id, m.sender_id].map((member) => liveEvent({ member }, 'message_removed', { message })));
+}
+
 /**
  * A message removed for both sides keeps its place (the other member reads
  * that it was removed), without its text or recording.
@@ -97,5 +106,6 @@ export async function removeMessageForAll(trx: Trx, id: number): Promise<LeftFil
   if (row.voice_file) await claimForRemoval(trx, 'voice', row.voice_file);
   await bumpVersion(trx, [row.conversation_id]);
   await closeReportsOf(trx, 'message', id);
+  await tellRemoved(trx, id);
   return { urls: [], voice: row.voice_file ? [row.voice_file] : [] };
 }
