@@ -12,6 +12,7 @@ import { loadMember, publicMemberJson } from '../domain/members.js';
 import { ACTIONS_FOR, applyDecision, loadTarget, OUTCOME_TEXT, requireReportable, TARGETS } from '../domain/moderation.js';
 import { idPage, pageOf } from '../domain/paging.js';
 import { removeLeftFiles } from '../domain/removals.js';
+import { notifyReportOutcome } from '../domain/notifications.js';
 import { throttleMember } from '../domain/throttle.js';
 import type { ModerationAction, ReportTarget } from '../tables/safety.js';
 
@@ -136,17 +137,7 @@ async function decideReport(ctx: ActionContext, { type, id, action, reason }: Re
       .execute();
     await trx.updateTable('moderation_decisions').set({ reports: closed.length }).where('id', '=', decisionId).execute();
     const left = await applyDecision(trx, type, id, action, reason, admin);
-    if (closed.length > 0) {
-      // told by nobody in particular: the reporter's own entry, so no administrator is named
-      await trx
-        .insertInto('notifications')
-        .values(closed.map((r) => ({
-          member_id: r.reporter_id, actor_id: r.reporter_id, type: 'report', post_id: null, message: OUTCOME_TEXT[action],
-          is_read: 0, act_key: `report:${r.id}`, created_at,
-        })))
-        .onConflict((oc) => oc.column('act_key').doNothing())
-        .execute();
-    }
+    await notifyReportOutcome(trx, closed, OUTCOME_TEXT[action]);
     return { decision: decisionId, reports: closed.length, files: left };
   });
   await removeLeftFiles(ctx.db, ctx.storage, files);

@@ -99,7 +99,7 @@ export async function requireReportable(db: Db, me: number, type: ReportTarget, 
 
 /** A suspended member cannot sign in; their sessions end and their posts and comments are hidden. */
 export async function suspendMember(trx: Trx, member: number, reason: string, admin: number): Promise<void> {
-  if (await isAdmin(trx as unknown as Db, member)) throw new ActionError('Нельзя заблокировать администратора');
+  if (await isAdmin(trx, member)) throw new ActionError('Нельзя заблокировать администратора');
   await trx
     .insertInto('suspensions')
     .values({ member_id: member, reason, decided_by: admin, created_at: nowIso() })

@@ -76,6 +76,23 @@ async function notificationEvents(trx: Trx, actor: number, added: Added[]) {
   })));
 }
 
+/**
+ * Each reporter learns the outcome of their report. The entry is their own (no administrator is named), so it
+ * is written here rather than through `record`, which never tells members of their own acts.
+ */
+export async function notifyReportOutcome(trx: Trx, reports: { id: number; reporter_id: number }[], outcome: string): Promise<void> {
+  const created_at = nowIso();
+  for (const r of reports) {
+    const added = await trx
+      .insertInto('notifications')
+      .values({ member_id: r.reporter_id, actor_id: r.reporter_id, type: 'report', post_id: null, message: outcome, act_key: `report:${r.id}`, created_at })
+      .onConflict((oc) => oc.column('act_key').doNothing())
+      .returning(['id', 'member_id', 'type', 'post_id', 'message', 'created_at'])
+      .execute();
+    if (added.length > 0) await recordEvents(trx, await notificationEvents(trx, r.reporter_id, added));
+  }
+}
+
 /** The member's unread notifications. */
 export async function unreadNotifications(db: Db | Trx, member: number): Promise<number> {
   const row = await db
