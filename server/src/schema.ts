@@ -7,6 +7,7 @@ import type { IdeasTables } from './tables/ideas.js';
 import type { MessagesTables } from './tables/messages.js';
 import type { MessageFilesTables } from './tables/message-files.js';
 import type { ProfilesTables } from './tables/profiles.js';
+import type { PushTables } from './tables/push.js';
 import type { SafetyTables } from './tables/safety.js';
 import type { UploadsTables } from './tables/uploads.js';
 import type { VerificationTables } from './tables/verification.js';
@@ -158,7 +159,7 @@ export interface MoneyAwardsTable {
 
 export interface DB
   extends AccountSafetyTables, ChannelsTables, EventsTables, FramesTables, IdeasTables, MessageFilesTables, MessagesTables,
-    ProfilesTables, SafetyTables, TrendsTables, UploadsTables, VerificationTables {
+    ProfilesTables, PushTables, SafetyTables, TrendsTables, UploadsTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

@@ -13,6 +13,7 @@ import { actions as verification } from './verification.js';
 import { actions as admin } from './admin.js';
 import { actions as notifications } from './notifications.js';
 import { actions as ideas } from './ideas.js';
+import { actions as push } from './push.js';
 import { actions as ownContent } from './own-content.js';
 import { actions as blocks } from './blocks.js';
 import { actions as reports } from './reports.js';
@@ -33,6 +34,7 @@ const GROUPS = {
   ideas,
   live,
   accountControl,
+  push,
   ownContent,
   blocks,
   reports,
@@ -67,6 +69,7 @@ type Groups = typeof accounts &
   typeof ideas &
   typeof live &
   typeof accountControl &
+  typeof push &
   typeof ownContent &
   typeof blocks &
   typeof reports;

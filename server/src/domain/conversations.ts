@@ -11,6 +11,7 @@ import { nowIso, type Db } from '../db.js';
 import type { DB, MembersTable } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from './throttle.js';
+import { pushMessage } from './push-send.js';
 import { liveEvent, recordEvents } from './events.js';
 import { refuseDeletedReceiver } from './account-removal.js';
 import { refuseMessage } from './blocks.js';
@@ -250,7 +251,7 @@ export async function insertMessage(
   /** more writes that stand or fall with the message (keeping its recording's claim) */
   within?: (trx: Transaction<DB>, messageId: number) => Promise<void>,
 ): Promise<MessageWire> {
-  return db.transaction().execute(async (trx) => {
+  const message = await db.transaction().execute(async (trx) => {
     // whatever the message carries, a block or the receiver's choice of who writes to them refuses it here
     await refuseMessage(trx, values.sender_id, values.receiver_id);
     const m = await trx
@@ -269,4 +270,7 @@ export async function insertMessage(
     ]);
     return json;
   });
+  // the receiver's devices, once the message is kept
+  pushMessage(db, message);
+  return message;
 }
