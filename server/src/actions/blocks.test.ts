@@ -54,6 +54,10 @@ describe('a block', () => {
     expect(await feedIds(boris)).not.toContain(annaPost);
     expect(await feedIds(vera)).toEqual(expect.arrayContaining([annaPost, borisPost]));
     expect(await feedIds(null)).toEqual(expect.arrayContaining([annaPost, borisPost]));
+    const pageOf = async (reader: SignedUp, owner: SignedUp) => (await get(reader, 'getUserPosts', { userId: owner.id })).posts.map((p: { id: number }) => p.id);
+    expect(await pageOf(boris, anna)).toEqual([]);
+    expect(await pageOf(anna, boris)).toEqual([]);
+    expect(await pageOf(vera, anna)).toContain(annaPost);
 
     expect((await get(anna, 'getBlockedUsers')).users.map((u: { id: number; email?: string }) => [u.id, u.email])).toEqual([[boris.id, undefined]]);
     expect(await call(anna, 'unblockUser', { memberId: boris.id })).toMatchObject({ success: true, blocked: false });
