@@ -15,6 +15,7 @@ import { startupBench } from './startup';
 import { searchBench } from './search';
 import { lighthouseBench } from './lighthouse';
 import { serverBench } from './server';
+import { exportBench } from './export';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -37,6 +38,7 @@ try {
   if (!only || only === 'bodies') await bodiesBench(SECONDS, CONNECTIONS, 0);
   if (!only || only === 'paging') await pagingBench();
   if (!only || only === 'search') await searchBench(PORT);
+  if (!only || only === 'export') await exportBench();
   if (!only || only === 'lighthouse') await lighthouseBench();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

@@ -184,6 +184,8 @@ describe('settings window', () => {
     initSettingsModal();
     const alertFn = stub('alert', undefined);
     byId('settingsMenuItem').click();
+    shellState.settingsModalInitialized = false;
+    initSettingsModal();
     byId('editProfileOption').click();
     expect(byId('settingsModal').hidden).toBe(true);
     expect(spa.showEditProfileModal).toHaveBeenCalledTimes(1);

@@ -15,6 +15,7 @@ import { pushMessage } from './push-send.js';
 import { liveEvent, recordEvents } from './events.js';
 import { refuseDeletedReceiver } from './account-removal.js';
 import { refuseMessage } from './blocks.js';
+import { quoteReplies } from './replies.js';
 
 export const MESSAGE_MAX_CHARS = 4000;
 export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
@@ -248,8 +249,8 @@ export async function insertMessage(
     voice_duration?: number | null;
     reply_to_id?: number | null;
   },
-  /** more writes that stand or fall with the message (keeping its recording's claim) */
-  within?: (trx: Transaction<DB>, messageId: number) => Promise<void>,
+  /** more writes that stand or fall with the message (keeping its recording's claim); any media they give go with it */
+  within?: (trx: Transaction<DB>, messageId: number) => Promise<MediaWire[] | void>,
 ): Promise<MessageWire> {
   const message = await db.transaction().execute(async (trx) => {
     // whatever the message carries, a block or the receiver's choice of who writes to them refuses it here
@@ -259,10 +260,11 @@ export async function insertMessage(
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
       .returning(MESSAGE_COLUMNS)
       .executeTakeFirstOrThrow();
-    await within?.(trx, m.id);
+    const media = (await within?.(trx, m.id)) ?? [];
     await bumpVersion(trx, [values.conversation_id]);
     const sender = await trx.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', m.sender_id).executeTakeFirst();
-    const json = messageJson(m, sender);
+    // the live events carry the whole message, its files included, as a read of the chat would
+    const [json] = await quoteReplies(trx, [m], [messageJson(m, sender, media)]);
     // both participants' pages show it: the receiver's with their new unread count, the sender's other devices too
     await recordEvents(trx, [
       liveEvent({ member: m.receiver_id }, 'message', { message: json, unread_count: await unreadTotal(trx, m.receiver_id) }),

@@ -3,7 +3,7 @@
  * conversation, and carries a quote of it whenever it is read. A quoted
  * message removed for both sides is quoted as removed.
  */
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Transaction } from 'kysely';
 import { ActionError, idParam } from '../http/action.js';
 import type { DB } from '../schema.js';
 import type { MessageWire, ReplyQuoteWire } from '../../../protocol/index.js';
@@ -33,7 +33,7 @@ function excerpt(text: string): string {
 }
 
 /** Fills in the quotes of the replies among these messages (rows and answers in the same order), in one query. */
-export async function quoteReplies(db: Db, rows: MessageRow[], json: MessageWire[]): Promise<MessageWire[]> {
+export async function quoteReplies(db: Db | Transaction<DB>, rows: MessageRow[], json: MessageWire[]): Promise<MessageWire[]> {
   const ids = [...new Set(rows.flatMap((r) => (r.reply_to_id !== null && r.deleted_at === null ? [r.reply_to_id] : [])))];
   if (ids.length === 0) return json;
   const quoted = await db
