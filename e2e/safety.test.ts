@@ -242,6 +242,13 @@ for (const vp of VIEWPORTS) {
       await form.getByLabel('Пояснение (необязательно)').fill('Одна реклама');
       await form.getByRole('button', { name: 'Отправить жалобу' }).click();
       await expect(toast(r.page, 'Жалоба отправлена. Спасибо!')).toBeVisible();
+      // the author's window offers the same two, the block state read from the server
+      await r.page.evaluate((id) => window.MurlSPA.viewUserProfile(id), author.id);
+      const profile = r.page.locator('.user-profile-window');
+      await expect(profile.getByRole('button', { name: 'Заблокировать' })).toBeVisible();
+      await expect(profile.getByRole('button', { name: 'Пожаловаться' })).toBeVisible();
+      await r.page.keyboard.press('Escape');
+      await expect(profile).toHaveCount(0);
 
       const m = await session(browser, vp, 'moderator', SEED_PASSWORD);
       await m.page.goto('/admin');
