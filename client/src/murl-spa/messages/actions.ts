@@ -361,8 +361,10 @@ function takeLive(conversationId: number, page: Pick<LogPage, 'messages' | 'read
   const next = { ...withNewer(held, { ...page, hasMore: false, nextBefore: null, newestId: null }), newestId: held.newestId };
   log = next;
   const wasAtBottom = atBottom(area);
-  if (logChanged(held, next)) drawLog(area, next);
-  if (page.messages.length > 0) followNews(area, wasAtBottom);
+  if (!logChanged(held, next)) return true;
+  drawLog(area, next);
+  // a copy of a message already shown (the poll's, a replay) brings no news to follow
+  if (next.messages.length > held.messages.length) followNews(area, wasAtBottom);
   return true;
 }
 
