@@ -14,6 +14,7 @@ import { bodiesBench } from './bodies';
 import { startupBench } from './startup';
 import { searchBench } from './search';
 import { lighthouseBench } from './lighthouse';
+import { liveBench } from './live';
 import { serverBench } from './server';
 import { exportBench } from './export';
 
@@ -38,6 +39,7 @@ try {
   if (!only || only === 'bodies') await bodiesBench(SECONDS, CONNECTIONS, 0);
   if (!only || only === 'paging') await pagingBench();
   if (!only || only === 'search') await searchBench(PORT);
+  if (!only || only === 'live') await liveBench(join(dataDir, 'live'));
   if (!only || only === 'export') await exportBench();
   if (!only || only === 'lighthouse') await lighthouseBench();
 } finally {

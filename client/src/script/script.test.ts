@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMediaQueries, loadMainPageMarkup, themeState } from './test-page';
 
-const spa = vi.hoisted(() => ({ showToast: vi.fn(), showEditProfileModal: vi.fn(), showFramesShop: undefined as undefined | (() => void) }));
+const spa = vi.hoisted(() => ({
+  showToast: vi.fn(), showEditProfileModal: vi.fn(), showFramesShop: undefined as undefined | (() => void),
+  openPrivacySettings: vi.fn(async () => undefined),
+}));
 vi.mock('../murl-spa/spa-core', () => ({ MurlSPA: spa }));
 
 import {
@@ -194,7 +197,6 @@ describe('settings window', () => {
   });
 
   it.each([
-    ['privacyOption', 'Настройки конфиденциальности будут доступны в следующем обновлении!'],
     ['languageOption', 'Выбор языка будет доступен в следующем обновлении!'],
   ])('%s closes the window, then alerts its own text', (id, text) => {
     initSettingsModal();
@@ -203,6 +205,16 @@ describe('settings window', () => {
     byId('settingsMenuItem').click();
     byId(id).click();
     expect(alertFn).toHaveBeenCalledWith(text);
+  });
+
+  it('privacyOption closes the window and opens the privacy settings, without an alert', () => {
+    initSettingsModal();
+    const alertFn = stub('alert', undefined);
+    byId('settingsMenuItem').click();
+    byId('privacyOption').click();
+    expect(byId('settingsModal').hidden).toBe(true);
+    expect(spa.openPrivacySettings).toHaveBeenCalledTimes(1);
+    expect(alertFn).not.toHaveBeenCalled();
   });
 
   it('the about and help entries alert their paragraphs', () => {

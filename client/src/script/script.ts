@@ -284,8 +284,6 @@ function helpContacts(): { support: string; site: string } {
 /** The alert of each informational entry of the settings window. */
 function infoEntryText(id: string): string {
   switch (id) {
-    case 'privacyOption':
-      return 'Настройки конфиденциальности будут доступны в следующем обновлении!';
     case 'languageOption':
       return 'Выбор языка будет доступен в следующем обновлении!';
     case 'aboutOption':
@@ -307,7 +305,7 @@ function infoEntryText(id: string): string {
   }
 }
 
-const INFO_ENTRIES = ['privacyOption', 'languageOption', 'aboutOption', 'helpOption'];
+const INFO_ENTRIES = ['languageOption', 'aboutOption', 'helpOption'];
 
 export function initSettingsModal(): void {
   if (shellState.settingsModalInitialized) return;
@@ -330,6 +328,10 @@ export function initSettingsModal(): void {
       alert(infoEntryText(id));
     });
   }
+  byId('privacyOption')?.addEventListener('click', () => {
+    closeWindow(SHELL_DOM.settingsModal);
+    void MurlSPA.openPrivacySettings?.();
+  });
   wireContrastSwitch();
   initAccountSettings(() => closeWindow(SHELL_DOM.settingsModal));
   loadSettings();

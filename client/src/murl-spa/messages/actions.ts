@@ -14,7 +14,7 @@ import { byId, isNarrow, pageVisible, show } from './dom';
 import { beginOpening, dropDraft, endOpening, openingUnderWay, overtaken, putDraftAway } from './chat-switch';
 import { atBottom, hideNewMessagesChip, onReadingScroll, scrollToBottom, showNewMessagesChip } from './reading';
 import { hasPendingFiles, sendPendingFiles } from './attachments';
-import { dropChatExtras } from './tools';
+import { dropChatExtras } from './chat-extras';
 import {
   MESSAGES_DOM, chatHeaderTemplate, listError, listTemplate, messagesError, messagesTemplate, noMessages,
   type ChatHeaderLook,
@@ -361,8 +361,10 @@ function takeLive(conversationId: number, page: Pick<LogPage, 'messages' | 'read
   const next = { ...withNewer(held, { ...page, hasMore: false, nextBefore: null, newestId: null }), newestId: held.newestId };
   log = next;
   const wasAtBottom = atBottom(area);
-  if (logChanged(held, next)) drawLog(area, next);
-  if (page.messages.length > 0) followNews(area, wasAtBottom);
+  if (!logChanged(held, next)) return true;
+  drawLog(area, next);
+  // a copy of a message already shown (the poll's, a replay) brings no news to follow
+  if (next.messages.length > held.messages.length) followNews(area, wasAtBottom);
   return true;
 }
 
@@ -418,7 +420,10 @@ export async function sendRealMessage(): Promise<void> {
   if (MurlSPA._sendingMessage) return;
   MurlSPA._sendingMessage = true;
   try {
-    await MurlAPI.sendMessage(conversation.id, other.id, text);
+    // a reply names the message it answers; a plain message is sent as before
+    const replyTo = MurlSPA.chatReplyTarget?.();
+    await MurlAPI.sendMessage(conversation.id, other.id, text, ...(replyTo === undefined ? [] : [replyTo]));
+    MurlSPA.clearChatReply?.();
   } catch (error) {
     console.error('Sending the message failed', error);
     MurlSPA.showToast(`Ошибка отправки сообщения: ${messageOf(error) || 'Проверьте подключение'}`);

@@ -1,14 +1,14 @@
 // The chat's tools: the information window, the chat menu, the attachment panel with its four kinds, the emoji
 // picker and the voice recorder.
-import { MurlSPA } from '../spa-core';
+import { MurlSPA, replaceContent } from '../spa-core';
 import { openTitledWindow } from '../dialog';
 import { COMING_SOON } from './data';
 import { byId, floatingPanel } from './dom';
 import { MESSAGES_DOM, attachmentTemplate, chatInfoTemplate, chatMenuTemplate } from './view';
 import { chooseChatMenuItem } from './chat-menu';
-import { dropPendingFiles, pickFiles, sendLocation, takePhoto } from './attachments';
+import { pickFiles, sendLocation, takePhoto } from './attachments';
 import { showEmojiPicker } from './emoji';
-import { stopRecording, toggleVoiceRecording } from './voice-recorder';
+import { toggleVoiceRecording } from './voice-recorder';
 
 export function showChatInfo(): void {
   const other = MurlSPA.currentOtherUser;
@@ -24,9 +24,12 @@ export function showChatInfo(): void {
 export function showChatMenu(): void {
   const pane = byId(MESSAGES_DOM.chatPane);
   if (!pane) return;
-  const menu: HTMLElement = floatingPanel('chat-menu', chatMenuTemplate((label) => {
+  const choose = (label: string) => {
     if (chooseChatMenuItem(label)) menu.remove();
-  }), pane, byId(MESSAGES_DOM.menuBtn));
+  };
+  const menu: HTMLElement = floatingPanel('chat-menu', chatMenuTemplate(choose), pane, byId(MESSAGES_DOM.menuBtn));
+  // the block item follows the other member's state as the server tells it
+  void MurlSPA.refreshChatBlock?.().then(() => menu.isConnected && replaceContent(menu, chatMenuTemplate(choose)));
 }
 
 export function showAttachmentMenu(): void {
@@ -52,9 +55,3 @@ export function handleAttachment(kind: string): void {
 }
 
 export { showEmojiPicker, toggleVoiceRecording };
-
-/** What the input bar held for the chat being left: waiting files, and a recording under way. */
-export function dropChatExtras(): void {
-  dropPendingFiles();
-  stopRecording(false);
-}
