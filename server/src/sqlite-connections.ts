@@ -29,7 +29,11 @@ import {
 /** How long a write waits for another process's write lock before it fails, as the busy timeout did. */
 export const WRITE_WAIT_MS = 5000;
 const FIRST_RETRY_MS = 1;
-const LONGEST_RETRY_MS = 25;
+/**
+ * A write holds the lock for a millisecond or two (its commit's fsync among it): a writer that slept longer than
+ * that would leave the lock free while it waits, and with several processes most of their time went to such waits.
+ */
+const LONGEST_RETRY_MS = 4;
 
 export interface SqliteFiles {
   /** opened with busy_timeout 0 */
