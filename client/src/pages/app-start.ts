@@ -3,6 +3,7 @@
 // start the shell's timers. Operations of features that have not been loaded are skipped.
 
 import { MurlSPA } from '../murl-spa/spa-core';
+import { loginPageFrom } from './return-address';
 import {
   fixUserData,
   hasSession,
@@ -65,7 +66,7 @@ export function startMainPage(): boolean {
   fixUserData();
   if (!hasSession()) {
     console.warn('No session stored: going to the login page');
-    window.location.replace(LOGIN_PAGE);
+    window.location.replace(loginPageFrom(LOGIN_PAGE));
     return false;
   }
   MurlSPA.init().catch((error: unknown) => console.error('Start-up sequence failed', error));

@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { MurlAPI } from '../api/index';
 import { themeSwitch } from './entry-theme';
+import { returnAddress } from './return-address';
 
 export const MAIN_PAGE = '/app';
 
@@ -16,9 +17,12 @@ export function isSignedIn(): boolean {
   return typeof user === 'object' && user !== null && Boolean(MurlAPI.getToken());
 }
 
-/** Leaves for the main page; replacing the entry keeps Back from returning to a finished form. */
+/**
+ * Leaves for the main page (at the address the visitor came from, see return-address.ts); replacing the entry
+ * keeps Back from returning to a finished form.
+ */
 export function goToMainPage(delayMs = 0): void {
-  const go = () => window.location.replace(MAIN_PAGE);
+  const go = () => window.location.replace(returnAddress() ?? MAIN_PAGE);
   if (delayMs > 0) setTimeout(go, delayMs);
   else go();
 }
