@@ -117,14 +117,16 @@ test('activity between two members: notifications read on the server, a saved pr
   await expect(pageA.locator('.chat-header')).toContainText('Бронислав');
   expect(errorsA).toEqual([]);
 
-  // B sees the new name of A in A's profile window, opened from the mention.
+  // B sees the new name of A on A's page, opened from the mention.
   await pageB.reload();
   await expect(pageB.locator('#global-loader')).toBeHidden();
   await menu(pageB, 'Профиль').click();
   await pageB.locator('.post-tile').filter({ hasText: 'Смотрите закат' }).click();
-  await pageB.locator('.post-viewer .mention').click();
-  await expect(pageB.locator('.user-profile-window .window-name')).toHaveText('Ариадна <b>Новая</b> Тестов');
-  await expect(pageB.locator('.user-profile-window .window-bio')).toHaveText('Люблю закаты');
+  await pageB.locator('.post-viewer a.mention').click();
+  await expect(pageB).toHaveURL((url) => url.pathname === `/u/${a.nickname}`);
+  await expect(pageB.locator('.post-viewer')).toHaveCount(0);
+  await expect(pageB.locator('.member-name')).toHaveText('Ариадна <b>Новая</b> Тестов');
+  await expect(pageB.locator('.member-bio')).toHaveText('Люблю закаты');
   expect(errorsB).toEqual([]);
 });
 

@@ -26,6 +26,7 @@ import type {
   VerificationRequestWire,
   VerificationStatsWire,
 } from './records.js';
+import type { AccountControlActions } from './account-control.js';
 
 /** An id as a page sends it: a number, or its digits as text. */
 export type Id = number | string;
@@ -79,6 +80,12 @@ interface Said extends Done {
 }
 
 type None = Record<never, never>;
+
+/** A mark of the member's own view of a conversation, set at message `up_to`, and the unread total after it. */
+interface ChatMark extends Said {
+  up_to: number;
+  total_unread: number;
+}
 
 /** One action: the fields of its address and of its body, whether the body is a form, and its answer. */
 interface Spec<Q, B, A, Form extends boolean = false> {
@@ -137,7 +144,7 @@ export interface IgnoredCommentAuthor {
   userAvatar?: string;
 }
 
-export interface ActionMap {
+export interface ActionMap extends AccountControlActions {
   // accounts
   test: Get<None, Said & { time: string }>;
   /** what the help texts name: the version, and the support address the site's operator set (null: none) */
@@ -155,8 +162,11 @@ export interface ActionMap {
   logout: Post<None, Said & { ended: boolean }>;
 
   // members
-  /** by `ids` ("1,2,3"), by page, or (neither) the members the viewer's pages show first */
-  getUsers: Get<PageQuery & { ids?: string }, Done & { users: MemberWire[]; has_more?: boolean }>;
+  /**
+   * by `ids` ("1,2,3"), by `nicknames` ("anna,boris", any letter case), by page, or (none of these) the members the
+   * viewer's pages show first
+   */
+  getUsers: Get<PageQuery & { ids?: string; nicknames?: string }, Done & { users: MemberWire[]; has_more?: boolean }>;
   getUserData: Get<{ userId: Id }, Done & { user: MemberWire }>;
   searchByNickname: Get<{ query: string }, Done & { users: MemberWire[] }>;
   toggleFollow: Post<{ followerId?: Id; followingId: Id }, Done & { following: boolean }>;
@@ -202,10 +212,23 @@ export interface ActionMap {
    * that tag or a longer one beginning with it, newest first. A signed-in reader also gets the like state.
    */
   searchPosts: Get<CursorQuery & { query: string }, Done & PageMarks & { posts: PostWire[]; liked_posts?: number[] }>;
+  /**
+   * a member's page: their record (by `nickname`, any letter case, or `userId`) and their posts, newest first; a
+   * signed-in reader also gets which of the page's posts they like
+   */
+  getUserPosts: Get<
+    CursorQuery & { nickname?: string; userId?: Id },
+    Done & PageMarks & { user: MemberWire; posts: PostWire[]; liked_posts?: number[] }
+  >;
+  /** one post by its id; `liked` for a signed-in reader */
+  getPost: Get<{ postId: Id }, Done & { post: PostWire; liked?: boolean }>;
+  /** the posts of the members the reader follows, newest first */
+  getFollowingPosts: Get<Claimed & CursorQuery, Done & PageMarks & { posts: PostWire[]; liked_posts: number[] }>;
 
   // messages
   /** last activity first */
-  getConversations: Get<Claimed & CursorQuery, Done & PageMarks & { conversations: ConversationEntryWire[] }>;
+  /** `archived=1`: the conversations the member archived (nothing new since), else all the others not left */
+  getConversations: Get<Claimed & CursorQuery & { archived?: Count }, Done & PageMarks & { conversations: ConversationEntryWire[] }>;
   /** `user2Id` may travel in the address or in the body */
   getOrCreateConversation: Spec<{ user2Id?: Id }, { user2Id?: Id }, Done & { conversation: ConversationWire; other_user: ParticipantWire }>;
   /**
@@ -230,10 +253,24 @@ export interface ActionMap {
     { conversationId: Id; senderId?: Id; receiverId?: Id; message: string },
     Done & { message: MessageWire }
   >;
+  /** up to 10 pictures and videos, or one document, as `files[]`; `message` is the optional caption */
+  sendMessageWithFiles: Upload<
+    { conversationId: Id; senderId?: Id; receiverId?: Id; message?: string; 'files[]': FileField },
+    Done & { message: MessageWire }
+  >;
   /** `messageIds`: a list of ids, or its JSON text ("[1,2,3]") */
   markAsRead: Post<{ messageIds: Id[] | string }, Done & { updated_count: number; total_unread: number }>;
   markConversationAsRead: Post<{ conversationId: Id }, Done & { updated_count: number; total_unread: number }>;
   getUnreadCount: Get<Claimed, Done & { unread_count: number }>;
+  /** the member is typing in the conversation: the other participant's live stream shows it for a few seconds */
+  sendTyping: Post<{ conversationId: Id }, Done>;
+  /**
+   * The member's own view, up to the newest message now (`up_to`): clearing hides the history, archiving moves the
+   * conversation to the archive, leaving takes it out of the list and clears it; a later message brings it back.
+   */
+  clearConversation: Post<{ conversationId: Id }, ChatMark>;
+  archiveConversation: Post<{ conversationId: Id }, ChatMark>;
+  leaveConversation: Post<{ conversationId: Id }, ChatMark>;
 
   // channels
   createChannel: Upload<
@@ -246,6 +283,12 @@ export interface ActionMap {
     { nickname: string },
     (Done & { channel: ChannelWire }) | { success: false; channel: null; message: string }
   >;
+  /** the id form of opening a channel; none found is an answer as above */
+  getChannel: Get<{ channelId: Id }, (Done & { channel: ChannelWire }) | { success: false; channel: null; message: string }>;
+  /** channels whose nickname or name begins with `query` (2 characters at least), nickname matches first, at most 20 */
+  searchChannels: Get<{ query: string }, Done & { channels: ChannelWire[] }>;
+  /** a member leaves; the owner cannot */
+  leaveChannel: Post<{ channelId: Id }, Said & { channel: ChannelWire }>;
   /** newest first; `offset` (at most 10,000) is kept for the present pages, `cursor` goes past it */
   getChannelPosts: Get<PageQuery & CursorQuery & { channelId: Id }, Done & PageMarks & { posts: ChannelPostWire[] }>;
   createChannelPost: Upload<

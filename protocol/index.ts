@@ -7,6 +7,9 @@ import type { ActionMap, Refusal } from './actions.js';
 
 export type * from './records.js';
 export type * from './actions.js';
+export type * from './events.js';
+export { EVENTS_PATH } from './events.js';
+export type * from './account-control.js';
 
 export type ActionName = keyof ActionMap;
 /** The fields an action reads from the address's query. */

@@ -60,12 +60,15 @@ export interface ParticipantWire extends MemberWire {
   isVerified: number;
 }
 
-/** A picture, a video or a voice recording attached to a post or a message. */
+/** A picture, a video, a document or a voice recording attached to a post or a message. */
 export interface MediaWire {
-  type: 'image' | 'video' | 'voice' | string;
+  type: 'image' | 'video' | 'voice' | 'document' | string;
   url: string;
   /** seconds, voice only; null when the sender did not say */
   duration?: number | null;
+  /** a message's files: the name shown and downloaded under, and the size in bytes */
+  name?: string;
+  size?: number;
 }
 
 /** The author's fields a feed post and a comment carry beside their own. */
@@ -156,7 +159,7 @@ export interface MessageWire extends SenderFieldsWire {
   is_read: number;
   read_at: string | null;
   created_at: string;
-  /** the recording of a voice message, else empty */
+  /** the recording of a voice message, or the pictures, videos or document sent; else empty */
   media: MediaWire[];
   /** voice messages only */
   voice_message?: true;

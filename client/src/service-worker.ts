@@ -41,6 +41,8 @@ const NETWORK_ONLY = ['/api/', '/uploads/'];
 /** Every address of the main page is answered with the same page. */
 const MAIN_PAGE = '/app';
 const MAIN_PAGE_PATHS = new Set(['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin']);
+/** A member's page and one post's: drawn by the main page too. */
+const MAIN_PAGE_ADDRESS = /^\/(u\/[^/]+|post\/\d+)$/;
 const ENTRY_PAGE_PATHS = new Set(['/', '/login', '/register']);
 const SITE_MODULES = new Set(['/pwa-install']);
 
@@ -95,7 +97,7 @@ function route(request: Request): Promise<Response> | null {
   if (url.origin !== worker.location.origin) return null;
   const path = url.pathname.replace(/\/+$/, '') || '/';
   if (url.pathname.startsWith('/assets/')) return cacheFirst(request);
-  if (request.mode === 'navigate' && MAIN_PAGE_PATHS.has(path)) return networkFirst(request, MAIN_PAGE);
+  if (request.mode === 'navigate' && (MAIN_PAGE_PATHS.has(path) || MAIN_PAGE_ADDRESS.test(path))) return networkFirst(request, MAIN_PAGE);
   if (request.mode === 'navigate' && ENTRY_PAGE_PATHS.has(path)) return networkFirst(request, path);
   if (SITE_MODULES.has(path)) return networkFirst(request, path);
   return null;

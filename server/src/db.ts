@@ -180,6 +180,12 @@ export async function migrate(db: Db): Promise<void> {
   await (lock ? lock(run) : run(db));
 }
 
+/** Whether a write failed on a unique key (or primary key), on either engine: a parallel request took the value. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }

@@ -4,6 +4,8 @@ import type { DB } from './schema.js';
 import { LONGEST_WINDOW_MS } from './domain/throttle.js';
 import type { Storage } from './domain/storage.js';
 import { CLAIM_MAX_AGE_MS, purgeStaleClaims } from './domain/uploads.js';
+import { purgeOldEvents } from './domain/events.js';
+import { purgeOrphanedFiles } from './domain/message-files.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -16,7 +18,7 @@ const BATCH = 500;
 /**
  * Removes what nobody can use any more: expired sessions, throttle counters
  * of past windows, guesses at codes that are gone, daily reward counters of
- * past days, unconfirmed accounts whose code expired a grace period ago, and
+ * past days, live events past their resume window, unconfirmed accounts whose code expired a grace period ago, and
  * stored or staged files that no row will ever name.
  * Every step is a conditional delete that can run twice, so each server
  * process may run the purge on its own. Answers what each step removed.
@@ -36,6 +38,8 @@ export async function purgeOnce(db: Db, storage: Storage, now = Date.now()): Pro
         .selectFrom('members')
         .select('id')
         .where('email_confirmed', '=', 0)
+        // a deleted account's row stays for the messages it sent
+        .where('deleted_at', 'is', null)
         .where('created_at', '<', graceCutoff)
         .where(({ not, exists, selectFrom }) =>
           not(exists(
@@ -54,14 +58,23 @@ export async function purgeOnce(db: Db, storage: Storage, now = Date.now()): Pro
         .selectFrom('code_tries')
         .select('code_tries.member_id')
         .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('email_codes').select('email_codes.member_id').whereRef('email_codes.member_id', '=', 'code_tries.member_id'))),
+          not(exists(
+            selectFrom('email_codes')
+              .select('email_codes.member_id')
+              .whereRef('email_codes.member_id', '=', 'code_tries.member_id')
+              .whereRef('email_codes.purpose', '=', 'code_tries.purpose'),
+          )),
         ),
     ),
     // few rows a day per member, and they go stale a whole day at a time
+    // past the resume window a stream reads its lists afresh, so older events serve nobody
+    events: await purgeOldEvents(db, now),
     moneyDaily: Number((await db.deleteFrom('money_daily').where('day', '<', yesterday).executeTakeFirst()).numDeletedRows),
     // stored files whose row never came, and files a stopped process left half-received
     claimedFiles: await purgeStaleClaims(db, storage, now),
     stagedFiles: await storage.sweepStaging(CLAIM_MAX_AGE_MS, now),
+    // files of messages removed by any road (the message, its conversation or a member deleted)
+    messageFiles: await purgeOrphanedFiles(db, storage),
   };
 }
 

@@ -1,9 +1,11 @@
 import type { Generated, GeneratedAlways } from 'kysely';
 import type { AccountSafetyTables } from './tables/account-safety.js';
 import type { ChannelsTables } from './tables/channels.js';
+import type { EventsTables } from './tables/events.js';
 import type { FramesTables } from './tables/frames.js';
 import type { IdeasTables } from './tables/ideas.js';
 import type { MessagesTables } from './tables/messages.js';
+import type { MessageFilesTables } from './tables/message-files.js';
 import type { ProfilesTables } from './tables/profiles.js';
 import type { UploadsTables } from './tables/uploads.js';
 import type { VerificationTables } from './tables/verification.js';
@@ -37,6 +39,8 @@ export interface MembersTable {
   selected_frame_id: number | null;
   email_confirmed: number;
   created_at: string;
+  /** when the member deleted the account: the row stays nameless, for the messages others received */
+  deleted_at: string | null;
   /** kept by triggers on posts and follows */
   posts_count: Generated<number>;
   followers_count: Generated<number>;
@@ -59,12 +63,18 @@ export interface SessionsTable {
 
 export interface EmailCodesTable {
   member_id: number;
+  /** what the code is for: one code per member and purpose */
+  purpose: CodePurpose;
   /** SHA-256 of member id and code, hex */
   code_hash: string;
   expires_at: string;
   sent_at: string;
   failed_tries: number;
+  /** the address an address-change code confirms */
+  new_email: string | null;
 }
+
+export type CodePurpose = 'signup' | 'reset' | 'email';
 
 export interface ThrottleTable {
   key: string;
@@ -140,7 +150,8 @@ export interface MoneyAwardsTable {
 }
 
 export interface DB
-  extends AccountSafetyTables, ChannelsTables, FramesTables, IdeasTables, MessagesTables, ProfilesTables, TrendsTables, UploadsTables, VerificationTables {
+  extends AccountSafetyTables, ChannelsTables, EventsTables, FramesTables, IdeasTables, MessageFilesTables, MessagesTables,
+    ProfilesTables, TrendsTables, UploadsTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

@@ -69,5 +69,5 @@ describe('npm run seed', () => {
     const again = runSeed(dataDir);
     expect(again.status).toBe(1);
     expect(again.out).toContain('already there');
-  });
+  }, 60_000); // a whole tsx process start: seconds on a busy machine
 });

@@ -18,7 +18,7 @@ import { isPostgres } from './migrations/index.js';
 import { bulkLoad } from './migrations/003_growth.js';
 import { DAILY_REWARD_CAPS, REWARDS } from './domain/money.js';
 import { hexColor, makePng } from './png.js';
-import { indexedHashtags } from './actions/posts.js';
+import { indexedHashtags } from './domain/hashtags.js';
 import type { DB } from './schema.js';
 import { createStorage, type Storage } from './domain/storage.js';
 import { seedMessages } from './seed-messages.js';

@@ -38,7 +38,7 @@ const DEVICE_BINDING_DELAY_MS = 1000;
  * Stores the member and token a sign-in answer carries. An answer without `user` stores nothing; one without
  * `token` keeps the token stored before.
  */
-function storeSignIn(answer: Answer, toCurrentUser: (user: unknown) => StoredMember): Answer {
+export function storeSignIn(answer: Answer, toCurrentUser: (user: unknown) => StoredMember): Answer {
   if (!asObject(answer.user)) return answer;
   storeCurrentUser(toCurrentUser(answer.user));
   if (typeof answer.token === 'string' && answer.token) MurlAPI.setToken(answer.token);

@@ -16,6 +16,10 @@ declare module './murl-api' {
     /** Empty without a signed-in member and on any failure. */
     getUserChannels(): Promise<Channel[]>;
     getChannelByNickname(nickname: string): Promise<Channel | undefined>;
+    getChannelById(channelId: number): Promise<Channel | undefined>;
+    /** Channels whose nickname or name begins with the text. */
+    searchChannels(query: string): Promise<Channel[]>;
+    leaveChannel(channelId: number): Promise<Answer>;
     getChannelPosts(channelId: number, limit?: number, offset?: number): Promise<ChannelPost[]>;
     createChannelPost(channelId: number, content: string, files?: readonly Blob[]): Promise<ChannelPost | undefined>;
     /** The post's reaction counts after the change. */
@@ -30,6 +34,9 @@ const channels: Pick<
   | 'createChannel'
   | 'getUserChannels'
   | 'getChannelByNickname'
+  | 'getChannelById'
+  | 'searchChannels'
+  | 'leaveChannel'
   | 'getChannelPosts'
   | 'createChannelPost'
   | 'addChannelReaction'
@@ -59,6 +66,20 @@ const channels: Pick<
   async getChannelByNickname(nickname) {
     const answer = await MurlAPI.request(withQuery('getChannelByNickname', { nickname }), 'GET');
     return passThrough<Channel>(answer.channel);
+  },
+
+  async getChannelById(channelId) {
+    const answer = await MurlAPI.request(withQuery('getChannel', { channelId }), 'GET');
+    return passThrough<Channel>(answer.channel);
+  },
+
+  async searchChannels(query) {
+    return passThroughList<Channel>((await MurlAPI.request(withQuery('searchChannels', { query }), 'GET')).channels);
+  },
+
+  async leaveChannel(channelId) {
+    requireUser();
+    return MurlAPI.request('leaveChannel', 'POST', { channelId });
   },
 
   async getChannelPosts(channelId, limit = 20, offset = 0) {

@@ -3,13 +3,16 @@
 import './accounts';
 import './users';
 import './posts';
+import './post-lists';
 import './messages';
+import './message-files';
 import './channels';
 import './frames';
 import './verification';
 import './admin';
 import './profiles';
 import './ideas';
+import './account-control';
 
 export {
   MurlAPI,
@@ -19,10 +22,14 @@ export {
   storeCurrentUser,
   startReachabilityProbe,
   writesSent,
+  Refusal,
+  logFailure,
   type Answer,
   type HttpMethod,
   type RequestData,
   type StoreKey,
 } from './murl-api';
 export type { RegistrationData } from './accounts';
+export type { MemberPostsPage } from './post-lists';
+export type { Page } from './pages';
 export * from './records';

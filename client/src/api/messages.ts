@@ -31,6 +31,12 @@ declare module './murl-api' {
   interface MurlAPI {
     /** Empty without a signed-in member and on any failure. */
     getConversations(): Promise<Conversation[]>;
+    /** The conversations the member archived; empty without a signed-in member and on any failure. */
+    getArchivedConversations(): Promise<Conversation[]>;
+    /** The member's own view: the history cleared, the conversation archived, or left. */
+    clearConversation(conversationId: number | string): Promise<Answer>;
+    archiveConversation(conversationId: number | string): Promise<Answer>;
+    leaveConversation(conversationId: number | string): Promise<Answer>;
     getOrCreateConversation(otherUserId: number | string): Promise<OpenedConversation>;
     /** In the server's order. */
     getMessages(conversationId: number | string): Promise<Message[]>;
@@ -56,9 +62,25 @@ function idOrMissing(value: unknown): number | undefined {
   return isPresent(value) && Number.isFinite(id) && id !== 0 ? id : undefined;
 }
 
+async function conversationList(archived: boolean): Promise<Conversation[]> {
+  const me = MurlAPI.getCurrentUser();
+  if (!me) return [];
+  try {
+    const answer = await get(withQuery('getConversations', archived ? { userId: me.id, archived: 1 } : { userId: me.id }));
+    return Array.isArray(answer.conversations) ? answer.conversations.map(toConversation) : [];
+  } catch (error) {
+    console.error('MurlAPI: getConversations failed:', error);
+    return [];
+  }
+}
+
 const messages: Pick<
   MurlAPI,
   | 'getConversations'
+  | 'getArchivedConversations'
+  | 'clearConversation'
+  | 'archiveConversation'
+  | 'leaveConversation'
   | 'getOrCreateConversation'
   | 'getMessages'
   | 'getMessagePage'
@@ -67,17 +89,11 @@ const messages: Pick<
   | 'markConversationAsRead'
   | 'getUnreadCount'
 > = {
-  async getConversations() {
-    const me = MurlAPI.getCurrentUser();
-    if (!me) return [];
-    try {
-      const answer = await get(withQuery('getConversations', { userId: me.id }));
-      return Array.isArray(answer.conversations) ? answer.conversations.map(toConversation) : [];
-    } catch (error) {
-      console.error('MurlAPI: getConversations failed:', error);
-      return [];
-    }
-  },
+  getConversations: () => conversationList(false),
+  getArchivedConversations: () => conversationList(true),
+  clearConversation: (conversationId) => post('clearConversation', { conversationId: Number(conversationId) }),
+  archiveConversation: (conversationId) => post('archiveConversation', { conversationId: Number(conversationId) }),
+  leaveConversation: (conversationId) => post('leaveConversation', { conversationId: Number(conversationId) }),
 
   async getOrCreateConversation(otherUserId) {
     requireUser();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 
-import { chooseApiUrl, MurlAPI, readBackendSettings, STORE_KEYS, withQuery } from './murl-api';
+import { chooseApiUrl, MurlAPI, Refusal, readBackendSettings, STORE_KEYS, withQuery } from './murl-api';
 import { failureOf, useApiTestBed } from './test-fetch';
 
 // Nothing starts a timer on import; each test runs under fake timers of its own.
@@ -51,13 +51,24 @@ describe('request channel', () => {
     ['500', () => bed.net.replyJson({ error: 'x' }, { status: 500, statusText: 'Oops' }), 'HTTP 500: Oops'],
     ['a body that is not JSON', () => bed.net.reply('<html>'), messageOfParsing('<html>')],
     ['an answer that is not an object', () => bed.net.reply('null'), 'Некорректный ответ сервера'],
-    ['an error text', () => bed.net.replyJson({ success: false, error: 'Неверный пароль' }), 'Неверный пароль'],
-    ['a marked error', () => bed.net.replyJson({ error: 'VERIFICATION_REQUIRED|a@b.c' }), 'VERIFICATION_REQUIRED|a@b.c'],
-    ['a non-text error', () => bed.net.replyJson({ error: 42 }), '42'],
   ])('%s', async (_, script, message) => {
     script();
     expect(await failureOf(MurlAPI.request('test'))).toBe(message);
     expect(bed.logged.error).toHaveBeenCalled();
+  });
+
+  // a refusal is an answer the member reads: a warning in the log, never an error
+  it.each([
+    ['an error text', { success: false, error: 'Неверный пароль' }, 'Неверный пароль'],
+    ['a marked error', { error: 'VERIFICATION_REQUIRED|a@b.c' }, 'VERIFICATION_REQUIRED|a@b.c'],
+    ['a non-text error', { error: 42 }, '42'],
+  ])('%s is a refusal', async (_, answer, message) => {
+    bed.net.replyJson(answer);
+    const failure = await MurlAPI.request('test').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Refusal);
+    expect((failure as Error).message).toBe(message);
+    expect(bed.logged.error).not.toHaveBeenCalled();
+    expect(bed.logged.warn).toHaveBeenCalled();
   });
 
   it.each([{ success: false }, { success: true, error: '' }, { error: false }, { error: 0 }, { error: null }])(

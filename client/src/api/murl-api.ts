@@ -207,6 +207,20 @@ async function send(action: ActionAddress, method: HttpMethod, data: RequestData
   }
 }
 
+/**
+ * A refusal the server answered (a wrong password, a taken nickname, an old invitation): an answer the member reads,
+ * not a fault, so it is logged as a warning.
+ */
+export class Refusal extends Error {
+  override name = 'Refusal';
+}
+
+/** Logs a failure a page caught: a refusal as a warning, anything else (no connection, a broken answer) as an error. */
+export function logFailure(what: string, error: unknown): void {
+  if (error instanceof Refusal) console.warn(`${what}:`, error.message);
+  else console.error(`${what}:`, error);
+}
+
 /** Writes sent so far (counted when they go out and when they end): answers read before a write are not held past it. */
 let writes = 0;
 
@@ -229,11 +243,11 @@ async function request<N extends ActionName>(
       throw new Error(`HTTP ${response.status}: ${response.statusText}`);
     }
     const answer = parseAnswer(await response.text());
-    if (isPresent(answer.error)) throw new Error(String(answer.error));
+    if (isPresent(answer.error)) throw new Refusal(String(answer.error));
     // an answer without an error is the action's success, which the contract types
     return answer as AnswerTo<N>;
   } catch (error) {
-    console.error(`MurlAPI: ${action} failed:`, error);
+    logFailure(`MurlAPI: ${action} failed`, error);
     throw error;
   } finally {
     if (method !== 'GET') writes++;

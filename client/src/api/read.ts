@@ -109,6 +109,10 @@ export function mediaList(value: unknown): MediaItem[] {
     const duration = numberOrUndefined(m.duration);
     if (caption !== undefined) media.caption = caption;
     if (duration !== undefined) media.duration = duration;
+    const name = text(m.name);
+    const size = numberOrUndefined(m.size);
+    if (name !== undefined) media.name = name;
+    if (size !== undefined) media.size = size;
     return [media];
   });
 }

@@ -40,10 +40,13 @@ export * from './member';
 
 
 export interface MediaItem {
-  type: 'image' | 'video' | 'voice' | string;
+  type: 'image' | 'video' | 'voice' | 'document' | string;
   url: string;
   caption?: string;
   duration?: number;
+  /** a message's files: the name shown and downloaded under, and the size in bytes */
+  name?: string;
+  size?: number;
 }
 
 export interface Channel {

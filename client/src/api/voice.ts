@@ -27,6 +27,8 @@ declare module './murl-api' {
       receiverId: number | string,
       file: File | null | undefined,
       caption?: string,
+      /** the recording's length in seconds, when the recorder knows it */
+      duration?: number,
     ): Promise<unknown>;
     /** A local address that plays the downloaded recording, or undefined. */
     getVoiceMessageUrl(fileName: string): Promise<string | undefined>;
@@ -86,7 +88,7 @@ function localVoiceMessage(
 }
 
 const voice: Pick<MurlAPI, 'sendVoiceMessage' | 'getVoiceMessageUrl' | 'getVoiceMessages' | 'deleteVoiceMessage'> = {
-  async sendVoiceMessage(conversationId, senderId, receiverId, file, caption = '') {
+  async sendVoiceMessage(conversationId, senderId, receiverId, file, caption = '', duration?: number) {
     if (!file) throw new Error(NO_VOICE_FILE);
     try {
       if (![conversationId, senderId, receiverId].every(isPresent)) throw new Error('Недостаточно данных');
@@ -97,6 +99,7 @@ const voice: Pick<MurlAPI, 'sendVoiceMessage' | 'getVoiceMessageUrl' | 'getVoice
       form.append('voice_message', file);
       form.append('caption', caption);
       form.append('type', 'voice');
+      if (duration !== undefined) form.append('duration', String(Math.round(duration)));
       const answer = await successful(await call('voice-messages/send', 'POST', form));
       if (!asObject(answer.message)) throw new Error('Сервис не вернул сообщение');
       return answer.message;

@@ -26,6 +26,8 @@ export interface WindowOptions {
   closeWith?: HTMLElement | null;
   /** Where the focus goes when the window opens; the first control of the window otherwise. */
   initialFocus?(overlay: HTMLElement): HTMLElement | null;
+  /** Runs when the window closes, whichever way (to let go of what it held, a camera for one). */
+  onClose?(): void;
 }
 
 const closers = new WeakMap<Element, () => void>();
@@ -62,6 +64,7 @@ export function openWindow(options: WindowOptions, content: (close: () => void) 
     onClose: () => {
       watcher.disconnect();
       overlay.remove();
+      options.onClose?.();
     },
   });
   if (options.closeWith) watcher.observe(options.closeWith, { childList: true });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => vi.useFakeTimers());
 
-import { MurlAPI, type Channel, type ChannelPost, type MemberSummary } from '../api/index';
+import { MurlAPI, Refusal, type Channel, type ChannelPost, type MemberSummary } from '../api/index';
 import { useApiTestBed } from '../api/test-fetch';
 import { MurlSPA } from './spa-core';
 import './spa-utils';
@@ -29,15 +29,36 @@ function post(id: number, extra: Partial<ChannelPost> = {}): ChannelPost {
 }
 
 describe('opening a channel', () => {
-  it.each([
-    ['', 'Не передан идентификатор канала'],
-    [7, 'В разработке'],
-    ['42', 'В разработке'],
-  ])('with %j shows "%s" and fetches nothing', async (identifier, toast) => {
+  it('without an identifier says so and fetches nothing', async () => {
     const fetch = vi.spyOn(MurlAPI, 'getChannelByNickname');
-    await MurlSPA.openChannel(identifier);
-    expect(page.toasts).toEqual([toast]);
+    await MurlSPA.openChannel('');
+    expect(page.toasts).toEqual(['Не передан идентификатор канала']);
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([7, '42'])('by the id %j looks the channel up by id', async (identifier) => {
+    const byNickname = vi.spyOn(MurlAPI, 'getChannelByNickname');
+    const byId = vi.spyOn(MurlAPI, 'getChannelById').mockResolvedValue(channel({ id: Number(identifier) }));
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    await MurlSPA.openChannel(identifier);
+    expect(byId).toHaveBeenCalledWith(Number(identifier));
+    expect(byNickname).not.toHaveBeenCalled();
+    expect($('#channelView')).not.toBeNull();
+    expect(page.toasts).toEqual([]);
+  });
+
+  it('of two channels pressed quickly, the one pressed last is shown', async () => {
+    let answerFirst: (c: Channel) => void = () => {};
+    vi.spyOn(MurlAPI, 'getChannelByNickname')
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce(channel({ id: 6, name: 'Второй', nickname: 'second' }));
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    const first = MurlSPA.openChannel('first');
+    await MurlSPA.openChannel('second');
+    answerFirst(channel({ id: 5, name: 'Первый', nickname: 'first' }));
+    await first;
+    expect($('.channel-name')?.textContent).toBe('Второй');
+    expect(MurlSPA.currentChannel?.id).toBe(6);
   });
 
   it('a nickname that begins with digits is fetched; none found says so', async () => {
@@ -47,11 +68,15 @@ describe('opening a channel', () => {
     expect(page.toasts).toEqual(['Канал не найден']);
   });
 
-  it('a channel row of the list says the channel is not open by id yet', async () => {
+  it('a channel row of the list opens its channel by nickname', async () => {
+    const open = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel());
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
     MurlSPA._renderConversations([], [channel()]);
     $<HTMLButtonElement>('.channel-item')!.click();
     await settle();
-    expect(page.toasts).toEqual(['В разработке']);
+    expect(open).toHaveBeenCalledWith('news');
+    expect($('#channelView')).not.toBeNull();
+    expect(page.toasts).toEqual([]);
   });
 
   it.each([
@@ -61,6 +86,8 @@ describe('opening a channel', () => {
     ['member', true, true, false],
     ['member', false, false, false],
   ])('a %s (may post: %s) sees the composer: %s, management: %s', async (role, canPost, composer, manage) => {
+    // below 1024 px the channel takes the list's place
+    vi.stubGlobal('innerWidth', 900);
     vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel({ user_role: role, user_can_post: canPost }));
     vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
     await MurlSPA.openChannel('news');
@@ -131,6 +158,58 @@ describe('posts and reactions', () => {
     expect(react).toHaveBeenLastCalledWith(1, '❤️');
     expect($('.reaction-picker')).toBeNull();
     expect(getPosts).toHaveBeenCalledWith(5, 20, 0);
+  });
+
+  it('a second press while the reaction is on its way is ignored', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([post(1)]);
+    await MurlSPA.loadChannelPosts(5);
+    let accept: (counts: Record<string, number>) => void = () => {};
+    const react = vi.spyOn(MurlAPI, 'addChannelReaction').mockImplementation(() => new Promise((resolve) => (accept = resolve)));
+    MurlSPA.showReactionPicker(1);
+    $$('.reaction-option')[0].click();
+    $$('.reaction-option')[0].click();
+    accept({ '👍': 1 });
+    await settle();
+    expect(react).toHaveBeenCalledTimes(1);
+  });
+
+  it('an open channel polls its posts and counters while shown, and stops once it is gone', async () => {
+    const getPosts = vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([post(1)]);
+    const fresh = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel({ posts_count: 2, members_count: 3 }));
+    MurlSPA.currentChannel = channel({ posts_count: 1 });
+    MurlSPA.showChannelView(MurlSPA.currentChannel);
+    await settle();
+    getPosts.mockResolvedValue([post(2), post(1)]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect($$('.channel-post').map((p) => p.dataset.postId)).toEqual(['2', '1']);
+    expect($('#channelCounters')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Участники 3 Посты 2');
+    MurlSPA.closeChannelView();
+    fresh.mockClear();
+    getPosts.mockClear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fresh).not.toHaveBeenCalled();
+    expect(getPosts).not.toHaveBeenCalled();
+  });
+
+  it('a member leaves from the information window after saying yes; the owner is not offered it', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    const leave = vi.spyOn(MurlAPI, 'leaveChannel').mockResolvedValue({ success: true });
+    MurlSPA.currentChannel = channel({ user_role: 'owner' });
+    MurlSPA.showChannelView(MurlSPA.currentChannel);
+    $<HTMLButtonElement>('.channel-header [aria-label="Информация"]')!.click();
+    expect($('.leave-channel-btn')).toBeNull();
+    $<HTMLButtonElement>('.channel-info-dialog .modal-close')!.click();
+    MurlSPA.currentChannel = channel({ user_role: 'member' });
+    MurlSPA.showChannelView(MurlSPA.currentChannel);
+    $<HTMLButtonElement>('.channel-header [aria-label="Информация"]')!.click();
+    $<HTMLButtonElement>('.leave-channel-btn')!.click();
+    await settle();
+    $<HTMLButtonElement>('.confirm-dialog [data-confirm]')!.click();
+    await settle();
+    expect(leave).toHaveBeenCalledWith(5);
+    expect(page.toasts).toEqual(['Вы покинули канал']);
+    expect($('#channelView')).toBeNull();
+    expect($('#conversationsPane')?.style.display).toBe('');
   });
 
   it('pages past the first 20 posts and keeps them over a reload', async () => {
@@ -280,10 +359,13 @@ describe('channel creation', () => {
     expect(reload).toHaveBeenCalled();
   });
 
-  it('a refusal keeps the dialog and gives the button back', async () => {
-    vi.spyOn(MurlAPI, 'createChannel').mockRejectedValue(new Error('Никнейм уже существует'));
+  it('a refusal keeps the dialog, gives the button back and is no error in the log', async () => {
+    const errors = vi.spyOn(console, 'error');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(MurlAPI, 'createChannel').mockRejectedValue(new Refusal('Канал с таким никнеймом уже существует'));
     await submit(fill('Новости', 'news'));
-    expect(page.toasts).toEqual(['Ошибка: Никнейм уже существует']);
+    expect(errors).not.toHaveBeenCalled();
+    expect(page.toasts).toEqual(['Ошибка: Канал с таким никнеймом уже существует']);
     expect($<HTMLButtonElement>('#createChannelSubmit')!.disabled).toBe(false);
     expect($('#createChannelSubmit')?.textContent).toBe('Создать канал');
     $('.create-channel-dialog')!.click();
@@ -293,16 +375,21 @@ describe('channel creation', () => {
 
 describe('invitation addresses', () => {
   it.each([
-    ['a valid code', () => Promise.resolve({ success: true }), 'Вы вступили в канал'],
-    ['a code refused', () => Promise.reject(new Error('Приглашение недействительно')), 'Ошибка: Приглашение недействительно'],
-  ])('with %s the channel still opens by its nickname', async (_, answer, toast) => {
+    ['a valid code opens the channel by its nickname', () => Promise.resolve({ success: true }), 'Вы вступили в канал', true],
+    ['a refused code shows why, as a warning only, and opens nothing',
+      () => Promise.reject(new Refusal('Приглашение недействительно')), 'Ошибка: Приглашение недействительно', false],
+  ])('%s', async (_, answer, toast, opened) => {
+    const errors = vi.spyOn(console, 'error');
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const join = vi.spyOn(MurlAPI, 'joinChannel').mockImplementation(answer);
     const open = vi.spyOn(MurlAPI, 'getChannelByNickname').mockResolvedValue(channel());
     vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
     await acceptInvite({ code: 'abc', nickname: 'news' });
     expect(join).toHaveBeenCalledWith('abc');
-    expect(page.toasts[0]).toBe(toast);
-    expect(open).toHaveBeenCalledWith('news');
-    expect($('#channelView')).not.toBeNull();
+    expect(page.toasts).toEqual([toast]);
+    expect(open.mock.calls.length > 0).toBe(opened);
+    expect(Boolean($('#channelView'))).toBe(opened);
+    expect(errors).not.toHaveBeenCalled();
+    expect(warnings.mock.calls.length > 0).toBe(!opened);
   });
 });

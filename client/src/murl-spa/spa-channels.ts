@@ -6,8 +6,10 @@ import type { Channel, ChannelPost } from '../api';
 import { store } from '../state/store';
 import { MurlSPA } from './spa-core';
 import {
-  acceptInvite, getChannelHTML, loadChannelPosts, openChannel, renderChannelPost, showChannelView, showReactionPicker,
+  acceptInvite, closeChannelView, getChannelHTML, loadChannelPosts, openChannel, renderChannelPost, showChannelView,
+  showReactionPicker,
 } from './channels/actions';
+import { refreshChannel } from './channels/live';
 import { readInvite } from './channels/data';
 import { openConversationFromUser, showCreateChannelModal, showNewMessageModal } from './channels/dialogs';
 import '../style/channels.css';
@@ -31,6 +33,10 @@ declare module './spa-core' {
     loadChannelPosts(channelId: number, limit?: number): Promise<void>;
     renderChannelPost(post: ChannelPost): TemplateResult;
     showReactionPicker(postId: number): void;
+    /** Back from the channel view to the list. */
+    closeChannelView(): void;
+    /** Brings the shown channel's new posts, reactions and counters (the view's poll, or a live event). */
+    refreshChannel(): Promise<void>;
     /** Posts drawn in the channel view, and whether the server may hold older ones. */
     _channelPostsShown: number;
     _channelHasMore: boolean;
@@ -66,6 +72,8 @@ Object.assign(MurlSPA, {
   loadChannelPosts,
   renderChannelPost,
   showReactionPicker,
+  closeChannelView,
+  refreshChannel,
 } satisfies Partial<MurlSPA>);
 
 watchForInvite();

@@ -26,6 +26,9 @@ export {
   type PageKey,
   type PostEntry,
 } from './core/data';
+export {
+  addressOf, memberPageKey, postPageKey, registerAddressPage, routeOfPath, type AddressPage,
+} from './core/address-pages';
 export { CORE_DOM, failedPictures, missingModuleHTML, pageHost, replaceContent, setBackgroundPicture } from './core/view';
 export type { Me, Member } from '../api/index';
 

@@ -6,6 +6,7 @@ import { MurlSPA, replaceContent } from './spa-core';
 import './spa-utils';
 import './spa-media';
 import { PAGE_SIZE } from './spa-feed';
+import './social/tag-search';
 
 // Nothing starts a timer on import; each test runs under fake timers of its own.
 beforeEach(() => {
@@ -215,16 +216,18 @@ describe('post card', () => {
   };
 
   it.each([
-    ['#news и #новости', ['news'], '#news и #новости'],
-    ['#abc_1привет мир', ['abc_1'], '#abc_1привет мир'],
-    ['a#b-c #_ #', ['b', '_'], 'a#b-c #_ #'],
-    ['нет тегов @mention http://x.ru', [], 'нет тегов @mention http://x.ru'],
-  ])('the text %j has hashtags %j and reads as typed', (content, tags, text) => {
+    ['#news и #Новости', ['news', 'Новости'], [], '#news и #Новости'],
+    ['#abc_1привет, мир', ['abc_1привет'], [], '#abc_1привет, мир'],
+    ['a#b-c #_ #', ['b', '_'], [], 'a#b-c #_ #'],
+    ['см. http://x.ru/a#b, и ftp://y.ru', [], ['http://x.ru/a#b'], 'см. http://x.ru/a#b, и ftp://y.ru'],
+  ])('the text %j has hashtags %j and links %j, and reads as typed', (content, tags, links, text) => {
     const el = draw({ content });
-    const tagButtons = [...el.querySelectorAll<HTMLElement>('.post-content .hashtag')];
-    expect(tagButtons.map((b) => b.dataset.hashtag)).toEqual(tags);
+    const tagLinks = [...el.querySelectorAll<HTMLElement>('.post-content .hashtag')];
+    expect(tagLinks.map((b) => b.dataset.hashtag)).toEqual(tags);
     expect(el.querySelector('.post-content')?.textContent).toBe(text);
-    expect(el.querySelectorAll('.post-content a')).toHaveLength(0);
+    const addresses = [...el.querySelectorAll<HTMLAnchorElement>('.post-content a.content-link')];
+    expect(addresses.map((a) => a.getAttribute('href'))).toEqual(links);
+    for (const a of addresses) expect([a.target, a.rel]).toEqual(['_blank', 'noopener noreferrer']);
   });
 
   it('markup and script text in a post, a name or a comment is shown as the text typed', () => {
@@ -317,12 +320,22 @@ describe('post card', () => {
     expect(toasts).toEqual(['Ошибка выполнения действия. Проверьте подключение.']);
   });
 
-  it('share only shows its notice', async () => {
+  it("share hands the post's address to the share sheet where there is one, else copies it; the server is not asked", async () => {
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText }, share: undefined });
     draw({});
     action(1, 'share').click();
     await settle();
-    expect(toasts).toEqual(['Функция "Поделиться" будет доступна в следующем обновлении']);
+    expect(writeText).toHaveBeenCalledWith(`${window.location.origin}/post/1`);
+    expect(toasts).toEqual(['Ссылка на публикацию скопирована']);
+    const share = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText }, share });
+    action(1, 'share').click();
+    await settle();
+    expect(share).toHaveBeenCalledWith({ title: 'Murl', url: `${window.location.origin}/post/1` });
+    expect(writeText).toHaveBeenCalledTimes(1);
     expect(bed.net.calls).toHaveLength(0);
+    vi.unstubAllGlobals();
   });
 });
 

@@ -4,8 +4,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { MurlAPI, avatarLetter, flagSet, writesSent, type Comment, type MediaItem } from '../api';
 import { MurlSPA, replaceContent, type PostEntry } from './spa-core';
 import {
-  avatarCircle, composerHTML, fileChoosersHTML, hashtagSegments, sameId, spoken, type AvatarLook,
+  avatarCircle, composerHTML, fileChoosersHTML, sameId, spoken, type AvatarLook,
 } from './spa-media';
+import { richText } from './social/rich-text';
+import { addNextPageButton } from './social/auto-load';
+import { sharePost } from './social/share';
+import { authorLink } from './social/author-link';
 import { PAGE_SIZE, heldFirstPage, heldPageDrawn, holdFirstPage, refreshFirstPage } from './feed-hold';
 import { pressLike } from './feed/like-state';
 import '../style/feed.css';
@@ -33,7 +37,10 @@ declare module './spa-core' {
     // Declared optional by the core, which calls them only when present.
     getFeedHTML?(): TemplateResult;
     initFeedPage?(): void;
-    loadPosts?(tab: string, page?: number): Promise<void>;
+    /** `append`: the page goes under the cards shown (the automatic load) instead of in their place. */
+    loadPosts?(tab: string, page?: number, append?: boolean): Promise<void>;
+    /** The "подписки" tab's own pages. */
+    loadFollowingFeed?(page: number, append: boolean): Promise<void>;
     searchHashtag?(tag: string): void;
     /**
      * Refills the liked set. Given the ids of the posts about to be drawn, only their state is asked and brought
@@ -125,7 +132,7 @@ function mergePage(posts: PostEntry[], page: number): void {
 }
 
 /** Each page replaces the posts drawn before it: page 2 shows entries 21 to 40 of the tab's list, and so on. */
-function drawPage(list: HTMLElement, tab: string, page: number): void {
+function drawPage(list: HTMLElement, tab: string, page: number, append: boolean): void {
   const data = MurlSPA.appData;
   const shown = tab === 'popular' ? data.popularPosts : tab === 'new' ? data.newPosts : [];
   if (shown.length === 0) {
@@ -136,15 +143,18 @@ function drawPage(list: HTMLElement, tab: string, page: number): void {
     post.liked = MurlSPA.userLikedPosts.has(Number(post.id));
     return MurlSPA.createPostElement(post) ?? [];
   });
-  list.replaceChildren(...cards);
+  if (append) list.querySelectorAll('.load-more-btn, .skeleton-post').forEach((el) => el.remove());
+  list[append ? 'append' : 'replaceChildren'](...cards);
+  // a page in place of the one before starts at its top, out of the automatic load's way
+  if (page > 1 && !append) list.scrollIntoView?.({ block: 'start' });
   MurlSPA.currentPostPage = page;
-  if (MurlSPA.hasMorePosts) list.append(toElement(loadMoreButton(tab)));
+  if (MurlSPA.hasMorePosts) addNextPageButton(list, toElement(loadMoreButton(tab)), tab);
   MurlSPA.refreshFrameOnFeed();
   setTimeout(() => MurlSPA.updateAvatarInUI?.(), 200);
 }
 
 /** A page of posts received: its like state, the lists, and the page drawn if the feed is still on screen. */
-async function showPage(tab: string, page: number, posts: PostEntry[]): Promise<void> {
+async function showPage(tab: string, page: number, posts: PostEntry[], append = false): Promise<void> {
   // the like state of this page's posts only (the page brings it when the server tells it), so its cost does not
   // grow with what the member ever liked
   if (posts.length > 0 && posts.every((p) => p.liked !== undefined)) takeLikeState(posts);
@@ -154,7 +164,7 @@ async function showPage(tab: string, page: number, posts: PostEntry[]): Promise<
   // A member who left the feed meanwhile keeps the lists; nothing is drawn on the page now shown.
   const target = postsList();
   if (!target) return;
-  drawPage(target, tab, page);
+  drawPage(target, tab, page, append);
   // the feed is on screen: the loading screen need not wait for the rest of start-up
   MurlSPA.hideGlobalLoader();
 }
@@ -195,14 +205,7 @@ function cardAvatar(look: AvatarLook, post: CardPost, authorId: number | undefin
 }
 
 function postText(content: string | undefined): TemplateResult | string {
-  if (!content) return '';
-  const search = (tag: string) => (e: Event) => {
-    e.stopPropagation();
-    MurlSPA.searchHashtag?.(tag);
-  };
-  const parts = hashtagSegments(content).map((s) => typeof s === 'string' ? s
-    : html`<button type="button" class="hashtag" data-hashtag=${s.tag} @click=${search(s.tag)}>#${s.tag}</button>`);
-  return html`<div class="post-content">${parts}</div>`;
+  return content ? html`<div class="post-content">${richText(content)}</div>` : '';
 }
 
 /**
@@ -273,9 +276,9 @@ function cardTemplate(post: CardPost): TemplateResult {
   const id = String(post.id);
   return html`<article class="post" data-post-id=${id}>
     <header class="post-header">
-      ${cardAvatar(look, post, authorId)}
+      ${authorLink(post, cardAvatar(look, post, authorId), true)}
       <div class="post-author">
-        <div class="post-author-name">${name}${look.verified ? MurlSPA.renderVerifiedBadge({ is_verified: true }) : ''}</div>
+        <div class="post-author-name">${authorLink(post, name)}${look.verified ? MurlSPA.renderVerifiedBadge({ is_verified: true }) : ''}</div>
         <div class="post-time">${post.time || 'Недавно'}</div>
       </div>
     </header>
@@ -378,7 +381,7 @@ function commentTemplate(comment: Comment & { user_is_verified?: unknown }): Tem
       <div class="comment-author">${comment.username || 'Пользователь'}${verified
         ? html`<span class="comment-badge">${MurlSPA.renderVerifiedBadge({ is_verified: true })}</span>` : ''}</div>
       <div class="comment-time">${comment.time || 'только что'}</div>
-      <div class="comment-text">${comment.content}</div>
+      <div class="comment-text">${richText(comment.content)}</div>
     </div>
   </div>`;
 }
@@ -397,7 +400,7 @@ Object.assign(MurlSPA, {
   getFeedHTML(): TemplateResult {
     return html`<div class="feed-page">
       <div class="feed-tabs" role="tablist">
-        ${tabButton('popular', 'популярное', true)}${tabButton('new', 'новое', false)}
+        ${tabButton('popular', 'популярное', true)}${tabButton('new', 'новое', false)}${tabButton('following', 'подписки', false)}
       </div>
       <h2 class="feed-title"><i class="fas fa-newspaper" aria-hidden="true"></i> ЛЕНТА</h2>
       ${composerHTML()}
@@ -415,9 +418,10 @@ Object.assign(MurlSPA, {
     MurlSPA.refreshFrameOnFeed();
   },
 
-  async loadPosts(tab: string, page = 1): Promise<void> {
+  async loadPosts(tab: string, page = 1, append = false): Promise<void> {
     const list = postsList();
     if (!list) return;
+    if (tab === 'following' && MurlSPA.loadFollowingFeed) return MurlSPA.loadFollowingFeed(page, append);
     const held = page === 1 ? heldFirstPage() : undefined;
     if (held) {
       // drawn from the page held, after what the caller does now (the skeletons of a tab click) as before
@@ -440,7 +444,7 @@ Object.assign(MurlSPA, {
       return;
     }
     if (page === 1) holdFirstPage(posts, JSON.stringify(posts), writes);
-    await showPage(tab, page, posts);
+    await showPage(tab, page, posts, append);
     if (page === 1) heldPageDrawn();
   },
 
@@ -489,7 +493,7 @@ Object.assign(MurlSPA, {
       } else if (action === 'comment') {
         await toggleComments(postId, card);
       } else if (action === 'share') {
-        MurlSPA.showToast('Функция "Поделиться" будет доступна в следующем обновлении');
+        await sharePost(postId);
       }
     } catch (e) {
       console.error(`Post action ${action} failed`, e);
@@ -527,14 +531,4 @@ Object.assign(MurlSPA, {
     return toElement(commentTemplate(comment));
   },
 
-  searchHashtag(tag: string): void {
-    MurlSPA.navigateTo('search');
-    setTimeout(() => {
-      const input = document.getElementById('searchInput') as HTMLInputElement | null;
-      if (!input) return;
-      input.value = `#${tag}`;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      MurlSPA.showToast(`Поиск по хештегу #${tag}`);
-    }, 100);
-  },
 });

@@ -109,8 +109,8 @@ describe('choosing files', () => {
 describe('hashtags', () => {
   it.each([
     ['#news and more', ['news']],
-    ['#новости #ok', ['ok']],
-    ['#abc_1привет', ['abc_1']],
+    ['#новости #ok', ['новости', 'ok']],
+    ['#abc_1привет', ['abc_1привет']],
     ['a#b, #c#d', ['b', 'c', 'd']],
     ['# #', []],
   ])('the text %j yields %j', (value, tags) => {

@@ -1,5 +1,5 @@
 // The post composer (text, pictures, videos, hashtag chips, publishing) and the full-screen media viewer.
-// The hashtag rule and the avatar circle live here too: the post card draws with them as well.
+// The avatar circle lives here too: the post card draws with it as well. Hashtags follow the rule of social/rich-text.
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
@@ -9,6 +9,7 @@ import { MurlSPA, failedPictures, type PostEntry } from './spa-core';
 import { openDialog } from '../dialog';
 import { letterColourOn } from '../colour';
 import { draftText, forgetDraft, keepDraft } from './feed/draft';
+import { TAG_CHAR } from './social/rich-text';
 import '../style/feed.css';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -52,23 +53,7 @@ declare module './spa-core' {
 
 // ---- shared with the post card ----
 
-const TAG_CHAR = '[A-Za-z0-9_]';
-const hashtagPattern = () => new RegExp(`#(${TAG_CHAR}+)`, 'g');
-
-export type TextSegment = string | { tag: string };
-
-/** Splits a text into plain runs and hashtags ("#" and Latin letters, digits, underscores), in order. */
-export function hashtagSegments(text: string): TextSegment[] {
-  const out: TextSegment[] = [];
-  let last = 0;
-  for (const m of text.matchAll(hashtagPattern())) {
-    if (m.index > last) out.push(text.slice(last, m.index));
-    out.push({ tag: m[1] });
-    last = m.index + m[0].length;
-  }
-  if (last < text.length) out.push(text.slice(last));
-  return out;
-}
+const hashtagPattern = () => new RegExp(`#(${TAG_CHAR}+)`, 'gu');
 
 /**
  * The tags of a text, without "#". A tag whose end touches `caret` is skipped: it is still being typed, and
@@ -81,7 +66,7 @@ export function collectHashtags(text: string, caret = -1): string[] {
 /** The text without every "#tag" not followed by another tag character; the tag is matched as plain text. */
 export function removeHashtagFromText(text: string, tag: string): string {
   const escaped = tag.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return text.replace(new RegExp(`#${escaped}(?!${TAG_CHAR})`, 'g'), '').trim();
+  return text.replace(new RegExp(`#${escaped}(?!${TAG_CHAR})`, 'gu'), '').trim();
 }
 
 /** Ids compared by value: the digits "17" and the number 17 are the same id. */

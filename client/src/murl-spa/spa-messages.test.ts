@@ -95,7 +95,7 @@ describe('the conversation list', () => {
     expect($$('.conversation-item').map((r) => r.dataset.conversationId)).toEqual(['8', '9']);
     expect(texts('.conversation-name')).toEqual(['Пользователь', 'Анна Ли']);
     expect(texts('.conversation-avatar .avatar-letter')).toEqual(['U', 'А']);
-    expect(texts('.conversation-time')).toEqual(['', '09:05']);
+    expect(texts('.conversation-time')).toEqual(['', '01.01.2020']);
     expect(texts('.unread-badge')).toEqual(['99+', '5']);
     expect(texts('.conversation-preview')).toEqual(['Нет сообщений', 'привет']);
   });
@@ -212,6 +212,8 @@ describe('the chat', () => {
   });
 
   it('opens: header, empty state, read mark, pane, highlighted row and a user entry', async () => {
+    // below 1024 px the chat takes the list's place
+    vi.stubGlobal('innerWidth', 900);
     MurlSPA._renderConversations([conversation()], []);
     await MurlSPA.openConversation(7, String(OTHER));
     expect($('.chat-user-name')?.textContent).toBe('Анна Ли');
@@ -222,6 +224,17 @@ describe('the chat', () => {
     expect($('#conversationsPane')?.style.display).toBe('none');
     expect($('.conversation-item.active')?.dataset.conversationId).toBe('7');
     expect(MurlSPA.appData.users).toMatchObject([{ id: OTHER, firstName: 'Анна' }]);
+  });
+
+  it.each([[1024, true], [1023, false]])('at %i px the list stays beside the open chat: %s', async (width, both) => {
+    vi.stubGlobal('innerWidth', width);
+    await MurlSPA.openConversation(7, OTHER);
+    expect($('#chatPane')?.style.display).toBe('');
+    expect($('#conversationsPane')?.style.display).toBe(both ? '' : 'none');
+    MurlSPA.showConversationsList();
+    // the chat pane waits with its placeholder beside the list, or gives way to it
+    expect($('#chatPane')?.style.display).toBe(both ? '' : 'none');
+    expect($('#conversationsPane')?.style.display).toBe('');
   });
 
   it('polls every 15 s only while the conversation is current and the page is visible', async () => {
@@ -364,11 +377,11 @@ describe('the chat', () => {
     expect($('.murl-dialog')).toBeNull();
   });
 
-  it('the chat menu stays open on an item and closes on a press elsewhere', async () => {
+  it('the chat menu stays open on the placeholder item and closes on a press elsewhere', async () => {
     await MurlSPA.openConversation(7, OTHER);
     MurlSPA.showChatMenu();
     await vi.advanceTimersByTimeAsync(0);
-    $<HTMLButtonElement>('.chat-menu-item')!.click();
+    $$('.chat-menu-item').find((b) => b.textContent?.includes('Заблокировать'))!.click();
     expect($('.chat-menu')).not.toBeNull();
     $('#messagesArea')!.click();
     expect($('.chat-menu')).toBeNull();

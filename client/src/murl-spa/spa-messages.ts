@@ -14,6 +14,7 @@ import {
   handleAttachment, showAttachmentMenu, showChatInfo, showChatMenu, showEmojiPicker, toggleVoiceRecording,
 } from './messages/tools';
 import { pageFrame } from './messages/view';
+import { fitPanes } from './messages/layout';
 import '../style/messages.css';
 
 export { MESSAGES_DOM, messagesTemplate } from './messages/view';
@@ -27,7 +28,9 @@ declare module './spa-core' {
     hideMobileMenu?(): void;
     /** Fetches both lists and draws them; the flag callers pass changes nothing. */
     loadConversations(force?: boolean): Promise<void>;
-    _renderConversations(conversations: readonly Conversation[], channels: readonly Channel[]): void;
+    /** The archived conversations, if given, come last under "Архив". */
+    _renderConversations(conversations: readonly Conversation[], channels: readonly Channel[],
+      archived?: readonly Conversation[]): void;
     searchConversations(): void;
     /** Sets the messages badges of both menus from the member's unread total. */
     updateUnreadCount(total: number): void;
@@ -45,6 +48,8 @@ declare module './spa-core' {
     showEmojiPicker(): void;
     /** Opens the messages page with the chat with this member (the profile window's "Написать"). */
     openChatWithUser?(userId: number | string): Promise<void>;
+    /** Sets the list and chat panes for the window's width (side by side from 1024 px on). */
+    fitMessagePanes?(): void;
     /** True while a message is on its way; a second send waits for the answer. */
     _sendingMessage: boolean;
     /** The input's height limit: 100 px, 120 px once the mobile rule has run. */
@@ -87,4 +92,5 @@ Object.assign(MurlSPA, {
   handleAttachment,
   showEmojiPicker,
   openChatWithUser,
+  fitMessagePanes: fitPanes,
 } satisfies Partial<MurlSPA>);

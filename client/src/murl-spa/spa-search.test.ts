@@ -146,6 +146,7 @@ describe('searching members', () => {
 
   it('"Всё" also finds posts by their words, a page at a time; "Люди" only members', async () => {
     await openSearch();
+    vi.spyOn(MurlAPI, 'searchChannels').mockResolvedValue([]);
     const found = (ids: number[], next: string | null) => ({ success: true, posts: ids.map((id) => ({ id, content: `путешествие ${id}`,
       user_id: 9, username: 'x' })), liked_posts: [2], has_more: next !== null, next_cursor: next });
     bed.net.replyJson({ success: true, users: [] }).replyJson(found([1, 2], '7_2'));
@@ -166,12 +167,37 @@ describe('searching members', () => {
   });
 });
 
+describe('searching channels', () => {
+  it('shows the channels found under "Каналы", each opening on the messages page', async () => {
+    await openSearch();
+    vi.spyOn(MurlAPI, 'searchByNickname').mockResolvedValue([]);
+    vi.spyOn(MurlAPI, 'searchPosts').mockResolvedValue({ items: [], hasMore: false, nextCursor: null });
+    vi.spyOn(MurlAPI, 'searchChannels').mockResolvedValue([
+      { id: 4, name: 'Котики', nickname: 'cats', members_count: 3 },
+      { id: 5, name: 'Кофе', nickname: 'coffee', members_count: 21 },
+    ]);
+    const navigate = vi.spyOn(MurlSPA, 'navigateTo').mockImplementation(() => {});
+    const open = vi.fn(async () => {});
+    MurlSPA.openChannel = open;
+    await type('ко');
+    expect(MurlAPI.searchChannels).toHaveBeenCalledWith('ко');
+    expect(text(q('.search-section-title'))).toBe('Каналы 2');
+    expect([...document.querySelectorAll('.search-channel-card')].map(text)).toEqual([
+      '📢 Котики @cats 3 подписчика Открыть', '📢 Кофе @coffee 21 подписчик Открыть',
+    ]);
+    q<HTMLButtonElement>('.search-channel-open')!.click();
+    await settle();
+    expect(navigate).toHaveBeenCalledWith('messages');
+    expect(open).toHaveBeenCalledWith('cats');
+  });
+});
+
 describe('hashtags', () => {
-  it('counts every occurrence in lower case, Latin tags only, numbers first among equal counts', () => {
-    const posts = [{ content: '#Cats and #cats, #кот #b #20 #3 #a' }, { content: '#007 #a-b' }];
+  it('counts every occurrence in lower case, tags of any script, numbers first among equal counts', () => {
+    const posts = [{ content: '#Cats and #cats, #Кот #b #20 #3 #a' }, { content: '#007 #a-b #кот' }];
     expect(countHashtags(posts)).toEqual([
-      { tag: 'cats', count: 2 }, { tag: 'a', count: 2 }, { tag: '3', count: 1 }, { tag: '20', count: 1 },
-      { tag: 'b', count: 1 }, { tag: '007', count: 1 },
+      { tag: 'cats', count: 2 }, { tag: 'кот', count: 2 }, { tag: 'a', count: 2 }, { tag: '3', count: 1 },
+      { tag: '20', count: 1 }, { tag: 'b', count: 1 }, { tag: '007', count: 1 },
     ]);
   });
 

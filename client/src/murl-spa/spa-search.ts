@@ -1,7 +1,7 @@
 // The search page: the directory of all members, the popular hashtags of the loaded posts, and the searches of
 // members by nickname or name and of posts by hashtag.
 import { html, type TemplateResult } from 'lit-html';
-import { MurlAPI, flagSet, type Post, type MemberSummary, memberFromRecord } from '../api/index';
+import { MurlAPI, flagSet, type Channel, type Post, type MemberSummary, memberFromRecord } from '../api/index';
 import { MurlSPA, type PostEntry, replaceContent } from './spa-core';
 import { sameId } from './spa-media';
 import {
@@ -9,6 +9,8 @@ import {
 } from './spa-profile';
 import { isFollowed } from './spa-social';
 import { findPosts, forgetFoundPosts, morePostsButton } from './search/posts';
+import { TAG_CHAR } from './social/rich-text';
+import { channelSection, findChannels } from './search-channels';
 import '../style/search.css';
 
 export type SearchTab = 'all' | 'users' | 'tags';
@@ -16,7 +18,7 @@ const TABS: readonly [SearchTab, string][] = [['all', 'Всё'], ['users', 'Лю
 const TYPING_DELAY = 300;
 const DIRECTORY_PAGE = 30;
 const MAX_CHIPS = 20;
-const HASHTAG = /#([A-Za-z0-9_]+)/g;
+const HASHTAG = new RegExp(`#(${TAG_CHAR}+)`, 'gu');
 
 /** A member as a search card shows it, from a directory entry or a search result (either verified flag). */
 export type CardUser = Partial<Omit<MemberSummary, 'id' | 'isVerified'>> & {
@@ -39,7 +41,7 @@ declare module './spa-core' {
     getTrendingTagsHTML(): TemplateResult;
     getHashtagPostsHTML(tags: string[]): TemplateResult;
     renderSearchPostCard(post: PostEntry | Post): TemplateResult;
-    getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string): TemplateResult;
+    getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string, channels?: Channel[]): TemplateResult;
     showAllUsers(): void;
     showTrendingTags(): void;
     searchByHashtag(tag: string): void;
@@ -299,15 +301,17 @@ Object.assign(MurlSPA, {
     </button>`;
   },
 
-  getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string): TemplateResult {
-    if (users.length === 0 && posts.length === 0) {
+  getSearchResultsHTML(users: CardUser[], posts: (PostEntry | Post)[], query: string, channels: Channel[] = []):
+    TemplateResult {
+    if (users.length === 0 && posts.length === 0 && channels.length === 0) {
       return emptyState('fa-magnifying-glass', 'Ничего не найдено',
         `По запросу "${query}" ничего не найдено. Попробуйте другой запрос.`);
     }
     const redraw = (more: Post[]) => {
-      if (showing === 'search') show(MurlSPA.getSearchResultsHTML(users, more, query));
+      if (showing === 'search') show(MurlSPA.getSearchResultsHTML(users, more, query, channels));
     };
     return html`${users.length ? html`${sectionTitle('Пользователи', users.length)}${userCards(users)}` : ''}
+      ${channelSection(channels)}
       ${posts.length ? html`${sectionTitle('Посты', posts.length)}<div class="search-grid">${
         posts.map((p) => MurlSPA.renderSearchPostCard(p))}</div>${morePostsButton(redraw)}` : ''}`;
   },
@@ -344,10 +348,10 @@ Object.assign(MurlSPA, {
       } else {
         show(loading('Поиск пользователей...'));
         // "Всё" also finds posts by the words of their text
-        const [users, posts] = await Promise.all([MurlAPI.searchByNickname(query),
-          activeTab === 'all' ? findPosts(query) : []]);
+        const [users, posts, channels] = await Promise.all([MurlAPI.searchByNickname(query),
+          activeTab === 'all' ? findPosts(query) : [], findChannels(query)]);
         if (run === searchRun) {
-          show(MurlSPA.getSearchResultsHTML(users.map((u) => ({ ...u, is_verified: u.isVerified })), posts, query));
+          show(MurlSPA.getSearchResultsHTML(users.map((u) => ({ ...u, is_verified: u.isVerified })), posts, query, channels));
         }
       }
     } catch (e) {

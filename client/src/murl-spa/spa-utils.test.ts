@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
 import { quietConsole } from '../api/test-fetch';
 import { MurlSPA, failedPictures, replaceContent, type Me, type PostEntry, type Member } from './spa-core';
-import { formatContentWithLinks, getTimeAgo, startChangeObserver } from './spa-utils';
+import { getTimeAgo, startChangeObserver } from './spa-utils';
 
 // Nothing starts a timer on import; each test runs under fake timers of its own.
 beforeEach(() => {
@@ -35,57 +35,6 @@ function mount(markup: string): HTMLElement {
 }
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim();
-
-describe('formatContentWithLinks', () => {
-  function formatted(content: string | undefined) {
-    const box = document.createElement('div');
-    render(formatContentWithLinks(content), box);
-    const all = (selector: string, attr: string) =>
-      [...box.querySelectorAll(selector)].map((el) => el.getAttribute(attr));
-    return {
-      box,
-      text: box.textContent,
-      hashtags: all('.hashtag', 'data-hashtag'),
-      links: all('a', 'href'),
-      mentions: all('.mention', 'data-mention'),
-    };
-  }
-
-  it.each([
-    ['#привет', [], [], []],
-    ['#hello_1', ['hello_1'], [], []],
-    ['#news и #новости', ['news'], [], []],
-    ['#ab1_привет', ['ab1_'], [], []],
-    ['см. https://x.test/a#frag?q=@me конец', [], ['https://x.test/a#frag?q=@me'], []],
-    ['http://a.test#one #two', ['two'], ['http://a.test#one'], []],
-    ['привет @anna_2 и @петя', [], [], ['anna_2']],
-    ['<script>alert("x")</script> <b>bold</b>', [], [], []],
-  ])('%j', (content, hashtags, links, mentions) => {
-    const result = formatted(content);
-    expect(result.text).toBe(content);
-    expect([result.hashtags, result.links, result.mentions]).toEqual([hashtags, links, mentions]);
-    expect(result.box.querySelector('script, b')).toBeNull();
-  });
-
-  it.each([[''], [undefined]])('%j gives no content', (content) => {
-    expect(formatted(content).box.childElementCount).toBe(0);
-    expect(formatted(content).text).toBe('');
-  });
-
-  it('a hashtag searches its tag; a link opens in a separate window', () => {
-    const search = vi.fn();
-    MurlSPA.searchHashtag = search;
-    try {
-      const { box } = formatted('#js_1 https://a.test');
-      (box.querySelector('.hashtag') as HTMLElement).click();
-      expect(search).toHaveBeenCalledWith('js_1');
-      expect(box.querySelector('a')?.getAttribute('target')).toBe('_blank');
-      expect(box.querySelector('a')?.getAttribute('rel')).toContain('noopener');
-    } finally {
-      delete MurlSPA.searchHashtag;
-    }
-  });
-});
 
 describe('getTimeAgo', () => {
   const now = Date.parse('2024-03-12T12:00:00Z');

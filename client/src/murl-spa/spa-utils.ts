@@ -6,6 +6,7 @@ import { avatarLetter, flagSet, DEFAULT_AVATAR_COLOR } from '../api/index';
 import { letterColourOn } from '../colour';
 import { store } from '../state/store';
 import { MurlSPA, CORE_DOM, failedPictures, replaceContent, setBackgroundPicture, cssUrl, type Member } from './spa-core';
+import { richText } from './social/rich-text';
 
 declare module './spa-core' {
   interface MurlSPA {
@@ -151,52 +152,8 @@ export function getTimeAgo(timestamp?: string | number | null, now: number = Dat
   return numericDate.format(then);
 }
 
-// One scan: a web address runs to the next white space (a "#" or "@" inside it stays part of it); tags and
-// mentions are "#"/"@" and Latin letters, digits or underscores, so a Cyrillic letter ends them or starts none.
-const TOKENS = /(https?:\/\/\S+)|#([A-Za-z0-9_]+)|@([A-Za-z0-9_]+)/g;
-
-function activate(action: () => void): (event: Event) => void {
-  return (event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    action();
-  };
-}
-
-function hashtagTemplate(tag: string): TemplateResult {
-  const search = activate(() => {
-    if (MurlSPA.searchHashtag) MurlSPA.searchHashtag(tag);
-    else console.warn('searchHashtag is not loaded');
-  });
-  return html`<button type="button" class="hashtag" data-hashtag=${tag} @click=${search}>#${tag}</button>`;
-}
-
-function mentionTemplate(name: string): TemplateResult {
-  const search = activate(() => {
-    if (MurlSPA.searchUser) MurlSPA.searchUser(name);
-    else console.warn('searchUser is not available');
-  });
-  return html`<button type="button" class="mention" data-mention=${name} @click=${search}>@${name}</button>`;
-}
-
-function linkTemplate(address: string): TemplateResult {
-  return html`<a class="content-link" href=${address} target="_blank" rel="noopener noreferrer">${address}</a>`;
-}
-
 export function formatContentWithLinks(content?: string | null): TemplateResult {
-  if (!content) return html``;
-  const parts: (string | TemplateResult)[] = [];
-  let last = 0;
-  for (const match of content.matchAll(TOKENS)) {
-    const [whole, address, tag, name] = match;
-    parts.push(content.slice(last, match.index));
-    if (address) parts.push(linkTemplate(address));
-    else if (tag) parts.push(hashtagTemplate(tag));
-    else parts.push(mentionTemplate(name));
-    last = match.index + whole.length;
-  }
-  parts.push(content.slice(last));
-  return html`${parts}`;
+  return richText(content);
 }
 
 function safeParseJSON<T = unknown>(text: string): T | undefined {

@@ -6,7 +6,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, flagSet, type Answer, type Flag, type VerificationStatus } from '../api/index';
 import { getStoredMember, onSessionChange, STORE_KEYS, updateStoredMember } from '../state/session';
 import { store } from '../state/store';
-import { MurlSPA, pageFromPath, replaceContent } from './spa-core';
+import { MurlSPA, replaceContent, routeOfPath } from './spa-core';
 import { onPageSettled } from './spa-utils';
 import { closeDialogOf, dialogOf, openWindow, windowHeader } from './dialog';
 import '../style/controls.css';
@@ -253,7 +253,7 @@ function updateVerificationStatus(userId: number, verified: boolean): void {
   for (const list of ['popularPosts', 'newPosts', 'userPosts'] as const) {
     data[list] = data[list].map((p) => (p.authorId === userId ? { ...p, is_verified: verified } : p));
   }
-  setTimeout(() => MurlSPA.loadPageFromData(pageFromPath(window.location.pathname)), REDRAW_DELAY);
+  setTimeout(() => MurlSPA.loadPageFromData(routeOfPath(window.location.pathname)), REDRAW_DELAY);
 }
 
 // ---- the shell's entry point and badge refresh ----

@@ -24,6 +24,7 @@ export function useMessagesPage(): MessagesPageBed {
     vi.spyOn(MurlSPA, 'updateAvatarInUI').mockImplementation(() => {});
     vi.spyOn(MurlAPI, 'getConversations').mockResolvedValue([]);
     vi.spyOn(MurlAPI, 'getUserChannels').mockResolvedValue([]);
+    vi.spyOn(MurlAPI, 'getArchivedConversations').mockResolvedValue([]);
     document.body.innerHTML = `<span id="messagesBadge" hidden>0</span><span id="mobileMessagesBadge" hidden>0</span>
       <div id="mainContent"><div id="pageContent"></div></div>`;
     replaceContent(document.getElementById('pageContent')!, MurlSPA.getMessagesHTML!());

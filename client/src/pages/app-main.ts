@@ -20,6 +20,7 @@ import '../murl-spa/spa-likes';
 import '../murl-spa/spa-notifications';
 import { startVerificationDisplay } from '../murl-spa/spa-verification';
 import '../murl-spa/spa-social';
+import '../murl-spa/social/index';
 import '../murl-spa/spa-frames';
 import '../murl-spa/spa-admin';
 import '../api/api-extensions';
@@ -27,6 +28,7 @@ import '../script/script';
 import { startDeviceRegistration } from '../script/background';
 import { onPageReady, startMainPage } from './app-start';
 import { wireSkipLinks } from '../skip-link';
+import { startLiveUpdates } from '../murl-spa/live/index';
 import '../murl-spa/spa-voice';
 
 // The timers of the loaded modules run from here, before the page is ready.
@@ -36,4 +38,6 @@ startDeviceRegistration();
 startVerificationDisplay();
 
 onPageReady(startMainPage);
+// after the start's sign-in check: a visitor without a session has no stream
+onPageReady(startLiveUpdates);
 onPageReady(() => wireSkipLinks());

@@ -3,7 +3,6 @@
 // start the shell's timers. Operations of features that have not been loaded are skipped.
 
 import { MurlSPA } from '../murl-spa/spa-core';
-import { loginPageFrom } from './return-address';
 import {
   fixUserData,
   hasSession,
@@ -17,8 +16,7 @@ import {
   wireComingSoon,
   type LaterShellOperations,
 } from '../script/script';
-
-export const LOGIN_PAGE = '/login';
+import { loginAddressFor } from './return-address';
 
 export const START_DELAYS = {
   /** The feed is drawn from whatever the core holds by then; the core draws its start page again when it finishes. */
@@ -66,7 +64,7 @@ export function startMainPage(): boolean {
   fixUserData();
   if (!hasSession()) {
     console.warn('No session stored: going to the login page');
-    window.location.replace(loginPageFrom(LOGIN_PAGE));
+    window.location.replace(loginAddressFor(window.location));
     return false;
   }
   MurlSPA.init().catch((error: unknown) => console.error('Start-up sequence failed', error));

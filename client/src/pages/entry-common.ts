@@ -3,9 +3,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { MurlAPI } from '../api/index';
 import { themeSwitch } from './entry-theme';
-import { returnAddress } from './return-address';
+import { MAIN_PAGE, mainPageAddress } from './return-address';
 
-export const MAIN_PAGE = '/app';
+export { MAIN_PAGE };
 
 /**
  * A visitor counts as signed in only with both a readable stored member and a
@@ -18,11 +18,11 @@ export function isSignedIn(): boolean {
 }
 
 /**
- * Leaves for the main page (at the address the visitor came from, see return-address.ts); replacing the entry
- * keeps Back from returning to a finished form.
+ * Leaves for the main page, at the address the visitor came from when the entry page was given one; replacing the
+ * entry keeps Back from returning to a finished form.
  */
 export function goToMainPage(delayMs = 0): void {
-  const go = () => window.location.replace(returnAddress() ?? MAIN_PAGE);
+  const go = () => window.location.replace(mainPageAddress());
   if (delayMs > 0) setTimeout(go, delayMs);
   else go();
 }

@@ -3,6 +3,7 @@ import './entry-assets';
 import { html, render } from 'lit-html';
 import { MurlAPI, startReachabilityProbe } from '../api/index';
 import { CodeWindow } from './code-window';
+import { RESET_DOM, ResetWindow } from './password-reset';
 import {
   authCard,
   CONNECTION_PROBLEM,
@@ -15,6 +16,7 @@ import {
   WRONG_CODE,
 } from './entry-common';
 import { loadTheme } from './entry-theme';
+import { entryAddress, givenReturnAddress } from './return-address';
 
 const VERIFICATION_REQUIRED = 'VERIFICATION_REQUIRED|';
 
@@ -45,8 +47,9 @@ export async function confirmLoginCode(email: string, code: string, win: CodeWin
   }
 }
 
-function startLoginPage(page: HTMLElement, codeHost: HTMLElement): void {
+function startLoginPage(page: HTMLElement, codeHost: HTMLElement, resetHost: HTMLElement): void {
   let signingIn = false;
+  const resetWindow = new ResetWindow(resetHost);
   const codeWindow = new CodeWindow(codeHost, {
     firstLine: 'Ваш аккаунт не подтвержден. Мы отправили 6-значный код на email:',
     confirmLabel: 'Подтвердить и войти',
@@ -87,6 +90,12 @@ function startLoginPage(page: HTMLElement, codeHost: HTMLElement): void {
     if (!signingIn) void signIn(e.currentTarget as HTMLFormElement);
   };
 
+  /** An address already typed into the sign-in field goes into the reset window. */
+  const openReset = () => {
+    const typed = page.querySelector<HTMLInputElement>('#usernameOrEmail')?.value.trim() ?? '';
+    resetWindow.open(typed.includes('@') ? typed : '');
+  };
+
   function draw(): void {
     const form = html`<form class="auth-form" novalidate @submit=${onSubmit}>
       <div class="field">
@@ -99,9 +108,12 @@ function startLoginPage(page: HTMLElement, codeHost: HTMLElement): void {
         <input id="password" name="password" type="password" placeholder="Введите пароль"
           autocomplete="current-password" aria-required="true" />
       </div>
+      <p class="forgot-line">
+        <button type="button" class="link-button" id=${RESET_DOM.link} @click=${openReset}>Забыли пароль?</button>
+      </p>
       ${submitButton(signingIn, 'Войти', 'Вход...')}
     </form>`;
-    const footer = html`Нет аккаунта? <a href="/register">Зарегистрироваться</a>`;
+    const footer = html`Нет аккаунта? <a href=${entryAddress('/register', givenReturnAddress())}>Зарегистрироваться</a>`;
     render(
       authCard({ titleId: 'login-title', title: 'Вход в Murl', subtitle: 'Войдите в свой аккаунт', form, footer, redraw: draw }),
       page,
@@ -114,8 +126,9 @@ function startLoginPage(page: HTMLElement, codeHost: HTMLElement): void {
 
 const page = document.getElementById('page');
 const codeHost = document.getElementById('code-window');
-if (page && codeHost) {
+const resetHost = document.getElementById('reset-window');
+if (page && codeHost && resetHost) {
   startReachabilityProbe();
   if (isSignedIn()) goToMainPage();
-  else startLoginPage(page, codeHost);
+  else startLoginPage(page, codeHost, resetHost);
 }

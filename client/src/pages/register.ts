@@ -16,6 +16,7 @@ import {
   WRONG_CODE,
 } from './entry-common';
 import { loadTheme } from './entry-theme';
+import { entryAddress, givenReturnAddress } from './return-address';
 
 export const AVATAR_PALETTE = [
   '#3b82f6', '#10b981', '#8b5cf6', '#f59e0b', '#ec4899', '#06b6d4',
@@ -206,7 +207,7 @@ function startRegisterPage(page: HTMLElement, codeHost: HTMLElement): void {
       ${field(FIELDS.nickname)} ${field(FIELDS.email)} ${field(FIELDS.password)} ${field(FIELDS.confirmPassword)}
       ${submitButton(registering, 'Зарегистрироваться', 'Регистрация...')}
     </form>`;
-    const footer = html`Уже есть аккаунт? <a href="/login">Войти</a>`;
+    const footer = html`Уже есть аккаунт? <a href=${entryAddress('/login', givenReturnAddress())}>Войти</a>`;
     const card = { titleId: 'register-title', title: 'Создать аккаунт', subtitle: 'Присоединяйтесь к сообществу Murl' };
     render(authCard({ ...card, wide: true, form, footer, redraw: draw }), page);
   }

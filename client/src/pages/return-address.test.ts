@@ -1,25 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { loginPageFrom, returnAddress } from './return-address';
+import { loginAddressFor, mainPageAddress } from './return-address';
 
-describe('the address to come back to after signing in', () => {
+const ORIGIN = 'https://murl.test';
+const at = (path: string) => {
+  const url = new URL(path, ORIGIN);
+  return { pathname: url.pathname, search: url.search, hash: url.hash, origin: ORIGIN };
+};
+
+describe('the way back after signing in', () => {
   it.each([
-    ['?next=%2Fadmin', '/admin'],
-    ['?next=%2Fu%2Fanna', '/u/anna'],
-    ['?next=%2Fpost%2F12', '/post/12'],
-    ['?next=%2Fsearch%3Fq%3D1', '/search?q=1'],
-    ['', undefined],
-    ['?next=https%3A%2F%2Fevil.example%2Fadmin', undefined],
-    ['?next=%2F%2Fevil.example%2Fadmin', undefined],
-    ['?next=%2Fapi%2Findex.php', undefined],
-    ['?next=%2Fpost%2Fx', undefined],
-    ['?next=admin', undefined],
-  ])('%s gives %s', (search, expected) => {
-    expect(returnAddress(search)).toBe(expected);
+    ['/u/anna', '/login?next=%2Fu%2Fanna'],
+    ['/post/12', '/login?next=%2Fpost%2F12'],
+    ['/messages?channel=murl_tech&invite=abc', '/login?next=%2Fmessages%3Fchannel%3Dmurl_tech%26invite%3Dabc'],
+    ['/app', '/login'],
+    ['/u/../../evil', '/login'],
+  ])('a signed-out visitor of %s is sent to %s', (path, login) => {
+    expect(loginAddressFor(at(path))).toBe(login);
   });
 
-  it('the main page sends a visitor without a session to the login page with its address, the feed without one', () => {
-    expect(loginPageFrom('/login', { pathname: '/admin', search: '' })).toBe('/login?next=%2Fadmin');
-    expect(loginPageFrom('/login', { pathname: '/app', search: '' })).toBe('/login');
-    expect(loginPageFrom('/login', { pathname: '/uploads/x', search: '' })).toBe('/login');
+  it.each([
+    ['?next=%2Fu%2Fanna', '/u/anna'],
+    ['?next=%2Fmessages%3Fchannel%3Dx%26invite%3Dy', '/messages?channel=x&invite=y'],
+    ['?next=%2F%2Fevil.test%2Fu%2Fanna', '/app'],
+    ['?next=https%3A%2F%2Fevil.test%2Fu%2Fanna', '/app'],
+    ['?next=%2F%5Cevil.test', '/app'],
+    ['?next=javascript%3Aalert(1)', '/app'],
+    ['?next=%2Fapi%2Findex.php%3Faction%3Dlogout', '/app'],
+    ['', '/app'],
+  ])('signing in with %j leads to %s', (search, address) => {
+    expect(mainPageAddress({ search, origin: ORIGIN })).toBe(address);
   });
 });

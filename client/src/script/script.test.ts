@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMediaQueries, loadMainPageMarkup, themeState } from './test-page';
 import { MurlAPI } from '../api/index';
 
-const spa = vi.hoisted(() => ({ showToast: vi.fn(), showFramesShop: undefined as undefined | (() => void) }));
+const spa = vi.hoisted(() => ({ showToast: vi.fn(), showEditProfileModal: vi.fn(), showFramesShop: undefined as undefined | (() => void) }));
 vi.mock('../murl-spa/spa-core', () => ({ MurlSPA: spa }));
 
 import {
@@ -178,8 +178,21 @@ describe('settings window', () => {
     expect(modal.hidden).toBe(true);
   });
 
+  it('editProfileOption closes the window and opens the profile editor; the account entries follow the profile section', () => {
+    initSettingsModal();
+    const alertFn = stub('alert', undefined);
+    byId('settingsMenuItem').click();
+    byId('editProfileOption').click();
+    expect(byId('settingsModal').hidden).toBe(true);
+    expect(spa.showEditProfileModal).toHaveBeenCalledTimes(1);
+    expect(alertFn).not.toHaveBeenCalled();
+    const account = byId('editProfileOption').closest('.settings-section')?.nextElementSibling;
+    expect([...(account?.querySelectorAll('.settings-option-title') ?? [])].map((t) => t.textContent)).toEqual([
+      'Изменить пароль', 'Изменить email', 'Выйти на всех устройствах', 'Скачать мои данные', 'Удалить аккаунт',
+    ]);
+  });
+
   it.each([
-    ['editProfileOption', 'Редактирование профиля будет доступно в следующем обновлении!'],
     ['privacyOption', 'Настройки конфиденциальности будут доступны в следующем обновлении!'],
     ['languageOption', 'Выбор языка будет доступен в следующем обновлении!'],
   ])('%s closes the window, then alerts its own text', (id, text) => {

@@ -21,6 +21,7 @@ import {
 
 export { closeMobileSidebar, getSettings, isStandalone, markStandalone, shellState, updateSetting, updateUnreadBadge };
 import { applyContrast } from '../contrast';
+import { initAccountSettings } from './account-settings';
 import { openDialog, type DialogHandle } from '../dialog';
 
 declare module '../murl-spa/spa-core' {
@@ -279,8 +280,6 @@ function wireWindowClosing(id: string): void {
 /** The alert of each informational entry of the settings window (help's names the server's support address). */
 function infoEntryText(id: string): string | Promise<string> {
   switch (id) {
-    case 'editProfileOption':
-      return 'Редактирование профиля будет доступно в следующем обновлении!';
     case 'privacyOption':
       return 'Настройки конфиденциальности будут доступны в следующем обновлении!';
     case 'languageOption':
@@ -292,7 +291,7 @@ function infoEntryText(id: string): string | Promise<string> {
   }
 }
 
-const INFO_ENTRIES = ['editProfileOption', 'privacyOption', 'languageOption', 'aboutOption', 'helpOption'];
+const INFO_ENTRIES = ['privacyOption', 'languageOption', 'aboutOption', 'helpOption'];
 
 export function initSettingsModal(): void {
   if (shellState.settingsModalInitialized) return;
@@ -319,6 +318,7 @@ export function initSettingsModal(): void {
   }
   showVersion(byId('aboutOption'));
   wireContrastSwitch();
+  initAccountSettings(() => closeWindow(SHELL_DOM.settingsModal));
   loadSettings();
   shellState.settingsModalInitialized = true;
 }

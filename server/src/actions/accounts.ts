@@ -1,12 +1,12 @@
 import type { Insertable } from 'kysely';
 import { ActionError, actionGroup, noInput, requiredText, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
 import { hashPassword, revokeSession } from '../auth.js';
-import { nowIso, type Db } from '../db.js';
-import { isMailbox } from '../mail.js';
-import { checkCode, issueCode, mailOrUndo, reserveCodeMail, RESEND_GAP_MS, sendCode, waitText } from '../domain/codes.js';
+import { isUniqueViolation, nowIso, type Db } from '../db.js';
+import { emailField, newPasswordField } from '../domain/account-fields.js';
+import { checkCode, issueCode, mailOrUndo, refuseBadCode, reserveCodeMail, RESEND_GAP_MS, sendCode, waitText } from '../domain/codes.js';
 import { loadMember, ownMemberJson } from '../domain/members.js';
 import { hasHiddenCharacters, refuseHiddenCharacters } from '../domain/names.js';
-import { EMAIL_MAX, NOT_FOUND, PASSWORD_MAX, signedInAnswer, signIn, signInInput } from '../domain/sign-in.js';
+import { NOT_FOUND, signedInAnswer, signIn, signInInput } from '../domain/sign-in.js';
 import type { MembersTable } from '../schema.js';
 import { APP_VERSION } from '../../../protocol/version.js';
 import { clientOf, throttle } from '../domain/throttle.js';
@@ -18,7 +18,6 @@ const NAME_MIN = 2;
 const NAME_MAX = 50;
 const NICKNAME_MIN = 3;
 const NICKNAME_MAX = 30;
-const PASSWORD_MIN = 8;
 
 /** The palette of the registration page, so a server-derived colour looks the same as a page-derived one. */
 const AVATAR_PALETTE = [
@@ -34,12 +33,6 @@ export const ALREADY_CONFIRMED = 'Email уже подтвержден';
 /** Texts the page may leave out or send wrong: only a text is read, anything else counts as absent. */
 function optionalText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function emailField(value: unknown): string {
-  const email = requiredText(value, 'email', 'Не указан email').toLowerCase();
-  if (email.length > EMAIL_MAX || !isMailbox(email)) throw new ActionError('Введите корректный email адрес');
-  return email;
 }
 
 function nameField(value: unknown, key: string, what: string, missing: string, refusal: string): string {
@@ -58,17 +51,6 @@ function nicknameField(value: unknown): string {
   if (nickname.length > NICKNAME_MAX) throw new ActionError(`Никнейм должен содержать не более ${NICKNAME_MAX} символов`);
   refuseHiddenCharacters(nickname, 'Никнейм');
   return nickname;
-}
-
-/** Refusal texts name the password in lower case: the registration page tests for "пароль". */
-function newPasswordField(value: unknown): string {
-  const password = requiredText(value, 'password', 'Не указан пароль', { trim: false });
-  if (password.length < PASSWORD_MIN) throw new ActionError('Слишком короткий пароль: нужно минимум 8 символов');
-  if (password.length > PASSWORD_MAX) throw new ActionError(`Слишком длинный пароль: не более ${PASSWORD_MAX} символов`);
-  if (!/\p{L}/u.test(password) || !/\p{N}/u.test(password)) {
-    throw new ActionError('Слишком простой пароль: нужны и буквы, и цифры');
-  }
-  return password;
 }
 
 /** The avatar the page computed, when it is sane; otherwise the page's own rule applied here. */
@@ -94,11 +76,6 @@ async function memberByEmail(db: Db, email: string) {
     .select(['id', 'email', 'nickname', 'email_confirmed', 'password_hash'])
     .where('email', '=', email)
     .executeTakeFirst();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 // ---------- accounts ----------
@@ -205,16 +182,7 @@ async function verifyEmail(ctx: ActionContext, { email, code }: ReturnType<typeo
   const { result, triesLeft } = await checkCode(ctx, member.id, code);
   // the try is counted first; another browser learns nothing of the code, right or wrong
   if (!(await holdsBrowser(ctx, member.id))) throw new ActionError(OTHER_BROWSER);
-  if (result === 'void') throw new ActionError('Код больше не действует: запросите новый код');
-  if (result === 'void-here') throw new ActionError('Слишком много неверных попыток: запросите новый код');
-  if (result === 'expired') throw new ActionError('Срок действия кода истек, запросите новый');
-  if (result === 'wrong') {
-    throw new ActionError(
-      triesLeft > 0
-        ? `Неверный код. Осталось попыток: ${triesLeft}`
-        : 'Неверный код. Попытки исчерпаны: запросите новый код',
-    );
-  }
+  refuseBadCode(result, triesLeft);
   const confirmed = await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('email_codes').where('member_id', '=', member.id).execute();
     await trx.deleteFrom('code_tries').where('member_id', '=', member.id).execute();

@@ -215,3 +215,58 @@ describe('reactions', () => {
     expect(rows).toHaveLength(9);
   });
 });
+
+describe('finding, opening by id and leaving', () => {
+  const join = async (who: SignedUp, channelId: number) => {
+    const invite = await api(server, 'inviteToChannel', { token: owner.token, body: { channelId } });
+    return api(server, 'joinChannel', { token: who.token, body: { inviteCode: invite.invite_code } });
+  };
+  const leave = (who: SignedUp, channelId: unknown) => api(server, 'leaveChannel', { token: who.token, body: { channelId } });
+  const search = async (who: SignedUp, query: string) =>
+    (await api(server, 'searchChannels', { method: 'GET', token: who.token, query: { query } })).channels as Record<string, unknown>[];
+
+  it('opens a channel by its id as by its nickname; an unknown id is an answer, not a refusal', async () => {
+    const { id, nickname } = await channel();
+    const byId = await api(server, 'getChannel', { method: 'GET', token: reader.token, query: { channelId: id } });
+    expect(byId.channel).toMatchObject({ id, nickname, user_role: null, is_member: false });
+    expect(await api(server, 'getChannel', { method: 'GET', token: reader.token, query: { channelId: 999_999 } }))
+      .toMatchObject({ success: false, channel: null, message: CHANNEL_NOT_FOUND });
+    expect((await api(server, 'getChannel', { method: 'GET', query: { channelId: id } })).error).toBe(NOT_SIGNED_IN);
+  });
+
+  it('finds channels by the start of the nickname or of the name, any letter case, nickname matches first', async () => {
+    await create(owner, { nickname: 'kotiki_daily', name: 'Ежедневные котики' });
+    await create(owner, { nickname: 'cats_world', name: 'Котики мира' });
+    expect((await search(reader, '@KOTIKI')).map((c) => c.nickname)).toEqual(['kotiki_daily']);
+    expect((await search(reader, 'коТИ')).map((c) => c.nickname)).toEqual(['cats_world']);
+    const found = await search(reader, 'ежедн');
+    expect(found[0]).toMatchObject({ name: 'Ежедневные котики', members_count: 1, is_member: false });
+    expect(await search(reader, 'к')).toEqual([]);
+    expect(await search(reader, 'котикиии')).toEqual([]);
+  });
+
+  it('a member leaves once; the owner cannot; the channel leaves the member\'s list and stops counting them', async () => {
+    const { id } = await channel();
+    await join(third, id);
+    expect((await channels(third)).map((c) => c.id)).toContain(id);
+    const left = await leave(third, id);
+    expect(left).toMatchObject({ success: true, message: 'Вы покинули канал' });
+    expect(left.channel).toMatchObject({ members_count: 1, user_role: null });
+    expect((await channels(third)).map((c) => c.id)).not.toContain(id);
+    expect((await leave(third, id)).error).toBe('Вы не участник этого канала');
+    expect((await leave(owner, id)).error).toBe('Владелец не может покинуть свой канал');
+    expect((await leave(third, 999_999)).error).toBe(CHANNEL_NOT_FOUND);
+    expect((await leave(third, 'x')).error).toContain('идентификатор канала');
+  });
+
+  it('reading the first page clears the member\'s unread count of the channel', async () => {
+    const { id } = await channel();
+    await join(third, id);
+    await publish(owner, id, 'новое');
+    await publish(owner, id, 'ещё');
+    const unread = async () => (await channels(third)).find((c) => c.id === id)?.unread_count;
+    expect(await unread()).toBe(2);
+    await posts(third, id);
+    expect(await unread()).toBe(0);
+  });
+});

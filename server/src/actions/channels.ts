@@ -9,6 +9,8 @@ import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
 import { lockMembers } from '../domain/members.js';
 import { SENDS_PER_MINUTE } from '../domain/conversations.js';
 import { refuseHiddenCharacters } from '../domain/names.js';
+import { liveEvent, recordEvents } from '../domain/events.js';
+import { foldForSearch, prefixBound } from '../domain/member-search.js';
 
 export const CHANNEL_NOT_FOUND = 'Канал не найден';
 export const NICKNAME_RULE = 'Никнейм должен содержать только буквы, цифры и _, от 3 до 30 символов';
@@ -188,6 +190,62 @@ async function getChannelByNickname(ctx: ActionContext, nickname: string) {
   return { success: true as const, channel: (await channelsJson(ctx.db, rows, me))[0] };
 }
 
+/** The id form of opening a channel; none found is an answer, as for the nickname. */
+async function getChannel(ctx: ActionContext, id: number) {
+  const me = await ctx.requireMember();
+  const rows = await selectChannels(ctx.db, me).where('ch.id', '=', id).execute();
+  if (rows.length === 0) return { success: false as const, channel: null, message: CHANNEL_NOT_FOUND };
+  return { success: true as const, channel: (await channelsJson(ctx.db, rows, me))[0] };
+}
+
+export const CHANNEL_SEARCH_LIMIT = 20;
+
+/** The search text folded as the stored keys are; "@" and "#" in front name the channel, not the text. */
+function channelSearchKey({ query }: RawInput<'searchChannels'>): string {
+  const plain = textField(query.query, 'query').replace(/\p{Cc}/gu, ' ').trim().replace(/^[@#]+/, '').replace(/\s+/g, ' ');
+  return foldForSearch(plain.slice(0, NAME_MAX_CHARS)).trim();
+}
+
+/**
+ * Channels whose nickname or name begins with the text (letter case and "ё"
+ * folded), nickname matches first, each group alphabetically, read from the
+ * folded columns' indexes; at most CHANNEL_SEARCH_LIMIT.
+ */
+async function searchChannels(ctx: ActionContext, key: string) {
+  const me = await ctx.requireMember();
+  if ([...key].length < 2) return { success: true as const, channels: [] };
+  const prefix = (column: 'search_nickname' | 'search_name') =>
+    ctx.db
+      .selectFrom('channels')
+      .select('id')
+      .where(column, '>=', key)
+      .where(column, '<', prefixBound(key))
+      .orderBy(column)
+      .orderBy('id')
+      .limit(CHANNEL_SEARCH_LIMIT)
+      .execute();
+  const [byNickname, byName] = await Promise.all([prefix('search_nickname'), prefix('search_name')]);
+  const ids = [...new Set([...byNickname, ...byName].map((r) => r.id))].slice(0, CHANNEL_SEARCH_LIMIT);
+  if (ids.length === 0) return { success: true as const, channels: [] };
+  const rows = await selectChannels(ctx.db, me).where('ch.id', 'in', ids).execute();
+  const found = new Map((await channelsJson(ctx.db, rows, me)).map((c) => [c.id, c]));
+  return { success: true as const, channels: ids.flatMap((id) => found.get(id) ?? []) };
+}
+
+/** A member leaves for good (an invitation brings them back); the owner keeps the channel and cannot. */
+async function leaveChannel(ctx: ActionContext, channelId: number) {
+  const me = await ctx.requireMember();
+  const channel = await requireChannel(ctx.db, channelId);
+  if (channel.owner_id === me) throw new ActionError('Владелец не может покинуть свой канал');
+  const gone = await ctx.db
+    .deleteFrom('channel_members')
+    .where('channel_id', '=', channel.id)
+    .where('member_id', '=', me)
+    .executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 0) throw new ActionError('Вы не участник этого канала');
+  return { success: true as const, message: 'Вы покинули канал', channel: await channelById(ctx.db, channel.id, me) };
+}
+
 // ---------- posts ----------
 
 const AUTHOR_COLUMNS = ['username', 'first_name', 'last_name', 'nickname', 'avatar', 'avatar_url', 'avatar_color', 'is_verified'] as const;
@@ -317,6 +375,8 @@ async function createChannelPost(ctx: ActionContext, { channelId, parts, content
       return post;
     });
     const [post] = await postsJson(ctx.db, [row], me);
+    // the members' open pages show the post; a reaction of the author's own is no one else's
+    await recordEvents(ctx.db, [liveEvent({ channel: channel.id }, 'channel_post', { channel_id: channel.id, post: { ...post, user_reaction: null } })]);
     return { success: true as const, post };
   } catch (err) {
     await removeFiles(ctx.storage, urls);
@@ -345,7 +405,7 @@ function reactionInput({ body }: RawInput<'addChannelReaction'>) {
 
 async function addChannelReaction(ctx: ActionContext, { postId, reaction }: ReturnType<typeof reactionInput>) {
   const me = await ctx.requireMember();
-  const post = await ctx.db.selectFrom('channel_posts').select('id').where('id', '=', postId).executeTakeFirst();
+  const post = await ctx.db.selectFrom('channel_posts').select(['id', 'channel_id']).where('id', '=', postId).executeTakeFirst();
   if (!post) throw new ActionError('Пост не найден');
   const held = await ctx.db.transaction().execute(async (trx) => {
     await lockMembers(trx, [me]);
@@ -364,7 +424,9 @@ async function addChannelReaction(ctx: ActionContext, { postId, reaction }: Retu
     return reaction;
   });
   const { counts } = await reactionsOf(ctx.db, [postId], me);
-  return { success: true as const, reactions: orderedReactions(counts.get(postId)), user_reaction: held };
+  const reactions = orderedReactions(counts.get(postId));
+  await recordEvents(ctx.db, [liveEvent({ channel: post.channel_id }, 'channel_reaction', { channel_id: post.channel_id, post_id: postId, reactions })]);
+  return { success: true as const, reactions, user_reaction: held };
 }
 
 // ---------- invitations ----------
@@ -421,6 +483,9 @@ export const actions = actionGroup({
     parse: ({ query }: RawInput<'getChannelByNickname'>) => textField(query.nickname, 'nickname').replace(/^@/, ''),
     run: getChannelByNickname,
   },
+  getChannel: { signedIn: true, parse: ({ query }: RawInput<'getChannel'>) => channelIdParam(query.channelId), run: getChannel },
+  searchChannels: { signedIn: true, parse: channelSearchKey, run: searchChannels },
+  leaveChannel: { signedIn: true, parse: ({ body }: RawInput<'leaveChannel'>) => channelIdParam(body.channelId), run: leaveChannel },
   getChannelPosts: { signedIn: true, parse: postsQuery, run: getChannelPosts },
   createChannelPost: { signedIn: true, parse: channelPostInput, run: createChannelPost },
   addChannelReaction: { signedIn: true, parse: reactionInput, run: addChannelReaction },

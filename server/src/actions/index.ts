@@ -4,15 +4,34 @@ import type { AnyAction, ContractAction } from '../http/action.js';
 import { actions as accounts } from './accounts.js';
 import { actions as users } from './users.js';
 import { actions as posts } from './posts.js';
+import { actions as postLists } from './post-lists.js';
 import { actions as messages } from './messages.js';
+import { actions as messageFiles } from './message-files.js';
 import { actions as channels } from './channels.js';
 import { actions as frames } from './frames.js';
 import { actions as verification } from './verification.js';
 import { actions as admin } from './admin.js';
 import { actions as notifications } from './notifications.js';
 import { actions as ideas } from './ideas.js';
+import { actions as live } from './live.js';
 
-const GROUPS = { accounts, users, posts, messages, channels, frames, verification, admin, notifications, ideas };
+const GROUPS = {
+  accounts,
+  users,
+  posts,
+  postLists,
+  messages,
+  messageFiles,
+  channels,
+  frames,
+  verification,
+  admin,
+  notifications,
+  ideas,
+  live,
+  accountControl,
+};
+import { actions as accountControl } from './account-control.js';
 
 /** Every action of the contract, each once: a name the contract lists but no group defines does not compile. */
 type Complete = { [N in ActionName]: ContractAction<N> };
@@ -28,8 +47,20 @@ function gather(): Record<string, AnyAction> {
   return all;
 }
 
-type Groups = typeof accounts & typeof users & typeof posts & typeof messages & typeof channels & typeof frames &
-  typeof verification & typeof admin & typeof notifications & typeof ideas;
+type Groups = typeof accounts &
+  typeof users &
+  typeof posts &
+  typeof postLists &
+  typeof messages &
+  typeof messageFiles &
+  typeof channels &
+  typeof frames &
+  typeof verification &
+  typeof admin &
+  typeof notifications &
+  typeof ideas &
+  typeof live &
+  typeof accountControl;
 type Checked<T extends Complete> = T;
 /** Compiles only while the groups together define every action of the contract (the error names a missing one). */
 export type EveryAction = Checked<Groups>;

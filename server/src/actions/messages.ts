@@ -1,10 +1,14 @@
-import { ActionError, actionGroup, idParam, requireSelf, type ActionContext, type RawInput } from '../http/action.js';
+import { ActionError, actionGroup, idParam, requireSelf, text, type ActionContext, type RawInput } from '../http/action.js';
 import type { ConversationEntryWire, MemberWire, ParticipantWire } from '../../../protocol/index.js';
+import type { Transaction } from 'kysely';
 import { nowIso, type Db } from '../db.js';
+import type { DB } from '../schema.js';
+import { liveEvent, recordEvents } from '../domain/events.js';
 import {
   addressedParams,
   bumpVersion,
   checkParticipants,
+  clearedFor,
   CONVERSATION_COLUMNS,
   CONVERSATION_NOT_FOUND,
   conversationJson,
@@ -17,9 +21,13 @@ import {
   otherMember,
   requireConversation,
   senders,
+  unreadTotal,
   type MessageRow,
 } from '../domain/conversations.js';
-import { loadMembers, memberJson, requireMemberRow, type MemberRow } from '../domain/members.js';
+import { comeBack, inList, setMark } from '../domain/chat-state.js';
+import { loadMembers, memberJson, type MemberRow } from '../domain/members.js';
+import { filesOf } from '../domain/message-files.js';
+import { chatPartnerRow } from '../domain/account-removal.js';
 import { PAGE_SIZES, idCursor, pageLimit, pageOf, timePage, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
 
 // ---------- conversations ----------
@@ -36,7 +44,7 @@ function partnerInput({ query, body }: RawInput<'getOrCreateConversation'>): num
 async function getOrCreateConversation(ctx: ActionContext, otherId: number) {
   const me = await ctx.requireMember();
   if (otherId === me) throw new ActionError('Нельзя начать диалог с самим собой');
-  const other = await requireMemberRow(ctx.db, otherId);
+  const other = await chatPartnerRow(ctx.db, otherId, me);
   const [member_low, member_high] = me < otherId ? [me, otherId] : [otherId, me];
   await ctx.db
     .insertInto('conversations')
@@ -49,6 +57,7 @@ async function getOrCreateConversation(ctx: ActionContext, otherId: number) {
     .where('member_low', '=', member_low)
     .where('member_high', '=', member_high)
     .executeTakeFirstOrThrow();
+  await comeBack(ctx.db, c.id, me);
   return { success: true as const, conversation: conversationJson(c), other_user: participantJson(memberJson(other, me)) };
 }
 
@@ -68,19 +77,38 @@ function participantJson(user: MemberWire): ParticipantWire {
 }
 
 /** One side's conversations (as member_low or member_high) on the page: shown, by activity, newest first. */
-function conversationSide(db: Db, side: 'member_low' | 'member_high', me: number, after: TimeCursor | null, limit: number) {
+function conversationSide(db: Db, side: 'member_low' | 'member_high', me: number, list: ListPage) {
+  const { after, limit, archived } = list;
   let q = db
     .selectFrom('conversations as c')
-    .select(['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at', 'c.activity_at', 'c.last_message_id'])
+    .leftJoin('conversation_states as s', (j) => j.onRef('s.conversation_id', '=', 'c.id').on('s.member_id', '=', me))
+    .select(['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at', 'c.activity_at', 'c.last_message_id', 's.cleared_up_to'])
     .where(`c.${side}`, '=', me)
+    .where((eb) => inList(eb, archived))
     // a conversation opened by the other member shows only once it holds a message
     .where((eb) => eb.or([eb('c.last_message_id', 'is not', null), eb('c.created_by', '=', me)]));
   if (after) q = q.where((eb) => eb(eb.refTuple('c.activity_at', 'c.id'), '<', eb.tuple(after.time, after.id)));
-  return q.orderBy('c.activity_at', 'desc').orderBy('c.id', 'desc').limit(limit).execute();
+  return q.orderBy('c.activity_at', 'desc').orderBy('c.id', 'desc').limit(limit + 1).execute();
+}
+
+/** A yes-or-no field as a page sends it: "1"/"true", "0"/"false" or nothing. */
+function flagParam(value: unknown, key: string): boolean {
+  const t = text(value).toLowerCase();
+  if (t === '' || t === '0' || t === 'false') return false;
+  if (t === '1' || t === 'true') return true;
+  throw new ActionError(`Некорректное значение поля ${key}`);
+}
+
+interface ListPage {
+  after: TimeCursor | null;
+  limit: number;
+  /** the archive instead of the main list */
+  archived: boolean;
 }
 
 function conversationsQuery({ query }: RawInput<'getConversations'>) {
-  return { claimed: query.userId, ...timePage(query, PAGE_SIZES.conversations) };
+  const archived = flagParam(query.archived, 'archived');
+  return { claimed: query.userId, archived, ...timePage(query, PAGE_SIZES.conversations) };
 }
 
 /**
@@ -89,15 +117,19 @@ function conversationsQuery({ query }: RawInput<'getConversations'>) {
  * and the unread count. Both sides of the pair are read along their own
  * (member, activity) index and merged, so a page reads two pages of rows.
  */
-async function getConversations(ctx: ActionContext, { claimed, limit, after }: ReturnType<typeof conversationsQuery>) {
+async function getConversations(ctx: ActionContext, { claimed, ...list }: ReturnType<typeof conversationsQuery>) {
   const me = await requireSelf(ctx, claimed);
+  const { limit } = list;
   const sides = await Promise.all([
-    conversationSide(ctx.db, 'member_low', me, after, limit + 1),
-    conversationSide(ctx.db, 'member_high', me, after, limit + 1),
+    conversationSide(ctx.db, 'member_low', me, list),
+    conversationSide(ctx.db, 'member_high', me, list),
   ]);
   const merged = sides.flat().sort((x, y) => (x.activity_at < y.activity_at ? 1 : x.activity_at > y.activity_at ? -1 : y.id - x.id));
   const { items: rows, has_more, next_cursor } = pageOf(merged.slice(0, limit + 1), limit, (r) => writeTimeCursor(r.activity_at, r.id));
-  const lastIds = rows.flatMap((r) => (r.last_message_id === null ? [] : [r.last_message_id]));
+  // a last message the member cleared is not shown as the row's preview
+  const shownLast = (r: (typeof rows)[number]) =>
+    r.last_message_id !== null && r.last_message_id > Number(r.cleared_up_to ?? 0) ? r.last_message_id : null;
+  const lastIds = rows.flatMap((r) => (shownLast(r) === null ? [] : [r.last_message_id as number]));
   const [lasts, others, unread] = await Promise.all([
     lastIds.length === 0
       ? []
@@ -109,7 +141,8 @@ async function getConversations(ctx: ActionContext, { claimed, limit, after }: R
   const conversations = rows.flatMap((r) => {
     const other = others.get(otherMember(r, me));
     if (!other) return [];
-    const last = r.last_message_id === null ? undefined : lastById.get(r.last_message_id);
+    const lastId = shownLast(r);
+    const last = lastId === null ? undefined : lastById.get(lastId);
     return [conversationEntry({ ...r, unread: unread.get(r.id) ?? 0 }, other, last)];
   });
   return { success: true as const, conversations, has_more, next_cursor };
@@ -162,6 +195,8 @@ function conversationEntry(
 
 /** Own messages whose read marks a poll brings back: those among this many newest messages of the page. */
 const READ_MARKS_WINDOW = 100;
+/** The newest read ids one read event names: more than a chat shows at once. */
+const READ_EVENT_IDS = 500;
 
 function messagesQuery({ query }: RawInput<'getMessages'>) {
   const before = idCursor(query.before);
@@ -183,14 +218,21 @@ async function getMessages(ctx: ActionContext, { id, limit, before, since }: Ret
   const s = await conversationState(ctx.db, id);
   if (!s || (s.member_low !== me && s.member_high !== me)) throw new ActionError(CONVERSATION_NOT_FOUND);
   const who = senders(s);
-  const json = (rows: MessageRow[]) => rows.map((m) => messageJson(m, who.get(m.sender_id)));
-  const inConversation = ctx.db.selectFrom('messages').select(MESSAGE_COLUMNS).where('conversation_id', '=', id);
+  const json = async (rows: MessageRow[]) => {
+    const files = await filesOf(ctx.db, rows.map((m) => m.id));
+    return rows.map((m) => messageJson(m, who.get(m.sender_id), files.get(m.id)));
+  };
+  const inConversation = ctx.db
+    .selectFrom('messages')
+    .select(MESSAGE_COLUMNS)
+    .where('conversation_id', '=', id)
+    .where('id', '>', clearedFor(s, me));
   if (since !== null) {
     const rows = await inConversation.where('id', '>', since).orderBy('id').limit(limit + 1).execute();
     const page = rows.slice(0, limit);
     return {
       success: true as const,
-      messages: json(page),
+      messages: await json(page),
       has_more: rows.length > limit,
       newest_id: page.length > 0 ? page[page.length - 1].id : since,
       read_ids: await ownReadIds(ctx.db, id, me, since),
@@ -204,7 +246,7 @@ async function getMessages(ctx: ActionContext, { id, limit, before, since }: Ret
   const has_more = rows.length > limit;
   return {
     success: true as const,
-    messages: json(page),
+    messages: await json(page),
     has_more,
     next_before: has_more ? page[0].id : null,
     newest_id: before === null ? (page[page.length - 1]?.id ?? null) : undefined,
@@ -238,16 +280,6 @@ async function sendMessage(ctx: ActionContext, { to, message }: ReturnType<typeo
 
 // ---------- read marks ----------
 
-export async function unreadTotal(db: Db, me: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('receiver_id', '=', me)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /**
  * Marks read what the member has received and not read yet; a message the
  * member sent is never marked by them. One update statement, so parallel
@@ -262,11 +294,28 @@ async function markRead(ctx: ActionContext, me: number, narrow: { conversationId
       .where('is_read', '=', 0);
     if (narrow.conversationId !== undefined) q = q.where('conversation_id', '=', narrow.conversationId);
     if (narrow.messageIds !== undefined) q = q.where('id', 'in', narrow.messageIds);
-    const changed = await q.returning('conversation_id').execute();
+    const changed = await q.returning(['id', 'conversation_id', 'sender_id']).execute();
     await bumpVersion(trx, [...new Set(changed.map((r) => r.conversation_id))]);
+    if (changed.length > 0) await recordEvents(trx, await readEvents(trx, me, changed));
     return changed.length;
   });
   return { success: true as const, updated_count: updated, total_unread: await unreadTotal(ctx.db, me) };
+}
+
+/** Each sender learns which of their messages were read; the reader's other pages learn their new unread count. */
+async function readEvents(trx: Transaction<DB>, me: number, read: { id: number; conversation_id: number; sender_id: number }[]) {
+  const bySender = new Map<string, { to: number; conversation_id: number; message_ids: number[] }>();
+  for (const m of read) {
+    const key = `${m.conversation_id}:${m.sender_id}`;
+    const group = bySender.get(key) ?? { to: m.sender_id, conversation_id: m.conversation_id, message_ids: [] };
+    group.message_ids.push(m.id);
+    bySender.set(key, group);
+  }
+  return [
+    ...[...bySender.values()].map(({ to, conversation_id, message_ids }) =>
+      liveEvent({ member: to }, 'read', { conversation_id, message_ids: message_ids.sort((a, b) => a - b).slice(-READ_EVENT_IDS) })),
+    liveEvent({ member: me }, 'unread', { unread_count: await unreadTotal(trx, me) }),
+  ];
 }
 
 async function markConversationAsRead(ctx: ActionContext, conversationId: number) {
@@ -297,6 +346,28 @@ async function markAsRead(ctx: ActionContext, messageIds: number[]) {
   return markRead(ctx, me, { messageIds });
 }
 
+// ---------- the member's own view: clear, archive, leave ----------
+
+const MARK_ANSWERS = {
+  cleared: 'История очищена',
+  archived: 'Чат перемещён в архив',
+  left: 'Вы покинули чат',
+} as const;
+
+/** Each hides the conversation's messages so far for the asking participant alone; the other member keeps them. */
+function markAction(mark: keyof typeof MARK_ANSWERS) {
+  return {
+    signedIn: true as const,
+    parse: ({ body }: RawInput<'clearConversation'>) => conversationIdParam(body.conversationId),
+    async run(ctx: ActionContext, conversationId: number) {
+      const me = await ctx.requireMember();
+      const c = await requireConversation(ctx.db, conversationId, me);
+      const upTo = await setMark(ctx.db, c.id, me, mark);
+      return { success: true as const, message: MARK_ANSWERS[mark], up_to: upTo, total_unread: await unreadTotal(ctx.db, me) };
+    },
+  };
+}
+
 async function getUnreadCount(ctx: ActionContext, claimed: unknown) {
   const me = await requireSelf(ctx, claimed);
   return { success: true as const, unread_count: await unreadTotal(ctx.db, me) };
@@ -314,4 +385,7 @@ export const actions = actionGroup({
     run: markConversationAsRead,
   },
   getUnreadCount: { signedIn: true, parse: ({ query }: RawInput<'getUnreadCount'>) => query.userId, run: getUnreadCount },
+  clearConversation: markAction('cleared'),
+  archiveConversation: markAction('archived'),
+  leaveConversation: markAction('left'),
 });

@@ -2,6 +2,8 @@ import { ActionError, actionGroup, idParam, intParam, requireSelf, type ActionCo
 import { OFFSET_MAX, PAGE_SIZES, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
 import type { NotificationType, NotificationWire } from '../../../protocol/index.js';
 import { loadMembers, memberJson } from '../domain/members.js';
+import { unreadNotifications } from '../domain/notifications.js';
+import { liveEvent, recordEvents } from '../domain/events.js';
 
 const MARK_MAX_IDS = 500;
 
@@ -20,15 +22,7 @@ export function timeAgo(iso: string, now = Date.now()): string {
   return DATE.format(new Date(iso));
 }
 
-async function unreadCount(ctx: ActionContext, me: number): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('member_id', '=', me)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+const unreadCount = (ctx: ActionContext, me: number) => unreadNotifications(ctx.db, me);
 
 /** The token's member's entries, newest first, a page at a time, each with the member who caused it. */
 function listQuery({ query }: RawInput<'getNotifications'>) {
@@ -87,7 +81,10 @@ async function markNotificationsRead(ctx: ActionContext, { claimed, ids }: Retur
     q = q.where('id', 'in', ids);
   }
   const done = await q.executeTakeFirst();
-  return { success: true as const, marked: Number(done.numUpdatedRows), unread_count: await unreadCount(ctx, me) };
+  const unread = await unreadCount(ctx, me);
+  // the member's other pages show the new count at once
+  if (Number(done.numUpdatedRows) > 0) await recordEvents(ctx.db, [liveEvent({ member: me }, 'notifications_read', { unread_count: unread })]);
+  return { success: true as const, marked: Number(done.numUpdatedRows), unread_count: unread };
 }
 
 export const actions = actionGroup({

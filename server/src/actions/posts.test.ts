@@ -42,8 +42,10 @@ const postCount = async () => Number((await server.db.selectFrom('posts').select
 describe('hashtags', () => {
   it.each([
     ['#News и #news', ['news']],
-    ['#a_1привет', ['a_1']], // a Cyrillic letter ends the tag
-    ['#кот #dog,#Cat.', ['dog', 'cat']],
+    ['#a_1Привет', ['a_1привет']], // letters of any script belong to the tag
+    ['#Кот #dog,#Cat. #КОТ', ['кот', 'dog', 'cat']],
+    ['#лес-река #日本語 #٣', ['лес', '日本語', '٣']],
+    ['#\u0438\u0306 x', ['\u0438\u0306']], // "и" with its combining breve stays one tag
     ['#', []],
     ['x#y#z', ['y', 'z']],
   ])('%j gives %j', (content, tags) => {
@@ -107,7 +109,7 @@ describe('createPostWithMedia', () => {
     expect(res.post.media.map((m: { type: string }) => m.type)).toEqual(['image', 'video']);
     expect(res.post.media[0].url).toMatch(/^\/uploads\/posts\/[a-f0-9]{32}\.png$/);
     expect(res.post.media[1].url).toMatch(/\.mp4$/);
-    expect(res.post.hashtags).toEqual(['photo']);
+    expect(res.post.hashtags).toEqual(['видео', 'photo']);
     const served = await server.app.inject({ url: res.post.media[0].url });
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { PAGE_SIZES, pageOf, timePage, writeTimeCursor } from '../domain/paging.js';
-import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
+import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, text, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, MemberWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
@@ -14,6 +14,8 @@ import { chargeUploads, MEMBER_LIMITS, throttleMember } from '../domain/throttle
 import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
 
 const SEARCH_LIMIT = 50;
+/** What a nickname's key can be: the letters, digits and "_" a nickname is made of, at most 30 of them. */
+const NICKNAME_KEY = /^[a-z0-9_]{1,30}$/;
 const SEARCH_MAX_CHARS = 100;
 /** Members in the default getUsers answer: the viewer, their follows both ways and recent authors. */
 export const RELEVANT_MEMBERS_MAX = 200;
@@ -36,13 +38,27 @@ function userIdParam(value: unknown): number {
 // ---------- reading members ----------
 
 /**
- * Three forms, all answering `users`:
+ * Nicknames as "@" mentions name them ("anna,Boris"), folded to their key, each once; at most MEMBERS_PER_REQUEST.
+ * A text no nickname can be is left out, as it names nobody.
+ */
+function nicknameListParam(value: unknown): string[] {
+  const parts = text(value).split(',').map((p) => p.trim().replace(/^@/, '').toLowerCase()).filter(Boolean);
+  if (parts.length > MEMBERS_PER_REQUEST) {
+    throw new ActionError(`Слишком длинный список: не более ${MEMBERS_PER_REQUEST} (никнеймы)`);
+  }
+  return [...new Set(parts.filter((p) => NICKNAME_KEY.test(p)))];
+}
+
+/**
+ * Four forms, all answering `users`:
+ * - `nicknames=anna,boris`: the confirmed members with those nicknames, whatever the letter case;
  * - `ids=1,2,3`: exactly those confirmed members (at most MEMBERS_PER_REQUEST), in the order asked;
  * - `offset`/`limit`: a page of all confirmed members by id, with `has_more`;
  * - neither: the members the viewer's pages show first (`relevantMemberIds`), so the
  *   answer's size does not grow with the network. Pages fetch anyone else by ids.
  */
 function usersQuery({ query }: RawInput<'getUsers'>) {
+  if (query.nicknames !== undefined) return { nicknames: nicknameListParam(query.nicknames) };
   if (query.ids !== undefined) return { ids: idListParam(query.ids, 'идентификаторы пользователей', MEMBERS_PER_REQUEST) };
   if (query.offset !== undefined || query.limit !== undefined) return { page: pageParams(query, MEMBERS_PAGE_DEFAULT, MEMBERS_PER_REQUEST) };
   return {};
@@ -58,6 +74,11 @@ async function getUsers(ctx: ActionContext, asked: ReturnType<typeof usersQuery>
       return row?.email_confirmed ? [memberJson(row, viewer)] : [];
     });
     return { success: true, users };
+  }
+  if (asked.nicknames) {
+    const rows = asked.nicknames.length === 0 ? []
+      : memberRows(await confirmedMembers(ctx.db).where('members.nickname_key', 'in', asked.nicknames).orderBy('members.id').execute());
+    return { success: true, users: rows.map((r) => memberJson(r, viewer)) };
   }
   if (asked.page) {
     const { limit, offset } = asked.page;

@@ -1,13 +1,16 @@
 /**
  * E-mail codes: six digits, valid for 15 minutes, a few wrong tries at most,
  * resent at most once a minute. Registration, confirmation, resending and the
- * sign-in of a member whose address is not confirmed yet all go through here.
+ * sign-in of a member whose address is not confirmed yet all go through here,
+ * and so do the password reset and the change of address: each purpose has a
+ * code of its own, and its guesses are counted apart.
  */
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { ActionError, type ActionContext } from '../http/action.js';
 import { sha256 } from '../auth.js';
 import { nowIso, type Db } from '../db.js';
+import type { CodePurpose } from '../schema.js';
 import { clientOf, reserveAttempt, type Reserved, type SubjectLimit } from './throttle.js';
 
 const MINUTE = 60_000;
@@ -38,7 +41,12 @@ function sameHash(a: string, b: string): boolean {
  * cannot send two codes; the guesses at the old code go with it. Answers the
  * code, or the milliseconds still to wait.
  */
-export async function issueCode(db: Db, memberId: number): Promise<{ code: string } | { waitMs: number }> {
+export async function issueCode(
+  db: Db,
+  memberId: number,
+  purpose: CodePurpose = 'signup',
+  newEmail: string | null = null,
+): Promise<{ code: string } | { waitMs: number }> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = Date.now();
   const cutoff = new Date(now - RESEND_GAP_MS).toISOString();
@@ -47,18 +55,24 @@ export async function issueCode(db: Db, memberId: number): Promise<{ code: strin
     expires_at: new Date(now + CODE_LIFETIME_MS).toISOString(),
     sent_at: new Date(now).toISOString(),
     failed_tries: 0,
+    new_email: newEmail,
   };
   const issued = await db
     .insertInto('email_codes')
-    .values({ member_id: memberId, ...row })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet(row).where('email_codes.sent_at', '<=', cutoff))
+    .values({ member_id: memberId, purpose, ...row })
+    .onConflict((oc) => oc.columns(['member_id', 'purpose']).doUpdateSet(row).where('email_codes.sent_at', '<=', cutoff))
     .returning('member_id')
     .executeTakeFirst();
   if (issued) {
-    await db.deleteFrom('code_tries').where('member_id', '=', memberId).execute();
+    await db.deleteFrom('code_tries').where('member_id', '=', memberId).where('purpose', '=', purpose).execute();
     return { code };
   }
-  const last = await db.selectFrom('email_codes').select('sent_at').where('member_id', '=', memberId).executeTakeFirst();
+  const last = await db
+    .selectFrom('email_codes')
+    .select('sent_at')
+    .where('member_id', '=', memberId)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
   const waitMs = last ? Date.parse(last.sent_at) + RESEND_GAP_MS - now : RESEND_GAP_MS;
   return { waitMs: Math.max(1000, waitMs) };
 }
@@ -69,19 +83,34 @@ export interface CodeTo {
   nickname: string;
 }
 
-export async function mailCode(ctx: ActionContext, to: CodeTo, code: string): Promise<void> {
+/** What the mail of each purpose asks the member to do with the code, and what to do if she did not ask for it. */
+const CODE_TEXTS: Record<CodePurpose, (account: string) => string[]> = {
+  signup: (account) => [
+    `Введите его в окне подтверждения в том браузере, где регистрировались, чтобы активировать аккаунт ${account} в Murl.`,
+    'Код действует 15 минут.',
+    '',
+    `Если вы не регистрировали аккаунт ${account}, просто проигнорируйте это письмо: без кода он не будет подтвержден.`,
+  ],
+  reset: (account) => [
+    `Введите его на странице входа вместе с новым паролем, чтобы сбросить пароль аккаунта ${account} в Murl.`,
+    'Код действует 15 минут.',
+    '',
+    'Если вы не запрашивали сброс пароля, просто проигнорируйте это письмо: без кода пароль не изменится.',
+  ],
+  email: (account) => [
+    `Введите его в настройках Murl, чтобы сделать этот адрес адресом аккаунта ${account}.`,
+    'Код действует 15 минут.',
+    '',
+    'Если вы не меняли адрес в Murl, просто проигнорируйте это письмо: без кода адрес не изменится.',
+  ],
+};
+
+export async function mailCode(ctx: ActionContext, to: CodeTo, code: string, purpose: CodePurpose = 'signup'): Promise<void> {
   const account = `@${to.nickname}`;
   await ctx.mail.send({
     to: to.email,
     subject: `Код для ${account}: ${code}`,
-    text: [
-      `Код для ${account}: ${code}`,
-      '',
-      `Введите его в окне подтверждения в том браузере, где регистрировались, чтобы активировать аккаунт ${account} в Murl.`,
-      'Код действует 15 минут.',
-      '',
-      `Если вы не регистрировали аккаунт ${account}, просто проигнорируйте это письмо: без кода он не будет подтвержден.`,
-    ].join('\n'),
+    text: [`Код для ${account}: ${code}`, '', ...CODE_TEXTS[purpose](account)].join('\n'),
   });
 }
 
@@ -94,9 +123,16 @@ export function reserveCodeMail(ctx: ActionContext, email: string): Promise<Rese
  * Mails an issued code. When the mail cannot go out the reserved mail is
  * given back, `undo` runs, and the member reads a refusal.
  */
-export async function mailOrUndo(ctx: ActionContext, to: CodeTo, code: string, mail: Reserved, undo: () => Promise<unknown>) {
+export async function mailOrUndo(
+  ctx: ActionContext,
+  to: CodeTo,
+  code: string,
+  mail: Reserved,
+  undo: () => Promise<unknown>,
+  purpose: CodePurpose = 'signup',
+) {
   try {
-    await mailCode(ctx, to, code);
+    await mailCode(ctx, to, code, purpose);
   } catch (err) {
     ctx.log(`code mail failed: ${(err as Error).message}`);
     await mail.giveBack();
@@ -105,16 +141,35 @@ export async function mailOrUndo(ctx: ActionContext, to: CodeTo, code: string, m
   }
 }
 
-/** Issues and mails a code. A mail that could not go out lets the member ask again at once. */
-export async function sendCode(ctx: ActionContext, memberId: number, to: CodeTo): Promise<{ sent: boolean; waitMs?: number }> {
+/**
+ * Issues and mails a code. A mail that could not go out lets the member ask
+ * again at once. An address-change code goes to the new address `to.email`.
+ */
+export async function sendCode(
+  ctx: ActionContext,
+  memberId: number,
+  to: CodeTo,
+  purpose: CodePurpose = 'signup',
+): Promise<{ sent: boolean; waitMs?: number }> {
   const mail = await reserveCodeMail(ctx, to.email);
-  const issued = await issueCode(ctx.db, memberId);
+  const issued = await issueCode(ctx.db, memberId, purpose, purpose === 'email' ? to.email : null);
   if (!('code' in issued)) {
     await mail.giveBack();
     return { sent: false, waitMs: issued.waitMs };
   }
-  await mailOrUndo(ctx, to, issued.code, mail, () =>
-    ctx.db.updateTable('email_codes').set({ sent_at: new Date(0).toISOString() }).where('member_id', '=', memberId).execute(),
+  await mailOrUndo(
+    ctx,
+    to,
+    issued.code,
+    mail,
+    () =>
+      ctx.db
+        .updateTable('email_codes')
+        .set({ sent_at: new Date(0).toISOString() })
+        .where('member_id', '=', memberId)
+        .where('purpose', '=', purpose)
+        .execute(),
+    purpose,
   );
   return { sent: true };
 }
@@ -125,26 +180,44 @@ export function waitText(waitMs: number): string {
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'void' | 'void-here';
 
+/** Refuses, with the text the member reads, every result of a check but 'ok'. */
+export function refuseBadCode(result: CodeCheck, triesLeft: number): void {
+  if (result === 'void') throw new ActionError('Код больше не действует: запросите новый код');
+  if (result === 'void-here') throw new ActionError('Слишком много неверных попыток: запросите новый код');
+  if (result === 'expired') throw new ActionError('Срок действия кода истек, запросите новый');
+  if (result === 'wrong') {
+    throw new ActionError(
+      triesLeft > 0 ? `Неверный код. Осталось попыток: ${triesLeft}` : 'Неверный код. Попытки исчерпаны: запросите новый код',
+    );
+  }
+}
+
 /**
  * Counts the try before comparing, per client address and in all, each in
  * one conditional statement, so parallel guesses together never get more
  * looks at a code than CODE_TRIES allows.
  */
-export async function checkCode(ctx: ActionContext, memberId: number, code: string): Promise<{ result: CodeCheck; triesLeft: number }> {
+export async function checkCode(
+  ctx: ActionContext,
+  memberId: number,
+  code: string,
+  purpose: CodePurpose = 'signup',
+): Promise<{ result: CodeCheck; triesLeft: number; codeHash?: string }> {
   const { db } = ctx;
   const current = await db
     .selectFrom('email_codes')
     .select(['expires_at', 'failed_tries'])
     .where('member_id', '=', memberId)
+    .where('purpose', '=', purpose)
     .executeTakeFirst();
   if (!current || current.failed_tries >= CODE_TRIES.inAll) return { result: 'void', triesLeft: 0 };
   if (current.expires_at <= nowIso()) return { result: 'expired', triesLeft: 0 };
   const mine = await db
     .insertInto('code_tries')
-    .values({ member_id: memberId, client: clientOf(ctx.ip), tries: 1 })
+    .values({ member_id: memberId, purpose, client: clientOf(ctx.ip), tries: 1 })
     .onConflict((oc) =>
       oc
-        .columns(['member_id', 'client'])
+        .columns(['member_id', 'purpose', 'client'])
         .doUpdateSet({ tries: sql<number>`code_tries.tries + 1` })
         .where('code_tries.tries', '<', CODE_TRIES.perClient),
     )
@@ -155,6 +228,7 @@ export async function checkCode(ctx: ActionContext, memberId: number, code: stri
     .updateTable('email_codes')
     .set({ failed_tries: sql<number>`failed_tries + 1` })
     .where('member_id', '=', memberId)
+    .where('purpose', '=', purpose)
     .where('failed_tries', '<', CODE_TRIES.inAll)
     .returning(['code_hash', 'failed_tries'])
     .executeTakeFirst();
@@ -163,5 +237,20 @@ export async function checkCode(ctx: ActionContext, memberId: number, code: stri
   if (!/^\d{6}$/.test(code) || !sameHash(counted.code_hash, codeHash(memberId, code))) {
     return { result: 'wrong', triesLeft };
   }
-  return { result: 'ok', triesLeft };
+  return { result: 'ok', triesLeft, codeHash: counted.code_hash };
+}
+
+/**
+ * Uses up a code that checked out, inside the transaction that acts on it:
+ * of two requests with the same code only one finds it still there.
+ */
+export async function spendCode(db: Db, memberId: number, purpose: CodePurpose, codeHash: string): Promise<boolean> {
+  const gone = await db
+    .deleteFrom('email_codes')
+    .where('member_id', '=', memberId)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', codeHash)
+    .executeTakeFirst();
+  await db.deleteFrom('code_tries').where('member_id', '=', memberId).where('purpose', '=', purpose).execute();
+  return Number(gone.numDeletedRows) === 1;
 }

@@ -6,11 +6,13 @@
 import { createHash } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import { ActionError, idParam, requireSelf, text, textField, type ActionContext } from '../http/action.js';
-import type { MessageWire } from '../../../protocol/index.js';
+import type { MediaWire, MessageWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import type { DB, MembersTable } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from './throttle.js';
+import { liveEvent, recordEvents } from './events.js';
+import { refuseDeletedReceiver } from './account-removal.js';
 
 export const MESSAGE_MAX_CHARS = 4000;
 export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
@@ -58,6 +60,17 @@ export async function requireConversation(db: Db, id: number, me: number): Promi
   return c;
 }
 
+/** The member's unread messages, from the index of unread messages alone. */
+export async function unreadTotal(db: Db | Transaction<DB>, me: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('receiver_id', '=', me)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Every change of a conversation's messages moves its version on, in the same transaction as the change. */
 export async function bumpVersion(trx: Transaction<DB> | Db, ids: number[]): Promise<void> {
   if (ids.length === 0) return;
@@ -100,7 +113,7 @@ export function voiceAddress(file: string): string {
 }
 
 /** One literal per message: the chat reads whole conversations, and spreading row objects costs many times more. */
-export function messageJson(m: MessageRow, sender: Sender | undefined): MessageWire {
+export function messageJson(m: MessageRow, sender: Sender | undefined, files?: MediaWire[]): MessageWire {
   const json: MessageWire = {
     id: m.id,
     conversation_id: m.conversation_id,
@@ -118,7 +131,7 @@ export function messageJson(m: MessageRow, sender: Sender | undefined): MessageW
     avatar_url: sender?.avatar_url,
     avatar_color: sender?.avatar_color,
     is_verified: sender?.is_verified,
-    media: m.voice_file ? [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] : [],
+    media: m.voice_file ? [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] : (files ?? []),
   };
   if (m.voice_file) {
     json.voice_message = true;
@@ -134,11 +147,19 @@ export function conversationState(db: Db, id: number) {
     .selectFrom('conversations as c')
     .innerJoin('members as lo', 'lo.id', 'c.member_low')
     .innerJoin('members as hi', 'hi.id', 'c.member_high')
-    .select(['c.id', 'c.member_low', 'c.member_high', 'c.version'])
+    // what each side cleared of the history for themselves: part of what each is answered
+    .leftJoin('conversation_states as slo', (j) => j.onRef('slo.conversation_id', '=', 'c.id').onRef('slo.member_id', '=', 'c.member_low'))
+    .leftJoin('conversation_states as shi', (j) => j.onRef('shi.conversation_id', '=', 'c.id').onRef('shi.member_id', '=', 'c.member_high'))
+    .select(['c.id', 'c.member_low', 'c.member_high', 'c.version', 'slo.cleared_up_to as lo_cleared', 'shi.cleared_up_to as hi_cleared'])
     .select(SENDER_COLUMNS.map((col) => `lo.${col} as lo_${col}` as const))
     .select(SENDER_COLUMNS.map((col) => `hi.${col} as hi_${col}` as const))
     .where('c.id', '=', id)
     .executeTakeFirst();
+}
+
+/** The newest message id `me` cleared from their own view of the conversation (0 when none). */
+export function clearedFor(s: State, me: number): number {
+  return Number((me === s.member_low ? s.lo_cleared : s.hi_cleared) ?? 0);
 }
 
 type State = NonNullable<Awaited<ReturnType<typeof conversationState>>>;
@@ -199,27 +220,33 @@ export async function checkParticipants(ctx: ActionContext, { conversationId, cl
   const c = await requireConversation(ctx.db, conversationId, me);
   const receiver = otherMember(c, me);
   if (claimedReceiver !== null && claimedReceiver !== receiver) throw new ActionError('Получатель не участвует в этом диалоге');
+  await refuseDeletedReceiver(ctx.db, receiver);
   await throttle(ctx, `send:member:${me}`, SENDS_PER_MINUTE, MINUTE);
   return { me, conversation: c, receiver };
 }
 
-/** The message and the conversation's new version in one transaction; answers the stored message. */
+/** The message, the conversation's new version and the participants' live events in one transaction; answers the stored message. */
 export async function insertMessage(
   db: Db,
   values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
   /** more writes that stand or fall with the message (keeping its recording's claim) */
-  within?: (trx: Transaction<DB>) => Promise<void>,
+  within?: (trx: Transaction<DB>, messageId: number) => Promise<void>,
 ): Promise<MessageWire> {
-  const row = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const m = await trx
       .insertInto('messages')
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
       .returning(MESSAGE_COLUMNS)
       .executeTakeFirstOrThrow();
-    await within?.(trx);
+    await within?.(trx, m.id);
     await bumpVersion(trx, [values.conversation_id]);
-    return m;
+    const sender = await trx.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', m.sender_id).executeTakeFirst();
+    const json = messageJson(m, sender);
+    // both participants' pages show it: the receiver's with their new unread count, the sender's other devices too
+    await recordEvents(trx, [
+      liveEvent({ member: m.receiver_id }, 'message', { message: json, unread_count: await unreadTotal(trx, m.receiver_id) }),
+      liveEvent({ member: m.sender_id }, 'message', { message: json }),
+    ]);
+    return json;
   });
-  const sender = await db.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', row.sender_id).executeTakeFirst();
-  return messageJson(row, sender);
 }

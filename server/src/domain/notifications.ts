@@ -1,11 +1,15 @@
 /**
  * Notifications are written inside the transaction of the act they tell of
  * (a follow, a like, a comment, a mention), so an act and its notification
- * stand or fall together.
+ * stand or fall together; so is the live event that brings each to the
+ * notified member's open pages.
  */
 import type { Transaction } from 'kysely';
-import { nowIso } from '../db.js';
+import type { NotificationType } from '../../../protocol/index.js';
+import { nowIso, type Db } from '../db.js';
 import type { DB } from '../schema.js';
+import { liveEvent, recordEvents } from './events.js';
+import { loadMember, publicMemberJson } from './members.js';
 
 /** Mentions beyond this many members in one text notify nobody more: a post is not a mailing list. */
 export const MENTIONS_PER_TEXT = 20;
@@ -33,11 +37,53 @@ async function record(trx: Trx, actor: number, entries: Entry[]): Promise<void> 
   const rows = entries.filter((e) => e.member_id !== actor);
   if (rows.length === 0) return;
   const created_at = nowIso();
-  await trx
+  const added = await trx
     .insertInto('notifications')
     .values(rows.map((e) => ({ ...e, actor_id: actor, created_at })))
     .onConflict((oc) => oc.column('act_key').doNothing())
+    .returning(['id', 'member_id', 'type', 'post_id', 'message', 'created_at'])
     .execute();
+  if (added.length > 0) await recordEvents(trx, await notificationEvents(trx, actor, added));
+}
+
+/** The notified members' pages learn of each new entry as the notifications page lists it, and their new count. */
+interface Added {
+  id: number;
+  member_id: number;
+  type: string;
+  post_id: number | null;
+  message: string | null;
+  created_at: string;
+}
+
+async function notificationEvents(trx: Trx, actor: number, added: Added[]) {
+  const who = await loadMember(trx, actor);
+  return Promise.all(added.map(async (n) => liveEvent({ member: n.member_id }, 'notification', {
+    notification: {
+      id: n.id,
+      type: n.type as NotificationType,
+      userId: actor,
+      postId: n.post_id,
+      // written this very moment
+      time: 'только что',
+      created_at: n.created_at,
+      message: n.message,
+      read: false,
+      user: who ? publicMemberJson(who) : null,
+    },
+    unread_count: await unreadNotifications(trx, n.member_id),
+  })));
+}
+
+/** The member's unread notifications. */
+export async function unreadNotifications(db: Db | Trx, member: number): Promise<number> {
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('member_id', '=', member)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 function excerpt(content: string): string {

@@ -23,6 +23,8 @@ export const PAGE_SIZES = {
   notifications: { default: 50, max: 100 },
   channelPosts: { default: 20, max: 50 },
   foundPosts: { default: 20, max: 50 },
+  /** a member's posts, and the posts of the members one follows */
+  posts: { default: 20, max: 50 },
 } satisfies Record<string, PageSize>;
 
 /**

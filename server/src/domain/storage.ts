@@ -9,7 +9,7 @@ export type FileSource = Buffer | { path: string };
 
 export type PublicFolder = 'avatars' | 'posts' | 'messages' | 'channels';
 /** Folders never served at /uploads: their files go out only through the service that checks who asks. */
-export type PrivateFolder = 'voice';
+export type PrivateFolder = 'voice' | 'message-files';
 
 /**
  * Where uploaded files live. Everything goes through here so that a shared

@@ -4,6 +4,7 @@ import type { Db } from '../db.js';
 import type { Mailer } from '../mail.js';
 import type { Storage } from '../domain/storage.js';
 import type { PreparedAnswer } from './kept-answer.js';
+import type { StreamedAnswer } from './streamed-answer.js';
 
 /** A refusal the member reads: answered with status 200 and `{ success: false, error }`. */
 export class ActionError extends Error {}
@@ -65,7 +66,7 @@ export interface ActionDef<N extends ActionName, I> {
   /** strangers are refused before the input is read, so they learn nothing of its rules */
   signedIn?: true;
   parse(raw: RawInput<N>): I;
-  run(ctx: ActionContext, input: I): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
+  run(ctx: ActionContext, input: I): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>> | StreamedAnswer<AnswerOf<N>>>;
 }
 
 type Defs<T> = {
@@ -85,7 +86,7 @@ export function actionGroup<T extends Defs<T>>(defs: T): T {
 export interface ContractAction<N extends ActionName> {
   signedIn?: true;
   parse(raw: RawInput<N>): unknown;
-  run(ctx: ActionContext, input: never): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>>>;
+  run(ctx: ActionContext, input: never): Promise<AnswerOf<N> | PreparedAnswer<AnswerOf<N>> | StreamedAnswer<AnswerOf<N>>>;
 }
 
 /** Any action, as the dispatcher holds it once the contract has checked it. */

@@ -14,11 +14,14 @@ import { canonicalUrl } from './paths.js';
 import { registerFormGuard } from './form.js';
 import { startPurge } from '../purge.js';
 import { registerMessengerRoutes } from './messenger-routes.js';
+import { registerLiveRoutes } from './events-route.js';
+import { LiveHub } from '../domain/live.js';
 import { LARGEST_BODY, MAX_FILE_BYTES, MAX_FILES, registerApi } from './dispatcher.js';
 import type { Deps } from './context.js';
+import { registerMessageFileRoutes } from './message-file-routes.js';
 
-/** Main-page addresses: a reload on any of them lands on the main page. */
-const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin'];
+/** Main-page addresses (a member's page and one post's too): a reload on any of them lands on the main page. */
+const APP_PAGES = ['/app', '/profile', '/messages', '/search', '/likes', '/notifications', '/admin', '/u/:nickname', '/post/:id'];
 
 /**
  * What an answer of the backend (/api) carries instead of the pages' set: a JSON answer or a voice file loads
@@ -58,12 +61,13 @@ const SECURITY_HEADERS: Record<string, string> = {
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'strict-origin-when-cross-origin',
   'Cross-Origin-Opener-Policy': 'same-origin',
-  'Permissions-Policy': 'camera=(), geolocation=(), microphone=(self)',
+  'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=(self)',
 };
 
 export interface Server {
   app: FastifyInstance;
   db: Db;
+  live: LiveHub;
   config: Config;
   storage: Storage;
   mail: Mailer;
@@ -108,7 +112,12 @@ export async function buildServer(config: Config): Promise<Server> {
   const deps: Deps = { db, config, storage, mail, log: (l) => app.log.info(l) };
   registerFormGuard(app, deps);
   registerMessengerRoutes(app, deps);
+  registerMessageFileRoutes(app, deps);
   registerApi(app, deps);
+  const live = new LiveHub(db, config.databaseUrl);
+  // the streams end first: a server that closes waits for every open answer
+  app.addHook('preClose', async () => live.close());
+  registerLiveRoutes(app, deps, live);
 
   mkdirSync(storage.root, { recursive: true });
   await app.register(fastifyStatic, {
@@ -121,7 +130,7 @@ export async function buildServer(config: Config): Promise<Server> {
   });
 
   registerPages(app, config);
-  return { app, db, config, storage, mail };
+  return { app, db, live, config, storage, mail };
 }
 
 /**
@@ -141,7 +150,7 @@ function corsFor(config: Config) {
     if (req.method !== 'OPTIONS') return false;
     reply
       .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Last-Event-ID')
       .header('Access-Control-Max-Age', '600')
       .code(204)
       .send();

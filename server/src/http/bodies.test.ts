@@ -169,7 +169,7 @@ describe('every action, given ids and numbers past what a row can hold', () => {
     const fields = Object.fromEntries(FIELDS.map((f) => [f, value]));
     const failed: string[] = [];
     for (const action of Object.keys(ALL_ACTIONS)) {
-      if (action === 'logout' || action === 'deleteAccount') continue;
+      if (action === 'logout' || action === 'logoutAll' || action === 'deleteAccount') continue;
       for (const method of ['GET', 'POST'] as const) {
         const res = await server.app.inject({
           method,

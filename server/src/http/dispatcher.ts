@@ -9,9 +9,11 @@ import { ALL_ACTIONS } from '../actions/index.js';
 import { ActionError, BROKEN_TEXT } from './action.js';
 import { sendPrepared } from './compress.js';
 import { PreparedAnswer } from './kept-answer.js';
+import { StreamedAnswer } from './streamed-answer.js';
 import { API_PATH, RequestContext, type Deps, type RequestInput } from './context.js';
 import { failureAnswer, refusal } from './errors.js';
-import { formIntake, memberBeforeBody, readForm, removeStaged, sendsForm, type Intake } from './form.js';
+import { formIntake, memberBeforeBody, readForm, removeStaged, sendsForm, type FormRules, type Intake } from './form.js';
+import { MAX_DOCUMENT_BYTES } from '../domain/message-files.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES = 10;
@@ -39,6 +41,14 @@ const FORM_REFUSALS = {
   unreadable: 'Не удалось прочитать отправленные файлы',
 };
 
+/** Forms whose files have limits of their own; one byte over lets the action's rules name the size themselves. */
+const FORM_PARTS: Record<string, Pick<FormRules, 'parts' | 'refusals'>> = {
+  sendMessageWithFiles: {
+    parts: { fileSize: MAX_DOCUMENT_BYTES + 1, files: MAX_FILES },
+    refusals: { ...FORM_REFUSALS, fileTooLarge: `Файл слишком большой: не более ${MAX_DOCUMENT_BYTES / MIB} МБ` },
+  },
+};
+
 export function registerApi(app: FastifyInstance, deps: Deps): void {
   readEmptyJsonAsObject(app);
   app.route({
@@ -63,6 +73,7 @@ function apiHandler(deps: Deps) {
       intake = await formIntake(deps, req);
       const input = action.parse(await readInput(req, query, intake));
       const answer = await action.run(ctx, input);
+      if (answer instanceof StreamedAnswer) return answer.send(req, reply, (line) => req.log.warn(line));
       return answer instanceof PreparedAnswer ? sendPrepared(req, reply, answer) : answer;
     } catch (err) {
       return failureAnswer(err, req, reply, 'action failed', { action: name });
@@ -74,11 +85,16 @@ function apiHandler(deps: Deps) {
 
 async function readInput(req: FastifyRequest, query: Record<string, string>, intake: Intake | undefined): Promise<RequestInput> {
   const { body, files } = intake
-    ? await readForm(req, { limit: bodyLimitOf(req, true), refusals: FORM_REFUSALS }, intake)
+    ? await readForm(req, { limit: bodyLimitOf(req, true), refusals: FORM_REFUSALS, ...formPartsOf(req) }, intake)
     : { body: jsonBody(req.body), files: [] };
   refuseBrokenText(query);
   refuseBrokenText(body);
   return { query, body, files };
+}
+
+function formPartsOf(req: FastifyRequest) {
+  const action = String((req.query as Record<string, unknown>).action ?? '');
+  return Object.hasOwn(FORM_PARTS, action) ? FORM_PARTS[action] : {};
 }
 
 function tooLarge(): Error {

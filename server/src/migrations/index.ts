@@ -12,7 +12,12 @@ import { migration as m010 } from './010_ideas.js';
 import { migration as m011 } from './011_paging.js';
 import { migration as m012 } from './012_upload_claims.js';
 import { migration as m013 } from './013_signup_browsers.js';
+import { migration as m014 } from './014_events.js';
 import { migration as m021 } from './021_post_search.js';
+import { migration as m020 } from './020_unicode_tags.js';
+import { migration as m018 } from './018_chat_state.js';
+import { migration as m019 } from './019_message_files.js';
+import { migration as m016 } from './016_account_control.js';
 
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -28,7 +33,12 @@ const migrations: Record<string, Migration> = {
   '011_paging': m011,
   '012_upload_claims': m012,
   '013_signup_browsers': m013,
+  '014_events': m014,
   '021_post_search': m021,
+  '020_unicode_tags': m020,
+  '018_chat_state': m018,
+  '019_message_files': m019,
+  '016_account_control': m016,
 };
 
 /** Migrations live in code (not in files found at run time) so a bundle or a test run sees the same list. */

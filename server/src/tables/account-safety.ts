@@ -3,6 +3,8 @@
 /** Guesses at a member's current code from one client address; cleared when a new code is issued. */
 export interface CodeTriesTable {
   member_id: number;
+  /** the purpose of the code guessed at (see EmailCodesTable) */
+  purpose: string;
   client: string;
   tries: number;
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, GeneratedAlways } from 'kysely';
 
 export interface ChannelsTable {
   id: Generated<number>;
@@ -11,6 +11,9 @@ export interface ChannelsTable {
   avatar_color: string;
   owner_id: number;
   created_at: string;
+  /** the name and the nickname folded for search by the database itself (never written) */
+  search_name: GeneratedAlways<string>;
+  search_nickname: GeneratedAlways<string>;
 }
 
 export interface ChannelMembersTable {

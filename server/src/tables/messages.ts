@@ -31,7 +31,23 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/**
+ * One member's own view of a conversation; each mark is a message id, so
+ * whatever arrives after it undoes the archive and the leaving by itself.
+ */
+export interface ConversationStatesTable {
+  conversation_id: number;
+  member_id: number;
+  /** messages up to this id are hidden from this member (0: none) */
+  cleared_up_to: number;
+  /** archived while the conversation's newest message is at most this id */
+  archived_up_to: number | null;
+  /** left (out of the list) while the conversation's newest message is at most this id */
+  left_up_to: number | null;
+}
+
 export interface MessagesTables {
   conversations: ConversationsTable;
   messages: MessagesTable;
+  conversation_states: ConversationStatesTable;
 }

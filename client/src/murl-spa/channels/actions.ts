@@ -1,31 +1,37 @@
 // The channel view's requests and state changes: opening a channel, its pages of posts, the owner's composer,
 // reactions, invitations, and joining by an invitation address.
 import { html, nothing } from 'lit-html';
-import { MurlAPI, asObject, type Channel, type ChannelPost } from '../../api';
+import { MurlAPI, asObject, logFailure, type Channel, type ChannelPost } from '../../api';
 import { MurlSPA, replaceContent } from '../spa-core';
 import { MAX_FILE_BYTES } from '../spa-media';
 import { openTitledWindow } from '../dialog';
 import { messageOf } from '../messages/data';
 import { byId, closeOnOutsidePress, show } from '../messages/dom';
 import { showListPane } from '../messages/page';
+import { overtaken, takeTicket } from '../messages/chat-switch';
 import { MESSAGES_DOM } from '../messages/view';
-import { PAGE_SIZE, addPage, fullAddress, type PendingInvite } from './data';
+import { PAGE_SIZE, addPage, fullAddress, mayLeave, type PendingInvite } from './data';
+import { leaveChannel, refreshCounters, stopWatching, watchChannel } from './live';
 import {
   CHANNEL_DOM, channelInfoTemplate, channelTemplate, fileChips, managementTemplate, moreButton, noPosts,
   postTemplate, postsError, reactionOptions,
 } from './view';
 
+/** Opens a channel by its nickname, or by its id (a number, or a text of digits only), which is looked up. */
 export async function openChannel(identifier: number | string | null | undefined): Promise<void> {
   const id = identifier === null || identifier === undefined ? '' : String(identifier).trim();
   if (id === '') return MurlSPA.showToast('Не передан идентификатор канала');
-  if (typeof identifier === 'number' || /^\d+$/.test(id)) return MurlSPA.showToast('В разработке');
+  const ticket = takeTicket();
   try {
-    const channel = await MurlAPI.getChannelByNickname(id);
+    const byId = typeof identifier === 'number' || /^\d+$/.test(id);
+    const channel = byId ? await MurlAPI.getChannelById(Number(id)) : await MurlAPI.getChannelByNickname(id);
+    // the member pressed another channel or conversation meanwhile: that one is shown
+    if (overtaken(ticket)) return;
     if (!channel) return MurlSPA.showToast('Канал не найден');
     MurlSPA.currentChannel = channel;
     MurlSPA.showChannelView(channel);
   } catch (error) {
-    console.error('Opening the channel failed', error);
+    logFailure('Opening the channel failed', error);
     MurlSPA.showToast(`Ошибка открытия канала: ${messageOf(error)}`);
   }
 }
@@ -44,9 +50,11 @@ export function showChannelView(channel: Channel): void {
   chat.after(view);
   MurlSPA.hideMobileMenu?.();
   void MurlSPA.loadChannelPosts(channel.id);
+  watchChannel(channel);
 }
 
-function closeChannelView(): void {
+export function closeChannelView(): void {
+  stopWatching();
   byId(CHANNEL_DOM.view)?.remove();
   showListPane(true);
   MurlSPA.showMobileMenu?.();
@@ -58,7 +66,10 @@ export function getChannelHTML(channel: Channel) {
   return channelTemplate(channel, {
     back: closeChannelView,
     info: () => openTitledWindow({ title: 'Информация о канале', className: 'channel-info-dialog' },
-      () => channelInfoTemplate(channel)),
+      (close) => channelInfoTemplate(MurlSPA.currentChannel ?? channel, mayLeave(channel) ? () => {
+        close();
+        void leaveChannel(channel);
+      } : undefined)),
     manage: () => openTitledWindow({ title: 'Управление каналом', className: 'channel-manage-dialog' },
       () => managementTemplate((button) => void invite(channel, button))),
     attach: () => byId(CHANNEL_DOM.composerFiles)?.click(),
@@ -110,8 +121,10 @@ export async function acceptInvite(pending: PendingInvite): Promise<void> {
     nickname ??= typeof channel?.nickname === 'string' ? channel.nickname : undefined;
     MurlSPA.showToast('Вы вступили в канал');
   } catch (error) {
-    console.error('Joining the channel failed', error);
+    // an old or wrong invitation opens nothing: the member reads why
+    logFailure('Joining the channel failed', error);
     MurlSPA.showToast(`Ошибка: ${messageOf(error)}`);
+    return;
   }
   if (nickname) await MurlSPA.openChannel(nickname);
   void MurlSPA.loadConversations();
@@ -161,6 +174,7 @@ async function publish(channel: Channel): Promise<void> {
   drawComposerFiles();
   MurlSPA.showToast('Пост опубликован!');
   await MurlSPA.loadChannelPosts(channel.id, Math.max(PAGE_SIZE, MurlSPA._channelPostsShown + 1));
+  await refreshCounters(channel);
 }
 
 // ---- posts ----
@@ -225,6 +239,9 @@ export function renderChannelPost(post: ChannelPost) {
   return postTemplate(post, () => MurlSPA.showReactionPicker(post.id));
 }
 
+/** Posts whose reaction is on its way to the server. */
+const reacting = new Set<number>();
+
 export function showReactionPicker(postId: number): void {
   const button = document.querySelector<HTMLElement>(`#${CHANNEL_DOM.posts} .add-reaction-btn[data-post-id="${postId}"]`);
   if (!button) return;
@@ -233,12 +250,17 @@ export function showReactionPicker(postId: number): void {
   bar.setAttribute('role', 'toolbar');
   bar.setAttribute('aria-label', 'Реакции');
   const react = async (emoji: string) => {
+    // a second press while the first is on its way would take the reaction off again
+    if (reacting.has(postId)) return;
+    reacting.add(postId);
     try {
       await MurlAPI.addChannelReaction(postId, emoji);
     } catch (error) {
-      console.error('Sending the reaction failed', error);
+      logFailure('Sending the reaction failed', error);
       MurlSPA.showToast(`Ошибка: ${messageOf(error)}`);
       return;
+    } finally {
+      reacting.delete(postId);
     }
     bar.remove();
     const channel = MurlSPA.currentChannel;

@@ -25,6 +25,12 @@ export function mayManage(channel: Channel): boolean {
   return ['owner', 'admin'].includes(String(channel.user_role));
 }
 
+/** A member who is not the owner may leave; the owner keeps the channel. */
+export function mayLeave(channel: Channel): boolean {
+  const role = channel.user_role;
+  return typeof role === 'string' && role !== '' && role !== 'owner';
+}
+
 /** A found member's name: first and last name when both are set, else the username. */
 export function foundName(u: MemberSummary): string {
   return u.firstName && u.lastName ? `${u.firstName} ${u.lastName}` : u.username;

@@ -1,7 +1,7 @@
 // The dialogs that start something new from the messages page: the chooser, the member search that opens a chat,
 // and channel creation.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { MurlAPI, avatarLetter, flagSet, type MemberSummary } from '../../api';
+import { MurlAPI, avatarLetter, flagSet, logFailure, type MemberSummary } from '../../api';
 import { MurlSPA, replaceContent } from '../spa-core';
 import { avatarCircle, sameId } from '../spa-media';
 import { openTitledWindow } from '../dialog';
@@ -194,7 +194,7 @@ export function showCreateChannelModal(): void {
     try {
       await MurlAPI.createChannel({ name, nickname, description }, picture);
     } catch (error) {
-      console.error('Creating the channel failed', error);
+      logFailure('Creating the channel failed', error);
       MurlSPA.showToast(`Ошибка: ${messageOf(error)}`);
       if (button) {
         button.disabled = false;

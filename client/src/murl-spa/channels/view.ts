@@ -1,5 +1,6 @@
 // The channel view's markup: its header, the information and management windows, the owner's composer, the posts
 // with their media and reactions, and the reaction picker. What a press does comes in from the caller.
+import { richText } from '../social/rich-text';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, avatarLetter, flagSet, type Channel, type ChannelPost } from '../../api';
@@ -15,6 +16,7 @@ export const CHANNEL_DOM = {
   composerFiles: 'channelPostFiles',
   composerPreview: 'channelMediaPreview',
   publishBtn: 'channelPublishBtn',
+  counters: 'channelCounters',
 } as const;
 
 export function channelPicture(channel: Channel, className: string): TemplateResult {
@@ -59,6 +61,14 @@ export function fileChips(files: readonly File[], remove: (index: number) => voi
     <button type="button" aria-label=${`Убрать ${file.name}`} @click=${() => remove(index)}>×</button></span>`)}`;
 }
 
+/** The header's counters; redrawn alone when the channel's figures change. */
+export function channelCounters(channel: Channel): TemplateResult {
+  return html`<span title="Участники"><i class="fas fa-users" aria-hidden="true"></i>${spoken('Участники')} ${
+    Number(channel.members_count) || 0}</span>
+    <span title="Посты"><i class="fas fa-file-lines" aria-hidden="true"></i>${spoken('Посты')} ${
+    Number(channel.posts_count) || 0}</span>`;
+}
+
 export function channelTemplate(channel: Channel, act: ChannelViewActions): TemplateResult {
   return html`<header class="channel-header">
       ${headerButton('Назад', 'fa-arrow-left', act.back, 'channel-back')}
@@ -66,10 +76,7 @@ export function channelTemplate(channel: Channel, act: ChannelViewActions): Temp
       <div class="channel-title">
         <div class="channel-name-line"><h2 class="channel-name">${channel.name ?? ''}</h2>
           <span class="channel-nickname">@${channel.nickname ?? ''}</span></div>
-        <div class="channel-counters">
-          <span title="Участники"><i class="fas fa-users" aria-hidden="true"></i>${spoken('Участники')} ${Number(channel.members_count) || 0}</span>
-          <span title="Посты"><i class="fas fa-file-lines" aria-hidden="true"></i>${spoken('Посты')} ${Number(channel.posts_count) || 0}</span>
-        </div>
+        <div class="channel-counters" id=${CHANNEL_DOM.counters}>${channelCounters(channel)}</div>
       </div>
       ${headerButton('Информация', 'fa-circle-info', act.info)}
       ${mayManage(channel) ? headerButton('Управление', 'fa-gear', act.manage) : nothing}
@@ -80,7 +87,7 @@ export function channelTemplate(channel: Channel, act: ChannelViewActions): Temp
     ${mayPost(channel) ? composerTemplate(act) : nothing}`;
 }
 
-export function channelInfoTemplate(channel: Channel): TemplateResult {
+export function channelInfoTemplate(channel: Channel, leave?: () => void): TemplateResult {
   const description = (channel as { description?: unknown }).description;
   return html`<div class="channel-info">
     ${channelPicture(channel, 'channel-picture large')}
@@ -90,7 +97,9 @@ export function channelInfoTemplate(channel: Channel): TemplateResult {
     <div class="info-stats channel-info-stats">
       <div><strong>${Number(channel.members_count) || 0}</strong><span>Участников</span></div>
       <div><strong>${Number(channel.posts_count) || 0}</strong><span>Постов</span></div>
-    </div></div>`;
+    </div>
+    ${leave ? html`<button type="button" class="secondary-btn danger leave-channel-btn" @click=${leave}>
+      <i class="fas fa-right-from-bracket" aria-hidden="true"></i> Покинуть канал</button>` : nothing}</div>`;
 }
 
 export function managementTemplate(invite: (button: HTMLButtonElement) => void): TemplateResult {
@@ -137,7 +146,7 @@ export function postTemplate(post: ChannelPost, pickReaction: () => void): Templ
         ? MurlSPA.renderVerifiedBadge({ is_verified: true }) : nothing}</div>
       <div class="channel-post-time">${MurlAPI.formatTimeAgo(post.created_at)}</div></div>
     </header>
-    ${post.content ? html`<div class="channel-post-content">${post.content}</div>` : nothing}
+    ${post.content ? html`<div class="channel-post-content">${richText(post.content)}</div>` : nothing}
     ${postMedia(post)}
     <div class="channel-reactions">
       ${reactions.length > 0

@@ -24,11 +24,10 @@ import {
   FALLBACK_TRENDS,
   isPageKey,
   pageAddress,
-  pageFromPath,
   postLists,
-  type PageKey,
   type PostEntry,
 } from './data';
+import { routeOfPath } from './address-pages';
 import { MurlSPA } from './instance';
 import { activeFeedTab, byId, CORE_DOM, feedShown, isNarrow, markMenus, pageHost, showProfileCover } from './view';
 
@@ -79,14 +78,14 @@ async function probeAndLoad(): Promise<void> {
  * The page the main page was opened at. The shell draws the feed (and puts "/" in the address) while the start-up
  * still waits for the server, so by the time the start page is chosen the address may only say "feed".
  */
-const LOAD_PAGE = pageFromPath(window.location.pathname || '/');
+const LOAD_PAGE = routeOfPath(window.location.pathname || '/');
 
 /**
  * The start page named by the address, else the page it was opened at; a fragment naming a page wins and is
  * folded into the path.
  */
-function startPage(): PageKey {
-  const named = pageFromPath(window.location.pathname || '/');
+function startPage(): string {
+  const named = routeOfPath(window.location.pathname || '/');
   let page = named === 'feed' ? LOAD_PAGE : named;
   const fragment = window.location.hash.slice(1);
   if (isPageKey(fragment)) {

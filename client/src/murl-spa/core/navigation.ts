@@ -3,7 +3,8 @@
 
 import type { TemplateResult } from 'lit-html';
 import type { MurlSPA as MurlSPAType } from '../spa-core';
-import { isPageKey, pageAddress, pageFromPath, PAGES } from './data';
+import { isPageKey, pageAddress, PAGES } from './data';
+import { addressOf, addressPage, routeOfPath } from './address-pages';
 import { MurlSPA } from './instance';
 import {
   byId,
@@ -111,7 +112,9 @@ export const navigation: Pick<
       if (sidebar?.classList.contains('open')) pressSidebarClose();
       return;
     }
-    if (list && chat) {
+    // the messages page knows which of its panes stand side by side at this width
+    if (list && chat && MurlSPA.fitMessagePanes) MurlSPA.fitMessagePanes();
+    else if (list && chat) {
       show(list, true);
       show(chat, true);
     }
@@ -139,6 +142,13 @@ export const navigation: Pick<
       return;
     }
     MurlSPA.updatePageTitle(page);
+    const address = addressOf(page);
+    const own = address && addressPage(address.kind);
+    if (address && own) {
+      hideSidebarForPage();
+      own.draw(area, address.param);
+      return;
+    }
     const info = isPageKey(page) ? PAGES[page] : undefined;
     if (!info) {
       hideSidebarForPage();
@@ -159,11 +169,13 @@ export const navigation: Pick<
   },
 
   updatePageTitle(page: string): void {
-    const title = isPageKey(page) ? PAGES[page].title : 'Страница';
+    const address = addressOf(page);
+    const own = address && addressPage(address.kind);
+    const title = own ? own.title(address.param) : isPageKey(page) ? PAGES[page].title : 'Страница';
     document.title = `Murl | ${title}`;
   },
 
   _handleHistoryPop(): void {
-    enterPage(pageFromPath(window.location.pathname), false);
+    enterPage(routeOfPath(window.location.pathname), false);
   },
 };

@@ -8,9 +8,13 @@ import { sameId } from '../spa-media';
 import {
   INPUT_RULE_MS, LIST_POLL_MS, MESSAGE_POLL_MS, OLDER_EDGE_PX, POLL_ROUNDS, badgeText, headerName,
   holdsUnseen, logChanged, matchesSearch, messageOf, openedLog, unreadTotal, withNewer, withOlder, type ChatLog,
-  type LogPage,
+  type ChatMessage, type LogPage,
 } from './data';
 import { byId, isNarrow, pageVisible, show } from './dom';
+import { beginOpening, dropDraft, endOpening, openingUnderWay, overtaken, putDraftAway } from './chat-switch';
+import { atBottom, hideNewMessagesChip, onReadingScroll, scrollToBottom, showNewMessagesChip } from './reading';
+import { hasPendingFiles, sendPendingFiles } from './attachments';
+import { dropChatExtras } from './tools';
 import {
   MESSAGES_DOM, chatHeaderTemplate, listError, listTemplate, messagesError, messagesTemplate, noMessages,
   type ChatHeaderLook,
@@ -35,7 +39,8 @@ export function stopPollers(): void {
 export function startListPoller(): void {
   if (MurlSPA.conversationInterval) clearInterval(MurlSPA.conversationInterval);
   MurlSPA.conversationInterval = setInterval(() => {
-    if (pageVisible()) void MurlSPA.loadConversations();
+    // while the live stream is up it keeps the list current; the tick is the floor when it is down
+    if (pageVisible() && !MurlSPA.liveStreamUp?.()) void MurlSPA.loadConversations();
   }, LIST_POLL_MS);
 }
 
@@ -52,14 +57,15 @@ const isOpen = (conversationId: number | string) => sameId(MurlSPA.currentConver
 export async function loadConversations(): Promise<void> {
   const list = byId(MESSAGES_DOM.list);
   if (!list) return;
-  const [conversations, channels] = await Promise.all([
+  const [conversations, channels, archived] = await Promise.all([
     MurlAPI.getConversations().catch(() => [] as Conversation[]),
     MurlAPI.getUserChannels().catch(() => [] as Channel[]),
+    MurlAPI.getArchivedConversations().catch(() => [] as Conversation[]),
   ]);
   // The page may have been left, or drawn anew, while the answers were on their way.
   if (!list.isConnected) return;
   try {
-    MurlSPA._renderConversations(conversations, channels);
+    MurlSPA._renderConversations(conversations, channels, archived);
   } catch (error) {
     console.error('Drawing the conversation list failed', error);
     replaceContent(list, listError(messageOf(error), () => void MurlSPA.loadConversations()));
@@ -67,16 +73,17 @@ export async function loadConversations(): Promise<void> {
   }
   // The list carries the server's unread counts: the badge follows them. An empty list may be a failed request,
   // so it leaves the badge to the unread poller.
-  if (conversations.length > 0) MurlSPA.updateUnreadCount(unreadTotal(conversations));
+  if (conversations.length + archived.length > 0) MurlSPA.updateUnreadCount(unreadTotal([...conversations, ...archived]));
 }
 
-export function renderConversations(conversations: readonly Conversation[], channels: readonly Channel[]): void {
+export function renderConversations(conversations: readonly Conversation[], channels: readonly Channel[],
+  archived: readonly Conversation[] = []): void {
   const list = byId(MESSAGES_DOM.list);
   if (!list) return;
   replaceContent(list, listTemplate(conversations, channels, {
     openConversation: (c) => void MurlSPA.openConversation(c.id, c.otherUserId),
-    openChannel: (ch) => void MurlSPA.openChannel?.(Number(ch.id)),
-  }));
+    openChannel: (ch) => void MurlSPA.openChannel?.(ch.nickname || Number(ch.id)),
+  }, archived));
 }
 
 export function searchConversations(): void {
@@ -152,12 +159,16 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
     return;
   }
   stopMessagePoller();
+  dropChatExtras();
   if (!MurlSPA.appData.currentUser) {
     MurlSPA.showToast('Пользователь не авторизован');
     return;
   }
+  // the row pressed last wins: an opening another overtook stops at its next step
+  const ticket = beginOpening();
   try {
     const { conversation, otherUser } = await MurlAPI.getOrCreateConversation(otherId);
+    if (overtaken(ticket)) return;
     if (!conversation) {
       MurlSPA.showToast('Не удалось создать диалог');
       return;
@@ -165,6 +176,8 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
     const other = otherUser ?? ({ id: otherId } as PartnerWire);
     MurlSPA.currentConversation = conversation as unknown as Conversation;
     MurlSPA.currentOtherUser = other;
+    hideNewMessagesChip();
+    endOpening(ticket, conversation.id);
     const entry = entryOf(other, otherId);
     fillChatHeader({
       url: other.avatar_url || entry.avatarUrl || undefined,
@@ -177,7 +190,9 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
     show(byId(MESSAGES_DOM.inputBar), true);
     log = null;
     await MurlSPA.loadMessages(conversation.id);
+    if (overtaken(ticket)) return;
     await markRead(conversation.id);
+    if (overtaken(ticket)) return;
     MurlSPA.showChatArea();
     void fillArea();
     markActiveRow(conversation.id);
@@ -185,8 +200,12 @@ export async function openChat(otherUserId: unknown, how: OpenChatHow = FROM_LIS
     setTimeout(() => MurlSPA.initMobileChatInput(), INPUT_RULE_MS);
     if (how.opened) MurlSPA.showToast(how.opened);
   } catch (error) {
+    if (overtaken(ticket)) return;
     console.error('Opening the conversation failed', error);
     MurlSPA.showToast(`${how.failure}${messageOf(error) || 'Проверьте подключение'}`);
+  } finally {
+    // an opening that failed gives the input back to the conversation still open
+    endOpening(ticket, MurlSPA.currentConversation ? Number(MurlSPA.currentConversation.id) : undefined);
   }
 }
 
@@ -251,9 +270,14 @@ async function drawMessages(conversationId: number | string | null | undefined, 
   const next = loaded.opened ? openedLog(id, loaded.opened) : loaded.news.reduce(withNewer, now as ChatLog);
   const fresh = loaded.opened ? loaded.opened.messages : loaded.news.flatMap((page) => page.messages);
   log = next;
+  const wasAtBottom = !now || atBottom(area);
   if (!now || logChanged(now, next)) drawLog(area, next);
-  if (toBottom || next.olderPages === 0) {
-    setTimeout(() => area.scrollTo?.({ top: area.scrollHeight, behavior: 'smooth' }), 100);
+  // a member reading further up keeps the place; new messages below are announced instead
+  if (toBottom || loaded.opened || wasAtBottom) {
+    hideNewMessagesChip();
+    setTimeout(() => scrollToBottom(area), 100);
+  } else if (fresh.length > 0) {
+    showNewMessagesChip(area);
   }
   return holdsUnseen(fresh, MurlSPA.appData.currentUser?.id);
 }
@@ -272,6 +296,7 @@ async function fillArea(): Promise<void> {
 export function onAreaScroll(area: HTMLElement): void {
   const upward = area.scrollTop < lastScrollTop;
   lastScrollTop = area.scrollTop;
+  onReadingScroll(area);
   if (upward && area.scrollTop <= OLDER_EDGE_PX) void loadOlderMessages();
 }
 
@@ -299,14 +324,61 @@ async function loadOlderMessages(): Promise<void> {
 
 /** Forgets the open conversation and what was held of it: the next load draws its newest page. */
 export function forgetChat(): void {
+  putDraftAway();
+  hideNewMessagesChip();
+  dropChatExtras();
   log = null;
   lastScrollTop = 0;
   MurlSPA.currentConversation = null;
   MurlSPA.currentOtherUser = null;
 }
 
+/** Draws the open conversation afresh from its newest page (its history was cleared, say). */
+export async function redrawChat(): Promise<void> {
+  const id = MurlSPA.currentConversation?.id;
+  if (id === undefined) return;
+  log = null;
+  lastScrollTop = 0;
+  await drawMessages(id, true);
+}
+
 export async function loadMessages(conversationId: number | string | null | undefined): Promise<void> {
   await drawMessages(conversationId);
+}
+
+// ---- what the live stream brings to the open chat ----
+
+/**
+ * Puts what came live into the open chat's log and redraws it: new messages at the end, read marks on the member's
+ * own. The log's newest id stays where the poll left it, so the next poll still reads anything the stream missed.
+ * False when the chat does not show that conversation.
+ */
+function takeLive(conversationId: number, page: Pick<LogPage, 'messages' | 'readIds'>): boolean {
+  const area = byId(MESSAGES_DOM.area);
+  const held = log;
+  if (!area || !held || held.conversationId !== conversationId || !isOpen(conversationId)) return false;
+  const next = { ...withNewer(held, { ...page, hasMore: false, nextBefore: null, newestId: null }), newestId: held.newestId };
+  log = next;
+  if (logChanged(held, next)) drawLog(area, next);
+  if (page.messages.length > 0 && next.olderPages === 0) {
+    setTimeout(() => area.scrollTo?.({ top: area.scrollHeight, behavior: 'smooth' }), 100);
+  }
+  return true;
+}
+
+/** A message of the open chat, from the stream; one from the other member, seen in the open page, is read. */
+export function takeLiveMessage(message: ChatMessage): boolean {
+  const conversationId = Number(message.conversationId);
+  if (!takeLive(conversationId, { messages: [message] })) return false;
+  if (holdsUnseen([message], MurlSPA.appData.currentUser?.id) && pageVisible()) {
+    markRead(conversationId).catch((error: unknown) => console.warn('Marking the conversation read failed; the next poll tries again', error));
+  }
+  return true;
+}
+
+/** The other member read these messages of the member's. */
+export function takeLiveReadMarks(conversationId: number, ids: readonly number[]): boolean {
+  return takeLive(conversationId, { messages: [], readIds: ids });
 }
 
 async function pollMessages(conversationId: number): Promise<void> {
@@ -330,10 +402,14 @@ async function markRead(conversationId: number): Promise<void> {
 }
 
 export async function sendRealMessage(): Promise<void> {
+  // files waiting for this chat go with the typed text as their caption
+  if (hasPendingFiles()) return sendPendingFiles();
   const input = byId<HTMLTextAreaElement>(MESSAGES_DOM.input);
   const text = input?.value.trim() ?? '';
   const conversation = MurlSPA.currentConversation;
   const other = MurlSPA.currentOtherUser;
+  // while another conversation opens, the input belongs to neither
+  if (openingUnderWay()) return;
   if (!input || text === '' || !conversation || !other) {
     MurlSPA.showToast('Введите сообщение');
     return;
@@ -350,6 +426,9 @@ export async function sendRealMessage(): Promise<void> {
   } finally {
     MurlSPA._sendingMessage = false;
   }
+  dropDraft(Number(conversation.id));
+  // the member may have gone on to another conversation meanwhile: its text stays in the input
+  if (!isOpen(conversation.id)) return;
   input.value = '';
   input.style.height = 'auto';
   input.focus();

@@ -5,6 +5,7 @@ import { BACK_RELOAD_MS, START_RELOADS_MS, bottomMenuSpacing } from './data';
 import { byId, isNarrow, show } from './dom';
 import { forgetChat, onAreaScroll, startListPoller, stopMessagePoller, stopPollers } from './actions';
 import { MESSAGES_DOM, chatPlaceholder } from './view';
+import { fitPanes, twoPanes } from './layout';
 
 const D = MESSAGES_DOM;
 
@@ -63,6 +64,7 @@ function wireControls(): void {
   on(D.menuBtn, 'click', () => MurlSPA.showChatMenu());
   on(D.attachBtn, 'click', () => MurlSPA.showAttachmentMenu());
   on(D.emojiBtn, 'click', () => MurlSPA.showEmojiPicker());
+  on(D.voiceBtn, 'click', () => MurlSPA.toggleVoiceRecording());
   on(D.area, 'scroll', (e) => onAreaScroll(e.currentTarget as HTMLElement));
 }
 
@@ -81,6 +83,7 @@ export function mount(): () => void {
   startListPoller();
   wireControls();
   hideRightPanel();
+  fitPanes();
   const reloads = START_RELOADS_MS.map((delay) => setTimeout(() => void MurlSPA.loadConversations(), delay));
   return () => {
     for (const reload of reloads) clearTimeout(reload);
@@ -92,8 +95,9 @@ export function mount(): () => void {
 
 /** The list pane and its floating new-message button come and go together. */
 export function showListPane(visible: boolean): void {
-  show(byId(D.listPane), visible);
+  show(byId(D.listPane), visible || twoPanes());
   show(byId(D.newMessageFab), visible);
+  if (visible) fitPanes();
 }
 
 export function showChatArea(): void {

@@ -1,10 +1,14 @@
-// The chat's tools: the information window, the chat menu, the attachment panel and its file choice, and the
-// features that are not offered yet.
+// The chat's tools: the information window, the chat menu, the attachment panel with its four kinds, the emoji
+// picker and the voice recorder.
 import { MurlSPA } from '../spa-core';
 import { openTitledWindow } from '../dialog';
 import { COMING_SOON } from './data';
 import { byId, floatingPanel } from './dom';
 import { MESSAGES_DOM, attachmentTemplate, chatInfoTemplate, chatMenuTemplate } from './view';
+import { chooseChatMenuItem } from './chat-menu';
+import { dropPendingFiles, pickFiles, sendLocation, takePhoto } from './attachments';
+import { showEmojiPicker } from './emoji';
+import { stopRecording, toggleVoiceRecording } from './voice-recorder';
 
 export function showChatInfo(): void {
   const other = MurlSPA.currentOtherUser;
@@ -19,8 +23,10 @@ export function showChatInfo(): void {
 
 export function showChatMenu(): void {
   const pane = byId(MESSAGES_DOM.chatPane);
-  // The items are not offered yet: each says so and leaves the menu open.
-  if (pane) floatingPanel('chat-menu', chatMenuTemplate(() => MurlSPA.showToast(COMING_SOON)), pane, byId(MESSAGES_DOM.menuBtn));
+  if (!pane) return;
+  const menu: HTMLElement = floatingPanel('chat-menu', chatMenuTemplate((label) => {
+    if (chooseChatMenuItem(label)) menu.remove();
+  }), pane, byId(MESSAGES_DOM.menuBtn));
 }
 
 export function showAttachmentMenu(): void {
@@ -32,33 +38,23 @@ export function showAttachmentMenu(): void {
   }), bar, byId(MESSAGES_DOM.attachBtn));
 }
 
-function chooseFiles(accept: string, multiple: boolean): void {
-  const picker = document.createElement('input');
-  picker.type = 'file';
-  picker.accept = accept;
-  picker.multiple = multiple;
-  picker.addEventListener('change', () => {
-    const names = [...(picker.files ?? [])].map((f) => f.name);
-    if (names.length === 0) return;
-    console.log('Files chosen for the chat:', names);
-    // No message carries files yet: the member is told rather than left to wait for them.
-    MurlSPA.showToast('Отправка файлов в сообщениях будет доступна в следующем обновлении');
-  });
-  picker.click();
-}
-
 export function handleAttachment(kind: string): void {
   switch (kind) {
     case 'photo':
-      return chooseFiles('image/*,video/*', true);
+      return pickFiles(false);
     case 'document':
-      return chooseFiles('.pdf,.doc,.docx,.txt', false);
+      return pickFiles(true);
     case 'camera':
-      return alert('Камера пока не доступна');
+      return void takePhoto();
     case 'location':
-      return alert('Определение местоположения пока не доступно');
+      return void sendLocation();
   }
 }
 
-export const toggleVoiceRecording = () => alert('Запись голосовых сообщений будет доступна в следующем обновлении');
-export const showEmojiPicker = () => alert('Выбор эмодзи будет доступен в следующем обновлении');
+export { showEmojiPicker, toggleVoiceRecording };
+
+/** What the input bar held for the chat being left: waiting files, and a recording under way. */
+export function dropChatExtras(): void {
+  dropPendingFiles();
+  stopRecording(false);
+}
