@@ -117,6 +117,12 @@ async function likes(page: Page): Promise<void> {
   await expect(page.locator('#likesList')).toBeVisible();
 }
 
+async function composerWithChip(page: Page): Promise<void> {
+  await openFeedAs(page, 'elena');
+  await page.locator('#postText').pressSequentially('Утро #кофе ');
+  await expect(page.locator('#hashtagsPreview .hashtag-chip')).toBeVisible();
+}
+
 async function admin(page: Page): Promise<void> {
   await openFeedAs(page, 'moderator');
   await page.goto('/admin');
@@ -129,6 +135,7 @@ const STATES: PageState[] = [
   { name: 'registration with its code window', open: registrationWithCodeWindow, ownColours: true },
   { name: 'feed', open: async (page) => void (await openFeedAs(page, 'elena')) },
   { name: 'feed with the picture viewer', open: feedWithPictureViewer },
+  { name: 'composer with a hashtag chip', open: composerWithChip },
   { name: 'settings window', open: settingsWindow },
   { name: 'messages: conversation list', open: messages },
   { name: 'messages: an open chat', open: thenPress(messages,
