@@ -15,7 +15,8 @@ it('a port in use ends the server with one line, in Russian and English, that na
   try {
     const server = start(dataDir, '', port);
     expect(await server.exit).toBe(1);
-    const lines = server.log.join('').trim().split('\n');
+    // the server's own log records (a missing client build, say) are JSON lines; the refusal is the one plain line
+    const lines = server.log.join('').trim().split('\n').filter((line) => !line.startsWith('{'));
     expect(lines).toEqual([
       `Порт ${port} уже занят: задайте другой в PORT, например PORT=${port + 1} npm start / ` +
         `Port ${port} is already in use: set another in PORT, for example PORT=${port + 1} npm start`,
