@@ -190,27 +190,29 @@ export function wordScore(words: string, query: string[]): number {
  * text), so the feed cache sees they write nothing.
  */
 async function rankedCandidates(db: Db, query: { words: string[]; text: string }, ceiling: number): Promise<number[]> {
-  let rows: Scored[];
   if (isPostgres(db as unknown as AnyDb)) {
-    rows = await db.selectFrom('posts')
+    // ranked in the database and answered as one list of ids: a thousand rows cost the driver far more to read
+    const window = db.selectFrom('posts')
       .select(['id', sql<number>`ts_rank(search_vector, plainto_tsquery('russian', ${query.text}))`.as('score')])
       .where(sql<boolean>`search_vector @@ plainto_tsquery('russian', ${query.text})`)
       .where('id', '<=', ceiling)
       .orderBy('id', 'desc')
       .limit(CANDIDATES)
-      .execute();
-  } else {
-    const found = await (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
-      .select(['rowid as id', 'words'])
-      .where(sql<boolean>`post_search MATCH ${query.words.map((w) => `"${w}"`).join(' ')}`)
-      .where('rowid', '<=', ceiling)
-      .orderBy('rowid', 'desc')
-      .limit(CANDIDATES)
-      .execute();
-    rows = found.map((r) => ({ id: r.id, score: wordScore(r.words, query.words) }));
+      .as('window');
+    const { ids } = await db.selectFrom(window)
+      .select(sql<string | null>`string_agg(id::text, ',' ORDER BY score DESC, id DESC)`.as('ids'))
+      .executeTakeFirstOrThrow();
+    return ids ? ids.split(',').map(Number) : [];
   }
-  return rows
-    .map((r) => ({ id: Number(r.id), score: Number(r.score) }))
+  const found = await (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
+    .select(['rowid as id', 'words'])
+    .where(sql<boolean>`post_search MATCH ${query.words.map((w) => `"${w}"`).join(' ')}`)
+    .where('rowid', '<=', ceiling)
+    .orderBy('rowid', 'desc')
+    .limit(CANDIDATES)
+    .execute();
+  return found
+    .map((r): Scored => ({ id: Number(r.id), score: wordScore(r.words, query.words) }))
     .sort((a, b) => b.score - a.score || b.id - a.id)
     .map((r) => r.id);
 }
