@@ -37,6 +37,8 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // every browser test signs members up from this one address; the throttles have their own server tests
       RATE_LIMITS: 'off',
+      // the push test runs its own push service on a free port of this machine
+      PUSH_ALLOWED_ORIGINS: 'http://127.0.0.1',
     },
   },
 });

@@ -31,7 +31,8 @@ const content = (page: Page) => page.locator('#pageContent');
 /** The page named by `p` is shown: address, title, both menus' marks, and its content. */
 async function expectShown(page: Page, p: MenuPage): Promise<void> {
   await expect(page).toHaveURL((url) => url.pathname === p.path);
-  await expect(page).toHaveTitle(p.title);
+  // the seeded member has unread messages, which lead the title as "(N) "
+  await expect(page).toHaveTitle(new RegExp(`^(\\(\\d+\\) )?${p.title.replace('|', '\\|')}$`));
   for (const menu of ['#leftMenu', '#mobileBottomMenu']) {
     await expect(page.locator(`${menu} [data-page].active`)).toHaveCount(1);
     await expect(page.locator(`${menu} [data-page="${p.key}"]`)).toHaveClass(/\bactive\b/);

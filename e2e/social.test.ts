@@ -121,7 +121,7 @@ for (const view of VIEWPORTS) {
       await composer.fill(`${text} от `);
       await composer.press('End');
       await composer.pressSequentially('@an');
-      const offered = page.locator('.mention-options .mention-option').filter({ hasText: '@anna' });
+      const offered = page.locator('.mention-options .mention-option').filter({ hasText: /@anna\s*$/ });
       await expect(offered).toBeVisible();
       // a tap on the phone, the arrows and Enter on the wide window
       if (view.name === 'phone') await offered.tap();

@@ -354,6 +354,31 @@ export interface ActionMap extends AccountControlActions {
   >;
   /** newest first */
   getIdeas: Get<CursorQuery, Done & PageMarks & { ideas: IdeaWire[] }>;
+
+  // pushes to this device
+  /** the application server key a browser subscribes with (base64url) */
+  getPushKey: Get<None, Done & { publicKey: string }>;
+  /**
+   * the browser's subscription as its toJSON gives it; one per device (session), a new one replaces the old.
+   * `muted`: the kinds this device is not told of (the member's switches of message, like and friend notifications)
+   */
+  subscribePush: Post<{ subscription: PushSubscriptionWire; muted?: MutedPushKind[] }, Said>;
+  unsubscribePush: Post<None, Said & { removed: boolean }>;
+  /**
+   * A page says it is in sight (again every 20 s while it is) or no longer; while one is, nothing is pushed.
+   * `pageId`: the page's own random id, 8 to 64 letters, digits, "-" or "_".
+   */
+  markPageVisible: Post<{ pageId: string; visible: boolean }, Done>;
+}
+
+/** Kinds of push a device can be spared. */
+export type MutedPushKind = 'message' | 'like' | 'follow';
+
+/** A push subscription of a browser (PushSubscription.toJSON()). */
+export interface PushSubscriptionWire {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
 }
 
 /** The voice-message paths beside /api/index.php. */

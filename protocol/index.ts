@@ -7,6 +7,7 @@ import type { ActionMap, Refusal } from './actions.js';
 
 export type * from './records.js';
 export type * from './actions.js';
+export type * from './push.js';
 export type * from './events.js';
 export { EVENTS_PATH } from './events.js';
 export type * from './account-control.js';

@@ -5,8 +5,11 @@
 //
 // Each build gets a new cache name: the new worker takes over at once, the old cache is dropped, and the open
 // page reloads itself when its controller changes.
+//
+// Pushes: each push the server sends becomes a system notification (who, a short text, their picture);
+// pressing it shows the conversation or post in an open page of the site, or opens one.
 
-export {};
+import { noticeOf, OPEN_MESSAGE, type Notice } from './push-notice';
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -22,11 +25,32 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Response | Promise<Response>): void;
 }
 
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
+
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { close(): void; readonly data: unknown };
+}
+
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
+
 interface WorkerScope {
   readonly location: Location;
+  readonly registration: { showNotification(title: string, options: Notice['options']): Promise<void> };
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
 declare const __MURL_BUILD__: string;
@@ -127,4 +151,39 @@ worker.addEventListener('fetch', (event) => {
   if (NETWORK_ONLY.some((prefix) => path.startsWith(prefix))) return;
   const response = route(event.request);
   if (response) event.respondWith(response);
+});
+
+/** The push's record; one that is not JSON still shows a notice. */
+function pushedData(event: PushEvent): unknown {
+  try {
+    return event.data?.json() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+worker.addEventListener('push', (event) => {
+  const { title, options } = noticeOf(pushedData(event));
+  event.waitUntil(worker.registration.showNotification(title, options));
+});
+
+/** An open main page shows the target itself; without one, the target's address is opened. */
+async function openNotice(url: string): Promise<void> {
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const page = windows.find((w) => {
+    const path = new URL(w.url).pathname.replace(/\/+$/, '');
+    return MAIN_PAGE_PATHS.has(path) || MAIN_PAGE_ADDRESS.test(path);
+  });
+  if (page) {
+    page.postMessage({ type: OPEN_MESSAGE, url });
+    await page.focus();
+    return;
+  }
+  await worker.clients.openWindow(url);
+}
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { url?: unknown } | null;
+  event.waitUntil(openNotice(typeof data?.url === 'string' ? data.url : MAIN_PAGE));
 });

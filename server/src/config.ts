@@ -28,6 +28,18 @@ export interface Config {
   uploadAllowanceBytes: number;
   /** The address the help texts name (SUPPORT_EMAIL); undefined: none is shown. */
   supportEmail: string | undefined;
+  /** STORAGE_URL: an S3-compatible store for the uploads (s3://bucket/prefix?endpoint=…&region=…); unset: DATA_DIR/uploads. */
+  storageUrl: string | undefined;
+  /** Web Push keys given as settings (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY); unset: made at first start, kept in the database. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** VAPID_SUBJECT: how push services reach the operator (mailto: or https:). */
+  vapidSubject: string | undefined;
+  /**
+   * PUSH_ALLOWED_ORIGINS: push endpoints accepted besides the browsers' own push services, as origins
+   * (`http://127.0.0.1` for any port of that host); for tests and private push services.
+   */
+  pushAllowedOrigins: string[];
 }
 
 /** A member's uploads per hour unless UPLOAD_MB_PER_HOUR says otherwise: fifty full-size videos. */
@@ -52,6 +64,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     backendOrigin: env.VITE_BACKEND_ORIGIN ? new URL(env.VITE_BACKEND_ORIGIN).origin : undefined,
     uploadAllowanceBytes: megabytesSetting('UPLOAD_MB_PER_HOUR', env.UPLOAD_MB_PER_HOUR, DEFAULT_UPLOAD_MB_PER_HOUR) * 1024 * 1024,
     supportEmail: supportEmailSetting(env.SUPPORT_EMAIL),
+    storageUrl: env.STORAGE_URL || undefined,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.VAPID_SUBJECT || undefined,
+    pushAllowedOrigins: listSetting(env.PUSH_ALLOWED_ORIGINS) ?? [],
     ...overrides,
   };
 }

@@ -41,11 +41,17 @@ it('removes what nobody can use any more and keeps everything else', async () =>
     { member_id: anna.id, kind: 'post', day: '2000-01-01', rewards: 3 },
     { member_id: anna.id, kind: 'post', day: iso(now).slice(0, 10), rewards: 3 },
   ]).execute();
+  const page = { session_hash: sha256(anna.token), member_id: anna.id };
+  await server.db.insertInto('visible_pages').values([
+    { ...page, page_id: 'closed-long-ago', visible_until: iso(now - 1000) },
+    { ...page, page_id: 'still-seen', visible_until: iso(now + 30_000) },
+  ]).execute();
   const gone = await registerOnly('gone', UNCONFIRMED_GRACE_MS + 60_000);
   const waiting = await registerOnly('waiting', 60_000);
 
   const removed = await purgeOnce(server.db, server.storage);
-  expect(removed).toMatchObject({ sessions: 1, throttle: 1, unconfirmed: 1, moneyDaily: 1 });
+  expect(removed).toMatchObject({ sessions: 1, throttle: 1, unconfirmed: 1, moneyDaily: 1, visiblePages: 1 });
+  expect(await server.db.selectFrom('visible_pages').select('page_id').execute()).toEqual([{ page_id: 'still-seen' }]);
   expect((await api(server, 'registerDevice', { token: old, body: { token: 't', platform: 'android', userId: anna.id } })).success).toBe(false);
   expect((await api(server, 'registerDevice', { token: anna.token, body: { token: 't', platform: 'android', userId: anna.id } })).success).toBe(true);
   expect(await keys('throttle', 'key')).toEqual(['fresh']);

@@ -18,8 +18,8 @@ const BATCH = 500;
 /**
  * Removes what nobody can use any more: expired sessions, throttle counters
  * of past windows, guesses at codes that are gone, daily reward counters of
- * past days, live events past their resume window, unconfirmed accounts whose code expired a grace period ago, and
- * stored or staged files that no row will ever name.
+ * past days, live events past their resume window, records of pages no longer seen, unconfirmed accounts whose code
+ * expired a grace period ago, and stored or staged files that no row will ever name.
  * Every step is a conditional delete that can run twice, so each server
  * process may run the purge on its own. Answers what each step removed.
  */
@@ -66,6 +66,8 @@ export async function purgeOnce(db: Db, storage: Storage, now = Date.now()): Pro
           )),
         ),
     ),
+    // pages that stopped saying they are seen (closed without a word, or a lost connection)
+    visiblePages: Number((await db.deleteFrom('visible_pages').where('visible_until', '<=', iso(now)).executeTakeFirst()).numDeletedRows),
     // few rows a day per member, and they go stale a whole day at a time
     // past the resume window a stream reads its lists afresh, so older events serve nobody
     events: await purgeOldEvents(db, now),

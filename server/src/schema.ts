@@ -7,6 +7,7 @@ import type { IdeasTables } from './tables/ideas.js';
 import type { MessagesTables } from './tables/messages.js';
 import type { MessageFilesTables } from './tables/message-files.js';
 import type { ProfilesTables } from './tables/profiles.js';
+import type { PushTables } from './tables/push.js';
 import type { UploadsTables } from './tables/uploads.js';
 import type { VerificationTables } from './tables/verification.js';
 import type { TrendsTables } from './tables/trends.js';
@@ -151,7 +152,7 @@ export interface MoneyAwardsTable {
 
 export interface DB
   extends AccountSafetyTables, ChannelsTables, EventsTables, FramesTables, IdeasTables, MessageFilesTables, MessagesTables,
-    ProfilesTables, TrendsTables, UploadsTables, VerificationTables {
+    ProfilesTables, PushTables, TrendsTables, UploadsTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

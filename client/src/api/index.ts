@@ -12,6 +12,7 @@ import './verification';
 import './admin';
 import './profiles';
 import './ideas';
+import './push';
 import './account-control';
 
 export {

@@ -28,6 +28,7 @@ import '../script/script';
 import { startDeviceRegistration } from '../script/background';
 import { onPageReady, startMainPage } from './app-start';
 import { wireSkipLinks } from '../skip-link';
+import { startDevicePush } from '../script/device-push';
 import { startLiveUpdates } from '../murl-spa/live/index';
 import '../murl-spa/spa-voice';
 
@@ -41,3 +42,4 @@ onPageReady(startMainPage);
 // after the start's sign-in check: a visitor without a session has no stream
 onPageReady(startLiveUpdates);
 onPageReady(() => wireSkipLinks());
+onPageReady(startDevicePush);

@@ -82,6 +82,11 @@ export interface Settings {
   darkTheme?: boolean;
   /** The high-contrast look; the system's "more contrast" preference turns it on as well. */
   highContrast?: boolean;
+  /**
+   * The member for whom this device was subscribed to pushes from the switch "Уведомления на устройстве"; another
+   * member signed in on the same browser starts with the switch off.
+   */
+  devicePush?: number | null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

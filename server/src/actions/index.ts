@@ -13,6 +13,7 @@ import { actions as verification } from './verification.js';
 import { actions as admin } from './admin.js';
 import { actions as notifications } from './notifications.js';
 import { actions as ideas } from './ideas.js';
+import { actions as push } from './push.js';
 import { actions as live } from './live.js';
 
 const GROUPS = {
@@ -30,6 +31,7 @@ const GROUPS = {
   ideas,
   live,
   accountControl,
+  push,
 };
 import { actions as accountControl } from './account-control.js';
 
@@ -60,7 +62,8 @@ type Groups = typeof accounts &
   typeof notifications &
   typeof ideas &
   typeof live &
-  typeof accountControl;
+  typeof accountControl &
+  typeof push;
 type Checked<T extends Complete> = T;
 /** Compiles only while the groups together define every action of the contract (the error names a missing one). */
 export type EveryAction = Checked<Groups>;

@@ -12,6 +12,7 @@ import { AUTHOR_COLUMNS, POST_NOT_FOUND, likedAmong, loadPost, postsInOrder, pos
 import { payReward } from '../domain/money.js';
 import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { notifyComment, notifyLike, notifyPostMentions } from '../domain/notifications.js';
+import { pushNotifications, type WrittenNotification } from '../domain/push-send.js';
 import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
 import { findPosts, postQuery, readSearchCursor } from '../domain/post-search.js';
 import { RecentAnswers } from '../domain/recent-answers.js';
@@ -139,7 +140,8 @@ function postContent(value: unknown, hasMedia: boolean): string {
 /** Post, media, hashtags and the author's reward in one transaction: all of it is written, or none. */
 async function insertPost(db: Db, author: number, content: string, media: { type: MediaKind; url: string }[]): Promise<number> {
   const created_at = nowIso();
-  return db.transaction().execute(async (trx) => {
+  let written: WrittenNotification[] = [];
+  const postId = await db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('posts')
       .values({ user_id: author, content, created_at })
@@ -157,9 +159,11 @@ async function insertPost(db: Db, author: number, content: string, media: { type
       await trx.insertInto('post_hashtags').values(tags.map((tag) => ({ post_id: id, tag, created_at }))).execute();
     }
     await payReward(trx, 'post', String(id), author);
-    await notifyPostMentions(trx, author, id, content);
+    written = await notifyPostMentions(trx, author, id, content);
     return id;
   });
+  pushNotifications(db, author, written);
+  return postId;
 }
 
 /**
@@ -248,7 +252,8 @@ async function toggleLike(ctx: ActionContext, { claimed, postId, want }: ReturnT
   const me = await requireSelf(ctx, claimed);
   await throttleMember(ctx, me, MEMBER_LIMITS.like);
   const post = await requirePost(ctx.db, postId);
-  return ctx.db.transaction().execute(async (trx) => {
+  let written: WrittenNotification[] = [];
+  const answer = await ctx.db.transaction().execute(async (trx) => {
     // the author's row too: a like may pay the author
     await lockMembers(trx, [me, post.user_id]);
     let liked = want === true;
@@ -264,11 +269,13 @@ async function toggleLike(ctx: ActionContext, { claimed, postId, want }: ReturnT
         .executeTakeFirst();
       if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
         if (post.user_id !== me) await payReward(trx, 'like', `${post.id}:${me}`, post.user_id);
-        await notifyLike(trx, me, post);
+        written = await notifyLike(trx, me, post);
       }
     }
     return { success: true as const, liked, likes: await countLikes(trx, post.id) };
   });
+  pushNotifications(ctx.db, me, written);
+  return answer;
 }
 
 async function checkLike(ctx: ActionContext, { claimed, postId }: ReturnType<typeof likeInput>) {
@@ -314,6 +321,7 @@ async function addComment(ctx: ActionContext, { claimed, postId, content }: Retu
   const me = await requireSelf(ctx, claimed);
   await throttleMember(ctx, me, MEMBER_LIMITS.comment);
   const post = await requirePost(ctx.db, postId);
+  let written: WrittenNotification[] = [];
   const id = await ctx.db.transaction().execute(async (trx) => {
     // the member's row before the post's (whose comment count the insert changes), as a like takes them
     await lockMembers(trx, [me]);
@@ -323,9 +331,10 @@ async function addComment(ctx: ActionContext, { claimed, postId, content }: Retu
       .returning('id')
       .executeTakeFirstOrThrow();
     if (post.user_id !== me) await payReward(trx, 'comment', `${post.id}:${me}`, me);
-    await notifyComment(trx, me, post, row.id, content);
+    written = await notifyComment(trx, me, post, row.id, content);
     return row.id;
   });
+  pushNotifications(ctx.db, me, written);
   const comment: CommentWire = await selectComments(ctx.db).where('comments.id', '=', id).executeTakeFirstOrThrow();
   return { success: true as const, comment };
 }

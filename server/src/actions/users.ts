@@ -10,6 +10,7 @@ import { foldForSearch, prefixBound } from '../domain/member-search.js';
 import { RecentAnswers } from '../domain/recent-answers.js';
 import { refuseHiddenCharacters } from '../domain/names.js';
 import { notifyFollow } from '../domain/notifications.js';
+import { pushNotifications, type WrittenNotification } from '../domain/push-send.js';
 import { chargeUploads, MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { checkCoverDataUrl, checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
 
@@ -202,6 +203,7 @@ async function toggleFollow(ctx: ActionContext, { claimed, other }: ReturnType<t
   await throttleMember(ctx, me, MEMBER_LIMITS.follow);
   if (other === me) throw new ActionError('Нельзя подписаться на самого себя');
   await requireMemberRow(ctx.db, other);
+  let written: WrittenNotification[] = [];
   const following = await ctx.db.transaction().execute(async (trx) => {
     // both rows: the kept counters of both members change
     await lockMembers(trx, [me, other].sort((a, b) => a - b));
@@ -216,9 +218,10 @@ async function toggleFollow(ctx: ActionContext, { claimed, other }: ReturnType<t
       .values({ follower_id: me, following_id: other, created_at: nowIso() })
       .onConflict((oc) => oc.columns(['follower_id', 'following_id']).doNothing())
       .execute();
-    await notifyFollow(trx, me, other);
+    written = await notifyFollow(trx, me, other);
     return true;
   });
+  pushNotifications(ctx.db, me, written);
   return { success: true as const, following };
 }
 

@@ -11,6 +11,7 @@ import { nowIso, type Db } from '../db.js';
 import type { DB, MembersTable } from '../schema.js';
 import type { MessagesTable } from '../tables/messages.js';
 import { throttle } from './throttle.js';
+import { pushMessage } from './push-send.js';
 import { liveEvent, recordEvents } from './events.js';
 import { refuseDeletedReceiver } from './account-removal.js';
 
@@ -232,7 +233,7 @@ export async function insertMessage(
   /** more writes that stand or fall with the message (keeping its recording's claim) */
   within?: (trx: Transaction<DB>, messageId: number) => Promise<void>,
 ): Promise<MessageWire> {
-  return db.transaction().execute(async (trx) => {
+  const message = await db.transaction().execute(async (trx) => {
     const m = await trx
       .insertInto('messages')
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
@@ -249,4 +250,7 @@ export async function insertMessage(
     ]);
     return json;
   });
+  // the receiver's devices, once the message is kept
+  pushMessage(db, message);
+  return message;
 }

@@ -8,6 +8,7 @@ import type { Transaction } from 'kysely';
 import type { NotificationType } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import type { DB } from '../schema.js';
+import type { WrittenNotification } from './push-send.js';
 import { liveEvent, recordEvents } from './events.js';
 import { loadMember, publicMemberJson } from './members.js';
 
@@ -29,13 +30,14 @@ interface Entry {
 }
 
 /**
- * Writes the entries of one act. An entry never tells members of their own
- * acts, and its act key is unique, so doing the act again (unlike and like,
- * unfollow and follow) or racing it adds nothing.
+ * Writes the entries of one act and answers those written, for the pushes
+ * after the act. An entry never tells members of their own acts, and its act
+ * key is unique, so doing the act again (unlike and like, unfollow and
+ * follow) or racing it adds nothing.
  */
-async function record(trx: Trx, actor: number, entries: Entry[]): Promise<void> {
+async function record(trx: Trx, actor: number, entries: Entry[]): Promise<WrittenNotification[]> {
   const rows = entries.filter((e) => e.member_id !== actor);
-  if (rows.length === 0) return;
+  if (rows.length === 0) return [];
   const created_at = nowIso();
   const added = await trx
     .insertInto('notifications')
@@ -44,6 +46,7 @@ async function record(trx: Trx, actor: number, entries: Entry[]): Promise<void> 
     .returning(['id', 'member_id', 'type', 'post_id', 'message', 'created_at'])
     .execute();
   if (added.length > 0) await recordEvents(trx, await notificationEvents(trx, actor, added));
+  return added as WrittenNotification[];
 }
 
 /** The notified members' pages learn of each new entry as the notifications page lists it, and their new count. */
@@ -110,11 +113,11 @@ function mentionEntries(members: number[], postId: number, where: string, conten
     .map((id) => ({ member_id: id, type: 'mention', post_id: postId, message: excerpt(content), act_key: `mention:${where}:${id}` }));
 }
 
-export function notifyFollow(trx: Trx, actor: number, followed: number): Promise<void> {
+export function notifyFollow(trx: Trx, actor: number, followed: number): Promise<WrittenNotification[]> {
   return record(trx, actor, [{ member_id: followed, type: 'follow', post_id: null, message: null, act_key: `follow:${actor}:${followed}` }]);
 }
 
-export function notifyLike(trx: Trx, actor: number, post: { id: number; user_id: number }): Promise<void> {
+export function notifyLike(trx: Trx, actor: number, post: { id: number; user_id: number }): Promise<WrittenNotification[]> {
   return record(trx, actor, [
     { member_id: post.user_id, type: 'like', post_id: post.id, message: null, act_key: `like:${actor}:${post.id}` },
   ]);
@@ -124,9 +127,9 @@ export function notifyLike(trx: Trx, actor: number, post: { id: number; user_id:
 export async function notifyComment(trx: Trx, actor: number, post: { id: number; user_id: number }, commentId: number, content: string) {
   const comment: Entry = { member_id: post.user_id, type: 'comment', post_id: post.id, message: excerpt(content), act_key: `comment:${commentId}` };
   const mentioned = await mentionedMembers(trx, content);
-  await record(trx, actor, [comment, ...mentionEntries(mentioned, post.id, `comment:${commentId}`, content, [post.user_id])]);
+  return record(trx, actor, [comment, ...mentionEntries(mentioned, post.id, `comment:${commentId}`, content, [post.user_id])]);
 }
 
-export async function notifyPostMentions(trx: Trx, actor: number, postId: number, content: string): Promise<void> {
-  await record(trx, actor, mentionEntries(await mentionedMembers(trx, content), postId, `post:${postId}`, content));
+export async function notifyPostMentions(trx: Trx, actor: number, postId: number, content: string): Promise<WrittenNotification[]> {
+  return record(trx, actor, mentionEntries(await mentionedMembers(trx, content), postId, `post:${postId}`, content));
 }

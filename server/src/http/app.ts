@@ -6,13 +6,14 @@ import fastifyMultipart from '@fastify/multipart';
 import type { Config } from '../config.js';
 import { migrate, openDb, type Db } from '../db.js';
 import { createMailer, type Mailer } from '../mail.js';
-import { createStorage, type Storage } from '../domain/storage.js';
+import { CONTENT_TYPES, createStorage, type Storage } from '../domain/storage.js';
 import { compressJsonAnswers } from './compress.js';
 import { BatchedLines, OneLinePerRequest } from './request-log.js';
 import { registerErrorMapping } from './errors.js';
 import { canonicalUrl } from './paths.js';
 import { registerFormGuard } from './form.js';
 import { startPurge } from '../purge.js';
+import { registerPushService } from '../domain/push-send.js';
 import { registerMessengerRoutes } from './messenger-routes.js';
 import { registerLiveRoutes } from './events-route.js';
 import { LiveHub } from '../domain/live.js';
@@ -101,8 +102,10 @@ export async function buildServer(config: Config): Promise<Server> {
     done();
   });
   const stopPurge = startPurge(db, storage, (line) => app.log.info(line));
+  const push = registerPushService(db, config, (line) => app.log.warn(line));
   app.addHook('onClose', async () => {
     await stopPurge();
+    await push.idle();
     await db.destroy();
   });
 
@@ -119,18 +122,45 @@ export async function buildServer(config: Config): Promise<Server> {
   app.addHook('preClose', async () => live.close());
   registerLiveRoutes(app, deps, live);
 
-  mkdirSync(storage.root, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: storage.root,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (res) => res.header('Cache-Control', 'public, max-age=31536000, immutable'),
-  });
+  await registerUploads(app, storage);
 
   registerPages(app, config);
   return { app, db, live, config, storage, mail };
+}
+
+/** Stored names never change their content, so every copy may be kept for good. */
+const UPLOAD_CACHING = 'public, max-age=31536000, immutable';
+
+/**
+ * The public uploads at /uploads: the local folder as static files, or the object store's files passed through
+ * by this server, so the addresses, their types and the pages' policy stay the same whichever store holds them.
+ */
+async function registerUploads(app: FastifyInstance, storage: Storage): Promise<void> {
+  if (storage.root !== null) {
+    mkdirSync(storage.root, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: storage.root,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => res.header('Cache-Control', UPLOAD_CACHING),
+    });
+    return;
+  }
+  const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Не найдено');
+  app.get('/uploads/*', async (req, reply) => {
+    const path = req.url.split('?')[0];
+    const file = await storage.openPublic(path, req.headers.range);
+    if (!file) return notFound(reply);
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    reply.type(CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream')
+      .header('Cache-Control', UPLOAD_CACHING)
+      .header('Accept-Ranges', 'bytes')
+      .header('Content-Length', String(file.length));
+    if (file.range) reply.code(206).header('Content-Range', `bytes ${file.range.start}-${file.range.end}/${file.range.total}`);
+    return reply.send(file.body);
+  });
 }
 
 /**

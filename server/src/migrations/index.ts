@@ -18,6 +18,7 @@ import { migration as m020 } from './020_unicode_tags.js';
 import { migration as m018 } from './018_chat_state.js';
 import { migration as m019 } from './019_message_files.js';
 import { migration as m016 } from './016_account_control.js';
+import { migration as m015 } from './015_push.js';
 
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '018_chat_state': m018,
   '019_message_files': m019,
   '016_account_control': m016,
+  '015_push': m015,
 };
 
 /** Migrations live in code (not in files found at run time) so a bundle or a test run sees the same list. */
