@@ -21,8 +21,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 /** Real member pairs behind the simulated pollers; more simulated members than this share them. */
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10_000);
-const STEPS = (process.env.BENCH_POLLERS ?? '5000,10000,20000,40000,80000').split(',').filter(Boolean).map(Number);
-const P99_LIMIT_MS = 50;
+export const STEPS = (process.env.BENCH_POLLERS ?? '5000,10000,20000,40000,80000').split(',').filter(Boolean).map(Number);
+export const P99_LIMIT_MS = 50;
 const BATCH = 500;
 
 /** Requests per second one polling member makes, by kind. */
@@ -40,7 +40,7 @@ interface Poller {
 // ---------- data ----------
 
 let nextMember = 1;
-function memberRow(hash: string): InsertObject<DB, 'members'> {
+export function memberRow(hash: string): InsertObject<DB, 'members'> {
   const n = nextMember++;
   return {
     id: n, username: `m${n}`, nickname: `m${n}`, nickname_key: `m${n}`, email: `m${n}@bench.local`, first_name: 'Участник',
@@ -49,12 +49,12 @@ function memberRow(hash: string): InsertObject<DB, 'members'> {
   };
 }
 
-async function insert<T extends keyof DB & string>(db: Db, table: T, rows: InsertObject<DB, T>[]) {
+export async function insert<T extends keyof DB & string>(db: Db, table: T, rows: InsertObject<DB, T>[]) {
   for (let i = 0; i < rows.length; i += BATCH) await db.insertInto(table).values(rows.slice(i, i + BATCH)).execute();
 }
 
 /** A session written as the server writes one: the token for the client, its hash for the table. */
-function session(memberId: number): { token: string; row: InsertObject<DB, 'sessions'> } {
+export function session(memberId: number): { token: string; row: InsertObject<DB, 'sessions'> } {
   const token = randomBytes(32).toString('hex');
   const now = new Date();
   const expires = new Date(now.getTime() + 86_400_000).toISOString();
@@ -81,7 +81,7 @@ interface Data {
  * One member with 200 conversations, one of them 1,000 messages long; and PAIRS pairs of members, each pair with a
  * conversation of 20 messages, for the pollers. Written straight into the database the server then opens.
  */
-async function populate(dataDir: string, databaseUrl: string | undefined): Promise<Data> {
+export async function populate(dataDir: string, databaseUrl: string | undefined): Promise<Data> {
   const db = openDb(loadConfig({}, { dataDir, logLevel: 'silent', databaseUrl }));
   try {
     await migrate(db);
@@ -227,7 +227,7 @@ function runShare(share: Share): Promise<Measured> {
   });
 }
 
-async function pollers(base: string, all: Poller[], simulated: number) {
+export async function pollers(base: string, all: Poller[], simulated: number) {
   const threads = Math.max(1, Number(process.env.BENCH_THREADS ?? 4));
   const per = Math.ceil(all.length / threads);
   const parts = await Promise.all(

@@ -14,7 +14,9 @@ import { bodiesBench } from './bodies';
 import { startupBench } from './startup';
 import { searchBench } from './search';
 import { lighthouseBench } from './lighthouse';
+import { liveBench } from './live';
 import { serverBench } from './server';
+import { exportBench } from './export';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
@@ -37,6 +39,8 @@ try {
   if (!only || only === 'bodies') await bodiesBench(SECONDS, CONNECTIONS, 0);
   if (!only || only === 'paging') await pagingBench();
   if (!only || only === 'search') await searchBench(PORT);
+  if (!only || only === 'live') await liveBench(join(dataDir, 'live'));
+  if (!only || only === 'export') await exportBench();
   if (!only || only === 'lighthouse') await lighthouseBench();
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

@@ -56,6 +56,15 @@ async function settingsWindow(page: Page): Promise<void> {
   await expect(dialog(page, 'Настройки')).toBeVisible();
 }
 
+/** The login page's window for a forgotten password, at its second step (the code and the new password). */
+async function passwordReset(page: Page): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('link', { name: 'Забыли пароль?' }).click();
+  await page.locator('#resetEmail').fill('nobody@example.com');
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  await expect(page.locator('#resetCode')).toBeVisible();
+}
+
 type Opener = (page: Page) => Promise<void>;
 type Find = (page: Page) => Locator;
 
@@ -123,6 +132,17 @@ async function composerWithChip(page: Page): Promise<void> {
   await expect(page.locator('#hashtagsPreview .hashtag-chip')).toBeVisible();
 }
 
+/** A page of its own address, drawn as the main page's navigation draws it. */
+const addressPage = (key: (page: Page) => Promise<string>, ready: string): Opener => async (page) => {
+  await openFeedAs(page, 'elena');
+  const target = await key(page);
+  await page.evaluate((k) => window.MurlSPA.navigateTo(k), target);
+  await expect(page.locator(ready).first()).toBeVisible();
+};
+
+const firstPostKey = (page: Page) =>
+  page.locator('#postsContainer .post').first().getAttribute('data-post-id').then((id) => `post/${id}`);
+
 async function admin(page: Page): Promise<void> {
   await openFeedAs(page, 'moderator');
   await page.goto('/admin');
@@ -137,6 +157,11 @@ const STATES: PageState[] = [
   { name: 'feed with the picture viewer', open: feedWithPictureViewer },
   { name: 'composer with a hashtag chip', open: composerWithChip },
   { name: 'settings window', open: settingsWindow },
+  { name: 'login with the password-reset window', open: passwordReset, ownColours: true },
+  { name: 'password change window', open: thenPress(settingsWindow,
+    (page) => page.locator('#changePasswordOption'), (page) => dialog(page, 'Изменить пароль')) },
+  { name: 'account deletion window', open: thenPress(settingsWindow,
+    (page) => page.locator('#deleteAccountOption'), (page) => dialog(page, 'Удалить аккаунт')) },
   { name: 'messages: conversation list', open: messages },
   { name: 'messages: an open chat', open: thenPress(messages,
     (page) => page.locator('.conversation-item').first(), (page) => page.locator('.message').first()) },
@@ -160,6 +185,9 @@ const STATES: PageState[] = [
   { name: 'search: all members', open: (page) => search(page) },
   { name: 'search: members found', open: (page) => search(page, 'ан', 'Пользователи') },
   { name: 'search: a hashtag', open: (page) => search(page, '#photo', 'Посты') },
+  { name: "a member's page", open: addressPage(async () => 'u/anna', '.member-posts .post') },
+  { name: "a post's page with its comments", open: addressPage(firstPostKey,
+    '.single-post .comments-list:not(:has(.comments-loading))') },
   { name: 'likes', open: likes },
   { name: 'notifications', open: onPage('anna', 'notifications', '.notification-item') },
   { name: 'frames shop window', open: fromSidePanel('ivan', 'framesShopSidebarBtn',

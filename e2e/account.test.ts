@@ -50,7 +50,7 @@ for (const vp of VIEWPORTS) {
       const alerts = collectDialogs(page);
 
       await page.goto('/login');
-      await page.getByRole('button', { name: 'Забыли пароль?' }).click();
+      await page.getByRole('link', { name: 'Забыли пароль?' }).click();
       const before = mailCount(email);
       await page.locator('#resetEmail').fill(email);
       await page.getByRole('button', { name: 'Отправить код' }).click();
@@ -67,7 +67,7 @@ for (const vp of VIEWPORTS) {
       expect(errors).toEqual([]);
     });
 
-    test('the password and the e-mail address are changed in the settings window', async ({ page, request }) => {
+    test('the password and the e-mail address are changed in the settings window, then every session ends', async ({ page, request }) => {
       const nick = `change_${vp.name}_${stamp}`;
       await registerMember(request, nick, 'Пётр', PASSWORD);
       const errors = watchConsole(page);
@@ -99,6 +99,13 @@ for (const vp of VIEWPORTS) {
       expect(await canSignIn(request, newEmail, NEW_PASSWORD)).toBe(true);
       expect(await canSignIn(request, nick, PASSWORD)).toBe(false);
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('murl_currentUser') ?? '{}').email)).toBe(newEmail);
+
+      // signing out everywhere ends this session too, and the token stops working on the server
+      const token = await page.evaluate(() => localStorage.getItem('murl_token') ?? '');
+      await openSettingsEntry(page, vp.settings, '#logoutAllOption');
+      await expect(page).toHaveTitle('Murl | Современный мессенджер');
+      const after = await request.get('/api/index.php?action=getUnreadCount', { headers: { Authorization: `Bearer ${token}` } });
+      expect((await after.json()).error).toBe('Необходимо войти в аккаунт');
       expect(errors).toEqual([]);
     });
 

@@ -145,17 +145,24 @@ for (const vp of VIEWPORTS) {
       await expect(input).toHaveValue('Привет😀 мир');
       await input.press('Enter');
       await expect(a.page.locator('.message.sent .message-text').last()).toHaveText('Привет😀 мир');
+
+      // A's photo from the fake camera waits in the tray like a chosen picture.
+      await attach(a.page, 'Камера');
+      await a.page.getByRole('button', { name: 'Снять' }).click();
+      await expect(a.page.locator('#chatAttachmentTray .tray-tile.image')).toHaveCount(1);
+      await a.page.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await expect(a.page.locator('.message.sent').last().locator('.message-picture img')).toHaveCount(1);
       await shot(a.page, 'sent-light');
 
       // B sees all three, opens a picture in the viewer and downloads the PDF.
       await openMessages(b.page);
       await openChatWith(b, ma);
       const fromA = b.page.locator('.message.received');
-      await expect(fromA.locator('.message-picture img')).toHaveCount(2);
+      await expect(fromA.locator('.message-picture img')).toHaveCount(3);
       await expect(fromA.locator('.message-text').filter({ hasText: 'Привет😀 мир' })).toBeVisible();
       await fromA.locator('.message-picture').first().click();
       await expect(b.page.locator('.media-modal img')).toBeVisible();
-      await b.page.getByRole('button', { name: 'Закрыть' }).click();
+      await b.page.locator('.media-modal').getByRole('button', { name: 'Закрыть' }).click();
       await expect(b.page.locator('.media-modal')).toHaveCount(0);
       const row = fromA.locator('.message-file');
       await expect(row.locator('.message-file-name')).toHaveText('отчёт.pdf');
@@ -193,6 +200,19 @@ for (const vp of VIEWPORTS) {
       await expect.poll(() => heard.locator('.voice-progress-fill').evaluate((el) => parseFloat((el as HTMLElement).style.width) || 0))
         .toBeGreaterThan(0);
       await shot(a.page, 'received-light');
+
+      // The channel composer's emoji button inserts at its caret too.
+      await a.page.locator('#chatBackBtn').click();
+      await a.page.getByRole('button', { name: 'Новое сообщение' }).click();
+      await a.page.getByRole('button', { name: /Создать канал/ }).click();
+      await a.page.getByPlaceholder('Например: Новости технологий').fill(`Файлы ${vp.name}`);
+      await a.page.getByPlaceholder('technology_news').fill(`files_${vp.name}_${stamp}`);
+      await a.page.getByRole('button', { name: 'Создать канал', exact: true }).click();
+      const composer = a.page.getByPlaceholder('Напишите пост...');
+      await composer.fill('Новости');
+      await a.page.getByRole('button', { name: 'Добавить эмодзи' }).click();
+      await a.page.locator('.emoji-picker').getByRole('button', { name: 'огонь' }).click();
+      await expect(composer).toHaveValue('Новости🔥');
 
       expect(a.errors).toEqual([]);
       expect(b.errors).toEqual([]);

@@ -109,15 +109,18 @@ for (const vp of VIEWPORTS) {
       await area.evaluate((el) => el.scrollTo({ top: 0 }));
       await expect(messages).toHaveCount(total);
 
-      // A message written meanwhile comes with the next poll, which asks only for what came after the newest one
-      // held; the member reading back keeps the place.
+      // A message written meanwhile comes at once through the live stream; the member reading back keeps the place,
+      // and a chip tells of the news below. The poll still runs beneath it, asking only for what came after the newest
+      // one held, and adds nothing twice.
       const news = `Новое сообщение, ${vp.name}`;
+      const polled = chatRequests.filter((q) => q.has('since')).length;
       await writeOne(news);
       await expect(messages.last()).toHaveText(news, { timeout: 20_000 });
       await expect(messages).toHaveCount(total + 1);
       expect(await area.evaluate((el) => el.scrollTop)).toBeLessThan(100);
-      const polls = chatRequests.filter((q) => q.has('since'));
-      expect(polls.length).toBeGreaterThan(0);
+      await expect(page.getByRole('button', { name: 'Новые сообщения' })).toBeVisible();
+      await expect.poll(() => chatRequests.filter((q) => q.has('since')).length, { timeout: 20_000 }).toBeGreaterThan(polled);
+      await expect(messages).toHaveCount(total + 1);
       expect(chatRequests.filter((q) => !q.has('since') && !q.has('before'))).toHaveLength(1);
       await page.screenshot({ path: test.info().outputPath(`${vp.name}-paged-chat.png`) });
       expect(errors).toEqual([]);

@@ -1,7 +1,12 @@
 // Two members side by side on a slow mobile network (Chromium's "Fast 3G"): what one does reaches the other's page
 // through its live stream in under a second, not at the next poll.
-import { test, expect, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { registerMember, signIn, watchConsole, type Member } from './helpers';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect, type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { freshPostgresDatabase, readCodeFromOutbox } from '../server/src/test-helpers';
+import { freePort, start, stop, up, type Running } from '../server/src/test-processes';
+import { dataDir, watchConsole, type Member } from './helpers';
 
 /** Chromium's "Fast 3G" profile, as its DevTools define it. */
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1000 * 1000 / 8) * 0.9, uploadThroughput: (750 * 1000 / 8) * 0.9 };
@@ -15,10 +20,26 @@ interface Side {
   errors: string[];
 }
 
-async function side(browser: Browser, viewport: { width: number; height: number }, who: Member): Promise<Side> {
-  const page = await (await browser.newContext({ viewport })).newPage();
+/** A confirmed member, registered on the server at `base` with the code from its outbox in `outbox`. */
+async function register(request: APIRequestContext, base: string, outbox: string, nickname: string, firstName: string): Promise<Member> {
+  const email = `${nickname}@example.com`;
+  const reg = await request.post(`${base}/api/index.php?action=register`, { data: { firstName, lastName: 'Тестов', nickname, email, password: PASSWORD } });
+  expect((await reg.json()).success).toBe(true);
+  let code = '';
+  await expect.poll(() => (code = (() => { try { return readCodeFromOutbox(outbox, email); } catch { return ''; } })())).not.toBe('');
+  const done = await (await request.post(`${base}/api/index.php?action=verifyEmail`, { data: { email, code } })).json();
+  expect(done.success).toBe(true);
+  return { nickname, firstName, token: done.token, id: done.user.id };
+}
+
+async function side(browser: Browser, base: string, viewport: { width: number; height: number }, who: Member): Promise<Side> {
+  const page = await (await browser.newContext({ viewport, baseURL: base })).newPage();
   const errors = watchConsole(page);
-  await signIn(page, who.nickname, PASSWORD);
+  await page.goto('/login');
+  await page.getByPlaceholder('Введите email или никнейм').fill(who.nickname);
+  await page.getByPlaceholder('Введите пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.waitForURL(/\/app|\/$/);
   await expect(page.locator('#global-loader')).toBeHidden();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -48,16 +69,21 @@ async function timed(act: () => Promise<unknown>, seen: () => Promise<void>): Pr
   return Date.now() - started;
 }
 
-test('a message, its read mark, typing, a follow and a comment reach the other page within a second on Fast 3G', async ({ browser, request }) => {
-  test.setTimeout(120_000);
-  const annData = await registerMember(request, `ann_${stamp}`, 'Анна', PASSWORD);
-  const bobData = await registerMember(request, `bob_${stamp}`, 'Борис', PASSWORD);
+/**
+ * Ann's page is served by `annBase` at 1366×800, Bob's by `bobBase` at 390×844; the acts that are no page's (a
+ * follow, a comment) are sent to Bob's server.
+ */
+async function liveScenario(browser: Browser, request: APIRequestContext, annBase: string, bobBase: string, outbox: string, tag: string) {
+  const annData = await register(request, annBase, outbox, `ann_${tag}`, 'Анна');
+  const bobData = await register(request, bobBase, outbox, `bob_${tag}`, 'Борис');
   const auth = (m: Member) => ({ Authorization: `Bearer ${m.token}` });
-  const opened = await (await request.post('/api/index.php?action=getOrCreateConversation', { headers: auth(annData), data: { user2Id: bobData.id } })).json();
-  await request.post('/api/index.php?action=sendMessage', { headers: auth(annData), data: { conversationId: opened.conversation.id, message: 'Начнём' } });
+  const call = (base: string, action: string, who: Member, data: object) =>
+    request.post(`${base}/api/index.php?action=${action}`, { headers: auth(who), data });
+  const opened = await (await call(annBase, 'getOrCreateConversation', annData, { user2Id: bobData.id })).json();
+  await call(annBase, 'sendMessage', annData, { conversationId: opened.conversation.id, message: 'Начнём' });
 
-  const ann = await side(browser, { width: 1366, height: 800 }, annData);
-  const bob = await side(browser, { width: 390, height: 844 }, bobData);
+  const ann = await side(browser, annBase, { width: 1366, height: 800 }, annData);
+  const bob = await side(browser, bobBase, { width: 390, height: 844 }, bobData);
   // the badge is right from the first moment: the one unread message, not a "0" until the poller comes round
   await expect(bob.page.locator('#mobileMessagesBadge')).toHaveText('1', { timeout: 3000 });
   await expect(bob.page).toHaveTitle(/^\(1\) Murl \| /);
@@ -65,7 +91,7 @@ test('a message, its read mark, typing, a follow and a comment reach the other p
   await openChatWith(bob, 'Анна');
   const took: Record<string, number> = {};
 
-  const text = `Живое сообщение ${stamp}`;
+  const text = `Живое сообщение ${tag}`;
   const input = ann.page.getByPlaceholder('Введите сообщение...');
   await input.fill(text);
   took.message = await timed(() => input.press('Enter'),
@@ -78,16 +104,40 @@ test('a message, its read mark, typing, a follow and a comment reach the other p
   took.typing = await timed(() => bobInput.pressSequentially('Пиш', { delay: 10 }),
     () => expect(ann.page.locator('.chat-user-status')).toHaveText('печатает…', { timeout: LIVE_MS }));
 
-  took.follow = await timed(() => request.post('/api/index.php?action=toggleFollow', { headers: auth(bobData), data: { followingId: annData.id } }),
+  took.follow = await timed(() => call(bobBase, 'toggleFollow', bobData, { followingId: annData.id }),
     () => expect(ann.page.locator('#notificationsBadge')).toHaveText('1', { timeout: LIVE_MS }));
-  const post = await (await request.post('/api/index.php?action=createPost', { headers: auth(annData), data: { content: `Пост ${stamp}` } })).json();
-  took.comment = await timed(() => request.post('/api/index.php?action=addComment', { headers: auth(bobData), data: { postId: post.post.id, content: 'Отличный пост' } }),
+  const post = await (await call(annBase, 'createPost', annData, { content: `Пост ${tag}` })).json();
+  took.comment = await timed(() => call(bobBase, 'addComment', bobData, { postId: post.post.id, content: 'Отличный пост' }),
     () => expect(ann.page.locator('#notificationsBadge')).toHaveText('2', { timeout: LIVE_MS }));
-  console.log('live delivery on Fast 3G (ms):', JSON.stringify(took));
+  console.log(`live delivery on Fast 3G, ${tag} (ms):`, JSON.stringify(took));
   for (const ms of Object.values(took)) expect(ms).toBeLessThan(LIVE_MS);
 
   // the notifications page lists what came live
   await ann.page.locator('#leftMenu [data-page="notifications"]').click();
   await expect(ann.page.locator('.notification-item')).toHaveCount(2);
   expect([...ann.errors, ...bob.errors]).toEqual([]);
+}
+
+test('a message, its read mark, typing, a follow and a comment reach the other page within a second on Fast 3G', async ({ browser, request, baseURL }) => {
+  test.setTimeout(120_000);
+  await liveScenario(browser, request, baseURL as string, baseURL as string, dataDir(), `one${stamp}`);
+});
+
+test('the same when the two pages are served by two server processes on one PostgreSQL database', async ({ browser, request }) => {
+  const admin = process.env.MURL_TEST_PG_URL;
+  test.skip(!admin, 'MURL_TEST_PG_URL names no PostgreSQL');
+  test.setTimeout(180_000);
+  const outbox = mkdtempSync(join(tmpdir(), 'murl-e2e-live-'));
+  const pg = await freshPostgresDatabase(admin as string);
+  const servers: Running[] = [];
+  try {
+    for (let i = 0; i < 2; i++) servers.push(start(outbox, pg.url, await freePort(), { RATE_LIMITS: 'off' }));
+    await Promise.all(servers.map(up));
+    const [first, second] = servers.map((s) => `http://127.0.0.1:${s.port}`);
+    await liveScenario(browser, request, first, second, outbox, `two${stamp}`);
+  } finally {
+    await Promise.all(servers.map(stop));
+    await pg.drop();
+    rmSync(outbox, { recursive: true, force: true });
+  }
 });

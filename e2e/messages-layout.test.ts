@@ -11,7 +11,7 @@ const SIZES = [
 const PASSWORD = 'layout12345';
 const stamp = Date.now().toString(36);
 
-type Box = { top: number; bottom: number; left: number; right: number; width: number } | null;
+type Box = { top: number; bottom: number; left: number; right: number; width: number; height: number } | null;
 
 /** The boxes the checks read, measured in the page: null for what is not shown. */
 function measure(page: Page) {
@@ -20,7 +20,7 @@ function measure(page: Page) {
       const el = document.querySelector(selector);
       if (!el || !(el as HTMLElement).offsetParent && getComputedStyle(el).position !== 'fixed') return null;
       const r = el.getBoundingClientRect();
-      return r.width === 0 && r.height === 0 ? null : { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width };
+      return r.width === 0 && r.height === 0 ? null : { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
     };
     return {
       scrollHeight: document.documentElement.scrollHeight,
@@ -33,6 +33,7 @@ function measure(page: Page) {
       chat: box('#chatPane'),
       chatHeader: box('#chatHeader'),
       inputBar: box('#chatInputBar'),
+      input: box('#messageInput'),
     };
   });
 }
@@ -82,9 +83,14 @@ for (const size of SIZES) {
 
       await row.click();
       await expect(page.locator('.message.received')).toHaveText(/Привет!/);
+      // the messages are drawn before the read mark comes back and the chat pane is shown
+      await expect(page.locator('#chatHeader')).toBeVisible();
       const chat = await measure(page);
       fitsWindow(chat, chat.chat);
       fitsWindow(chat, chat.inputBar);
+      // the text box keeps a line's height, and room for its placeholder
+      expect(chat.input!.height).toBeGreaterThanOrEqual(36);
+      expect(chat.input!.width).toBeGreaterThanOrEqual(150);
       if (wide) {
         expect(chat.list).not.toBeNull();
         expect(chat.chat!.left).toBeGreaterThanOrEqual(chat.list!.right);

@@ -61,6 +61,8 @@ for (const view of VIEWPORTS) {
       await expect(toast(page, 'Вы подписались')).toBeVisible();
       await expect(page.locator('.member-actions').getByRole('button', { name: 'Отписаться' })).toBeVisible();
       await expect(page.locator('.member-info .profile-stat').nth(1)).toContainText('1');
+      await page.locator('.member-info [data-list="followers"]').click();
+      await expect(page.locator('.member-info .window-list .follow-row')).toContainText(`@${reader.nickname}`);
 
       // back to the feed, then the followed member's post in "подписки"
       await page.goBack();
@@ -168,6 +170,30 @@ test('"Загрузить еще" loads the next page by itself once the last ca
   await page.getByRole('button', { name: 'Загрузить еще' }).click();
   await expect.poll(() => page.evaluate(() => window.MurlSPA.currentPostPage)).toBe(3);
   await expect(cards).toHaveCount(20);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('a signed-out visitor of an invitation signs in and joins the channel it names', async ({ browser, request }) => {
+  const owner = await registerMember(request, `so_${stamp}`, 'Владелец', password);
+  const guest = await registerMember(request, `sg_${stamp}`, 'Гость', password);
+  const nickname = `club_${stamp}`;
+  const channel = (await (await request.post('/api/index.php?action=createChannel', {
+    headers: { Authorization: `Bearer ${owner.token}` }, multipart: { name: `Клуб ${stamp}`, nickname, description: '' },
+  })).json()).channel;
+  const invite = await (await request.post('/api/index.php?action=inviteToChannel', {
+    headers: { Authorization: `Bearer ${owner.token}` }, data: { channelId: channel.id },
+  })).json();
+  const page = await openPage(browser, 390, 844);
+  const errors = watchConsole(page);
+  collectDialogs(page);
+  await page.goto(invite.invite_url);
+  await expect(page).toHaveURL((url) => url.pathname === '/login' && url.searchParams.get('next') === invite.invite_url);
+  await page.getByPlaceholder('Введите email или никнейм').fill(guest.nickname);
+  await page.getByPlaceholder('Введите пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(toast(page, 'Вы вступили в канал')).toBeVisible();
+  await expect(page.locator('.channel-nickname')).toHaveText(`@${nickname}`);
   expect(errors).toEqual([]);
   await page.context().close();
 });

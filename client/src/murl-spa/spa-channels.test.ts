@@ -160,6 +160,33 @@ describe('posts and reactions', () => {
     expect(getPosts).toHaveBeenCalledWith(5, 20, 0);
   });
 
+  it('a channel takes the place of an open chat, whose poll stops; a chat opened then takes the channel\'s', async () => {
+    vi.spyOn(MurlAPI, 'getOrCreateConversation').mockResolvedValue({ conversation: { id: 3 }, otherUser: { id: 9, username: 'bob' } });
+    vi.spyOn(MurlAPI, 'getMessagePage').mockResolvedValue({ messages: [], hasMore: false, nextBefore: null, newestId: null, readIds: [] });
+    vi.spyOn(MurlAPI, 'markConversationAsRead').mockResolvedValue({ updated_count: 0, total_unread: 0 });
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([]);
+    await MurlSPA.openConversation(3, 9);
+    expect(MurlSPA.messageInterval).not.toBeNull();
+    MurlSPA.showChannelView(channel());
+    expect([MurlSPA.messageInterval, MurlSPA.currentConversation]).toEqual([null, null]);
+    await MurlSPA.openConversation(3, 9);
+    expect($('#channelView')).toBeNull();
+    expect($('#chatPane')?.style.display).toBe('');
+  });
+
+  it('opening a channel with unread posts reloads the list once they are read', async () => {
+    vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([post(1)]);
+    const reload = vi.mocked(MurlAPI.getUserChannels);
+    await settle();
+    reload.mockClear();
+    MurlSPA.showChannelView(channel({ unread_count: 0 }));
+    await settle();
+    expect(reload).not.toHaveBeenCalled();
+    MurlSPA.showChannelView(channel({ unread_count: 2 }));
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('a second press while the reaction is on its way is ignored', async () => {
     vi.spyOn(MurlAPI, 'getChannelPosts').mockResolvedValue([post(1)]);
     await MurlSPA.loadChannelPosts(5);

@@ -2,7 +2,7 @@
 // channel creation, and the channel view with its posts, reactions, the owner's composer and invitations. Its
 // insides live in channels/.
 import type { TemplateResult } from 'lit-html';
-import type { Channel, ChannelPost } from '../api';
+import { MurlAPI, type Channel, type ChannelPost } from '../api';
 import { store } from '../state/store';
 import { MurlSPA } from './spa-core';
 import {
@@ -46,7 +46,8 @@ declare module './spa-core' {
 /** Taken from the address before the start-up moves it, and accepted once the application has started. */
 function watchForInvite(): void {
   const pending = readInvite(window.location.href);
-  if (!pending) return;
+  // without a session the address stays as it is: the login page leads back to it
+  if (!pending || !MurlAPI.getToken()) return;
   history.replaceState(history.state, '', window.location.pathname);
   if (store.get('started')) {
     void acceptInvite(pending);

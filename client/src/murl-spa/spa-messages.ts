@@ -5,7 +5,7 @@ import type { TemplateResult } from 'lit-html';
 import type { Channel, Conversation } from '../api';
 import { MurlSPA } from './spa-core';
 import {
-  loadConversations, loadMessages, openChat, renderConversations, searchConversations, sendRealMessage,
+  loadConversations, loadMessages, openChat, redrawChat, renderConversations, searchConversations, sendRealMessage,
   updateUnreadCount,
 } from './messages/actions';
 import { isNarrow } from './messages/dom';
@@ -50,6 +50,8 @@ declare module './spa-core' {
     openChatWithUser?(userId: number | string): Promise<void>;
     /** Sets the list and chat panes for the window's width (side by side from 1024 px on). */
     fitMessagePanes?(): void;
+    /** Draws the open conversation afresh from its newest page (after its history was cleared). */
+    _redrawChat(): Promise<void>;
     /** True while a message is on its way; a second send waits for the answer. */
     _sendingMessage: boolean;
     /** The input's height limit: 100 px, 120 px once the mobile rule has run. */
@@ -84,6 +86,7 @@ Object.assign(MurlSPA, {
   initMobileChatInput,
   openConversation: (_conversationId: unknown, otherUserId: unknown) => openChat(otherUserId),
   loadMessages,
+  _redrawChat: redrawChat,
   sendRealMessage,
   toggleVoiceRecording,
   showChatInfo,

@@ -283,12 +283,12 @@ describe('post viewer', () => {
     expect(text(q('.post-viewer .viewer-comment .action-count'))).toBe('2');
   });
 
-  it('a post the page does not hold is looked for among the recent posts, else "Пост не найден"', async () => {
-    bed.net.replyJson({ success: true, posts: [{ id: 98, content: 'свежий', user_id: 2 }] })
-      .replyJson({ success: true, posts: [] });
+  it('a post the page does not hold is asked by its id, else "Пост не найден"', async () => {
+    bed.net.replyJson({ success: true, post: { id: 98, content: 'свежий', user_id: 2 } })
+      .replyJson({ success: false, error: 'Публикация не найдена' });
     MurlSPA.viewPost(98);
     await settle();
-    expect(bed.net.calls[0].url).toBe('/api/index.php?action=getPosts&limit=100&offset=0');
+    expect(bed.net.calls[0].url).toBe('/api/index.php?action=getPost&postId=98');
     expect(text(q('.viewer-content'))).toBe('свежий');
     MurlSPA.viewPost(99);
     await settle();

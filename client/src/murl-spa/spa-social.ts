@@ -110,7 +110,7 @@ function pageFollows(list: HTMLElement, kind: 'followers' | 'following', userId:
 }
 
 /** The followers or followed members of the member shown in the window, fetched when asked for, page by page. */
-async function showWindowList(box: HTMLElement, userId: number, kind: 'followers' | 'following'): Promise<void> {
+export async function showWindowList(box: HTMLElement, userId: number, kind: 'followers' | 'following'): Promise<void> {
   box.hidden = false;
   replaceContent(box, html`<div class="murl-loading"><i class="fas fa-spinner fa-spin" aria-hidden="true"></i>
     Загрузка...</div>`);

@@ -1,5 +1,6 @@
-// Voice messages in the chat are not offered yet. The operations stay in place, doing nothing, so that whatever
-// calls them finds them; recording itself answers with a notice (toggleVoiceRecording, in the messages module).
+// The voice module's operations of the older recorder stay in place, doing nothing, so that whatever calls them by
+// name finds them. Voice messages are recorded with the chat's microphone button (toggleVoiceRecording, in
+// messages/voice-recorder.ts) and played inline in the chat (messages/message-media.ts).
 import { MurlSPA } from './spa-core';
 
 export const VOICE_OPERATIONS = [

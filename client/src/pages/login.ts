@@ -109,7 +109,10 @@ function startLoginPage(page: HTMLElement, codeHost: HTMLElement, resetHost: HTM
           autocomplete="current-password" aria-required="true" />
       </div>
       <p class="forgot-line">
-        <button type="button" class="link-button" id=${RESET_DOM.link} @click=${openReset}>Забыли пароль?</button>
+        <a href="#reset" id=${RESET_DOM.link} @click=${(e: Event) => {
+          e.preventDefault();
+          openReset();
+        }}>Забыли пароль?</a>
       </p>
       ${submitButton(signingIn, 'Войти', 'Вход...')}
     </form>`;
@@ -122,6 +125,8 @@ function startLoginPage(page: HTMLElement, codeHost: HTMLElement, resetHost: HTM
 
   loadTheme();
   draw();
+  // the address /login#reset opens the window at once (the link names it too)
+  if (window.location.hash === '#reset') openReset();
 }
 
 const page = document.getElementById('page');

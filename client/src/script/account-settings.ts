@@ -218,6 +218,7 @@ async function downloadData(): Promise<void> {
 }
 
 let closeSettings: () => void = () => undefined;
+const wired = new WeakSet<HTMLElement>();
 
 /** Each entry closes the settings window first: one window at a time. */
 const fromSettings = (open: () => void) => () => {
@@ -243,8 +244,13 @@ function drawSection(): void {
  */
 export function initAccountSettings(close: () => void): void {
   closeSettings = close;
-  byId(ACCOUNT_DOM.editProfile)?.addEventListener('click', fromSettings(() => MurlSPA.showEditProfileModal?.()));
-  const profileSection = byId(ACCOUNT_DOM.editProfile)?.closest('.settings-section');
+  const editProfile = byId(ACCOUNT_DOM.editProfile);
+  // the shell may wire its settings window again after a clean-up: one listener per entry all the same
+  if (editProfile && !wired.has(editProfile)) {
+    wired.add(editProfile);
+    editProfile.addEventListener('click', fromSettings(() => MurlSPA.showEditProfileModal?.()));
+  }
+  const profileSection = editProfile?.closest('.settings-section');
   if (!profileSection || byId(ACCOUNT_DOM.section)) return;
   const section = document.createElement('section');
   section.className = 'settings-section';

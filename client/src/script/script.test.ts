@@ -182,6 +182,8 @@ describe('settings window', () => {
     initSettingsModal();
     const alertFn = stub('alert', undefined);
     byId('settingsMenuItem').click();
+    shellState.settingsModalInitialized = false;
+    initSettingsModal();
     byId('editProfileOption').click();
     expect(byId('settingsModal').hidden).toBe(true);
     expect(spa.showEditProfileModal).toHaveBeenCalledTimes(1);

@@ -5,6 +5,7 @@ import { api, freshServer, signUp, type SignedUp, type TestServer } from '../tes
 import { apiForm, type FormFile } from '../test-forms.js';
 import { makePng } from '../png.js';
 import { purgeOnce } from '../purge.js';
+import { startObjectStore } from '../test-object-store.js';
 import { CONVERSATION_NOT_FOUND } from '../domain/conversations.js';
 import { FILE_DEFAULT_TEXTS, MAX_DOCUMENT_BYTES, NOT_DOCUMENT } from '../domain/message-files.js';
 import { MAX_MEDIA_BYTES } from '../domain/uploads.js';
@@ -51,6 +52,14 @@ const storedCount = () => {
 };
 
 describe('messages with files', () => {
+  it('the live event of a message carries its files, as the chat reads them', async () => {
+    const res = await send(anna, [file('кот.png', PNG)]);
+    const event = await server.db.selectFrom('events').select('data').where('member_id', '=', boris.id).where('kind', '=', 'message')
+      .orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(JSON.parse(event.data).message.media).toEqual(res.message.media);
+    expect(res.message.media).toHaveLength(1);
+  });
+
   it('sends pictures and a video with a caption, shown in order and served to the two participants only', async () => {
     const res = await send(anna, [file('кот.png', PNG), file('../../etc/photo.jpg', JPEG, 'text/html'), file('clip.mp4', MP4)], { message: '  смотри  ' });
     expect(res.success).toBe(true);
@@ -62,6 +71,10 @@ describe('messages with files', () => {
     const chat = await api(server, 'getMessages', { method: 'GET', token: boris.token, query: { conversationId: conversation } });
     const shown = chat.messages.at(-1);
     expect(shown.media).toEqual(res.message.media);
+    // the receiver's live stream carries the files too
+    const told = await server.db.selectFrom('events').select('data').where('member_id', '=', boris.id).where('kind', '=', 'message')
+      .orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(JSON.parse(told.data).message.media).toEqual(res.message.media);
 
     const url = shown.media[0].url as string;
     expect(url).toMatch(/^\/api\/message-files\/[a-f0-9]{32}\.png$/);
@@ -134,5 +147,31 @@ describe('messages with files', () => {
     expect(storedCount()).toBe(before - 2);
     expect((await fetchFile(kept.message.media[0].url, boris)).statusCode).toBe(200);
     expect((await fetchFile(gone.message.media[0].url, anna)).statusCode).toBe(404);
+  });
+});
+
+describe('messages with files on an object store', () => {
+  it('keeps the files in the store, serves them to the participants only, and the purge removes those of removed messages', async () => {
+    const store = await startObjectStore();
+    const s3 = await freshServer({ storageUrl: store.storageUrl(`files-${Date.now()}`) });
+    try {
+      const [x, y, z] = [await signUp(s3, { nickname: 'xenia' }), await signUp(s3, { nickname: 'yakov' }), await signUp(s3, { nickname: 'zoya' })];
+      const chat = (await api(s3, 'getOrCreateConversation', { method: 'GET', token: x.token, query: { user2Id: y.id } })).conversation.id;
+      const sent = await apiForm(s3, 'sendMessageWithFiles', {
+        token: x.token, fields: { conversationId: chat, receiverId: y.id }, files: [file('r.pdf', PDF)],
+      });
+      const url = sent.message.media[0].url as string;
+      const get = (who: SignedUp) => s3.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${who.token}` } });
+      const got = await get(y);
+      expect(got.statusCode).toBe(200);
+      expect(got.rawPayload.equals(PDF)).toBe(true);
+      expect((await get(z)).statusCode).toBe(404);
+      await s3.db.deleteFrom('messages').where('id', '=', sent.message.id).execute();
+      expect((await purgeOnce(s3.db, s3.storage)).messageFiles).toBe(1);
+      expect(await s3.storage.openPrivate('message-files', url.split('/').pop()!)).toBeNull();
+    } finally {
+      await s3.close();
+      await store.close();
+    }
   });
 });

@@ -61,9 +61,9 @@ async function sendMessageWithFiles(ctx: ActionContext, { to, caption, parts }: 
         .values(files.map((f, position) => ({ message_id: messageId, position, kind: f.kind, file: names[position], name: f.name, size: f.size, mime: f.mime })))
         .execute();
       await keepClaimed(trx, names);
+      return files.map((f, i): MediaWire => ({ type: f.kind, url: messageFileAddress(names[i]), name: f.name, size: f.size }));
     });
-    const media: MediaWire[] = files.map((f, i) => ({ type: f.kind, url: messageFileAddress(names[i]), name: f.name, size: f.size }));
-    return { success: true as const, message: { ...message, media } };
+    return { success: true as const, message };
   } catch (err) {
     // should this fail too (the database gone), the claims stay and the purge removes the files later
     for (const name of names) await dropClaimed(ctx.db, ctx.storage, FILES_FOLDER, name).catch(() => undefined);

@@ -77,18 +77,36 @@ function participantJson(user: MemberWire): ParticipantWire {
 }
 
 /** One side's conversations (as member_low or member_high) on the page: shown, by activity, newest first. */
-function conversationSide(db: Db, side: 'member_low' | 'member_high', me: number, list: ListPage) {
-  const { after, limit, archived } = list;
-  let q = db
+const LIST_COLUMNS = ['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at', 'c.activity_at', 'c.last_message_id', 's.cleared_up_to'] as const;
+
+/** Conversations with the member's own marks on them, if any. */
+const withMarks = (db: Db, me: number) =>
+  db
     .selectFrom('conversations as c')
     .leftJoin('conversation_states as s', (j) => j.onRef('s.conversation_id', '=', 'c.id').on('s.member_id', '=', me))
-    .select(['c.id', 'c.member_low', 'c.member_high', 'c.created_by', 'c.created_at', 'c.activity_at', 'c.last_message_id', 's.cleared_up_to'])
-    .where(`c.${side}`, '=', me)
-    .where((eb) => inList(eb, archived))
-    // a conversation opened by the other member shows only once it holds a message
-    .where((eb) => eb.or([eb('c.last_message_id', 'is not', null), eb('c.created_by', '=', me)]));
+    .select(LIST_COLUMNS);
+
+/** The page's rows of a list by activity, newest first, after the cursor. */
+function pageRows(q: ReturnType<typeof withMarks>, { after, limit }: ListPage) {
   if (after) q = q.where((eb) => eb(eb.refTuple('c.activity_at', 'c.id'), '<', eb.tuple(after.time, after.id)));
   return q.orderBy('c.activity_at', 'desc').orderBy('c.id', 'desc').limit(limit + 1).execute();
+}
+
+function conversationSide(db: Db, side: 'member_low' | 'member_high', me: number, list: ListPage) {
+  const q = withMarks(db, me)
+    .where(`c.${side}`, '=', me)
+    .where((eb) => inList(eb, false))
+    // a conversation opened by the other member shows only once it holds a message
+    .where((eb) => eb.or([eb('c.last_message_id', 'is not', null), eb('c.created_by', '=', me)]));
+  return pageRows(q, list);
+}
+
+/**
+ * The archive, found from the member's own marks (the conversations they ever archived, by their index) rather
+ * than along all of their conversations.
+ */
+function archivedRows(db: Db, me: number, list: ListPage) {
+  return pageRows(withMarks(db, me).where('s.archived_up_to', 'is not', null).where((eb) => inList(eb, true)), list);
 }
 
 /** A yes-or-no field as a page sends it: "1"/"true", "0"/"false" or nothing. */
@@ -120,10 +138,9 @@ function conversationsQuery({ query }: RawInput<'getConversations'>) {
 async function getConversations(ctx: ActionContext, { claimed, ...list }: ReturnType<typeof conversationsQuery>) {
   const me = await requireSelf(ctx, claimed);
   const { limit } = list;
-  const sides = await Promise.all([
-    conversationSide(ctx.db, 'member_low', me, list),
-    conversationSide(ctx.db, 'member_high', me, list),
-  ]);
+  const sides = list.archived
+    ? [await archivedRows(ctx.db, me, list)]
+    : await Promise.all([conversationSide(ctx.db, 'member_low', me, list), conversationSide(ctx.db, 'member_high', me, list)]);
   const merged = sides.flat().sort((x, y) => (x.activity_at < y.activity_at ? 1 : x.activity_at > y.activity_at ? -1 : y.id - x.id));
   const { items: rows, has_more, next_cursor } = pageOf(merged.slice(0, limit + 1), limit, (r) => writeTimeCursor(r.activity_at, r.id));
   // a last message the member cleared is not shown as the row's preview

@@ -9,6 +9,7 @@ import type { Db } from '../db.js';
 import type { DataExport } from '../../../protocol/index.js';
 import { loadMember, ownMemberJson } from './members.js';
 import { voiceAddress } from './conversations.js';
+import { messageFileAddress } from './message-files.js';
 
 const PAGE = 500;
 
@@ -133,7 +134,7 @@ function channels(db: Db, me: number) {
   );
 }
 
-/** Files of the member's posts and owned channels, a page at a time; the avatar and channel pictures come first. */
+/** Files of the member's posts, owned channels and sent messages, a page at a time; the avatar and channel pictures first. */
 async function* files(db: Db, me: number, avatarUrl: string | null): AsyncGenerator<string[], void, undefined> {
   const pictures = await db.selectFrom('channels').select('avatar_url').where('owner_id', '=', me).execute();
   const first = [avatarUrl, ...pictures.map((c) => c.avatar_url)].filter((u): u is string => Boolean(u));
@@ -152,6 +153,21 @@ async function* files(db: Db, me: number, avatarUrl: string | null): AsyncGenera
     (r) => r.id,
   )) {
     yield rows.map((r) => r.url);
+  }
+  for await (const rows of keyed(
+    (after) =>
+      db
+        .selectFrom('message_files')
+        .innerJoin('messages', 'messages.id', 'message_files.message_id')
+        .select(['message_files.id', 'message_files.file'])
+        .where('messages.sender_id', '=', me)
+        .where('message_files.id', '>', after)
+        .orderBy('message_files.id')
+        .limit(PAGE)
+        .execute(),
+    (r) => r.id,
+  )) {
+    yield rows.map((r) => messageFileAddress(r.file));
   }
 }
 

@@ -96,7 +96,7 @@ async function deleteContent(trx: Transaction<DB>, me: number): Promise<void> {
   await trx.deleteFrom('channels').where('owner_id', '=', me).execute();
 }
 
-/** What only the member's own account used: sessions, devices, codes, frames, money, requests. */
+/** What only the member's own account used: sessions, devices, codes, frames, money, requests, chat marks, events. */
 async function deleteAccountRecords(trx: Transaction<DB>, me: number): Promise<void> {
   await trx.deleteFrom('sessions').where('member_id', '=', me).execute();
   await trx.deleteFrom('devices').where('member_id', '=', me).execute();
@@ -109,6 +109,8 @@ async function deleteAccountRecords(trx: Transaction<DB>, me: number): Promise<v
   await trx.deleteFrom('verification_requests').where('member_id', '=', me).execute();
   await trx.deleteFrom('ideas').where('member_id', '=', me).execute();
   await trx.deleteFrom('administrators').where('member_id', '=', me).execute();
+  await trx.deleteFrom('conversation_states').where('member_id', '=', me).execute();
+  await trx.deleteFrom('events').where('member_id', '=', me).execute();
 }
 
 /**

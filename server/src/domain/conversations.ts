@@ -230,8 +230,8 @@ export async function checkParticipants(ctx: ActionContext, { conversationId, cl
 export async function insertMessage(
   db: Db,
   values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
-  /** more writes that stand or fall with the message (keeping its recording's claim) */
-  within?: (trx: Transaction<DB>, messageId: number) => Promise<void>,
+  /** more writes that stand or fall with the message (keeping its recording's claim); any media they give go with it */
+  within?: (trx: Transaction<DB>, messageId: number) => Promise<MediaWire[] | void>,
 ): Promise<MessageWire> {
   const message = await db.transaction().execute(async (trx) => {
     const m = await trx
@@ -239,10 +239,11 @@ export async function insertMessage(
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
       .returning(MESSAGE_COLUMNS)
       .executeTakeFirstOrThrow();
-    await within?.(trx, m.id);
+    const media = (await within?.(trx, m.id)) ?? [];
     await bumpVersion(trx, [values.conversation_id]);
     const sender = await trx.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', m.sender_id).executeTakeFirst();
-    const json = messageJson(m, sender);
+    // the live events carry the whole message, its files included, as a read of the chat would
+    const json = messageJson(m, sender, media);
     // both participants' pages show it: the receiver's with their new unread count, the sender's other devices too
     await recordEvents(trx, [
       liveEvent({ member: m.receiver_id }, 'message', { message: json, unread_count: await unreadTotal(trx, m.receiver_id) }),

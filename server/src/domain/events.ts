@@ -9,6 +9,7 @@ import type { LiveEventMap, StoredEventName } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { isPostgres } from '../migrations/index.js';
 import type { DB } from '../schema.js';
+import { reusedQuery } from '../reused-queries.js';
 
 /** The PostgreSQL channel the new events' ids are announced on. */
 export const EVENTS_CHANNEL = 'murl_events';
@@ -44,6 +45,16 @@ export interface EventRow {
 
 export const EVENT_COLUMNS = ['id', 'member_id', 'channel_id', 'kind', 'data', 'created_at'] as const;
 
+/**
+ * Per database handle (its adapter, which its transactions share): what to call when this process has written
+ * events, so that its own streams need not wait for the next round of the tail (see live.ts).
+ */
+const written = new WeakMap<object, () => void>();
+
+export function onEventsWritten(db: Db, wake: () => void): void {
+  written.set(db.getExecutor().adapter, wake);
+}
+
 /** Writes the events with the caller's other writes; answers their ids. */
 export async function recordEvents(db: Writer, events: readonly NewEvent[]): Promise<number[]> {
   if (events.length === 0) return [];
@@ -64,6 +75,7 @@ export async function recordEvents(db: Writer, events: readonly NewEvent[]): Pro
   if (isPostgres(db as unknown as Kysely<unknown>)) {
     await sql`select pg_notify(${EVENTS_CHANNEL}, id::text) from unnest(${ids}::int[]) as t(id)`.execute(db);
   }
+  written.get(db.getExecutor().adapter)?.();
   return ids;
 }
 
@@ -79,9 +91,12 @@ async function oldestEventId(db: Db): Promise<number | null> {
   return row?.id === null || row?.id === undefined ? null : Number(row.id);
 }
 
+/** The events after an id: built and compiled once per database, since the tail asks it many times a second. */
+const sinceQuery = reusedQuery((db) => db.selectFrom('events').select(EVENT_COLUMNS).where('id', '>', 0).orderBy('id').limit(1));
+
 /** Events after `after`, in id order, at most `limit`: what a following process has not seen yet. */
-export function eventsSince(db: Db, after: number, limit: number): Promise<EventRow[]> {
-  return db.selectFrom('events').select(EVENT_COLUMNS).where('id', '>', after).orderBy('id').limit(limit).execute();
+export async function eventsSince(db: Db, after: number, limit: number): Promise<EventRow[]> {
+  return (await db.executeQuery(sinceQuery(db, [after, limit]))).rows;
 }
 
 export function eventsById(db: Db, ids: readonly number[]): Promise<EventRow[]> {

@@ -3,7 +3,8 @@
  * - on PostgreSQL the process LISTENs on the events' channel; each notification names one event id, and the rows
  *   are read from the database (a batch of ids at a time);
  * - on SQLite (one process or WORKERS of them on one file) the process reads the rows after the newest id it has
- *   seen, every TAIL_MS while it holds a stream: an indexed range read that finds nothing most of the time.
+ *   seen, every TAIL_MS while it holds a stream: an indexed range read that finds nothing most of the time; its
+ *   own writes make it read at once as well (right after the writing transaction, which runs without a pause).
  * Either way the writing process itself learns of its events the same way as every other.
  *
  * Each member holds at most STREAMS_PER_MEMBER streams here (a newer one ends the oldest); a reader that does not
@@ -15,16 +16,24 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
 import type { Db } from '../db.js';
-import { channelAudience, EVENTS_CHANNEL, eventsById, eventsSince, liveSessions, newestEventId, type EventRow } from './events.js';
+import {
+  channelAudience, EVENTS_CHANNEL, eventsById, eventsSince, liveSessions, newestEventId, onEventsWritten, type EventRow,
+} from './events.js';
 
 export const STREAMS_PER_MEMBER = 8;
 export const MAX_BUFFERED_BYTES = 64 * 1024;
 export const HEARTBEAT_MS = 25_000;
-export const TAIL_MS = 50;
+/**
+ * The tail's period on SQLite: what another process's write may wait (this process's own are read at once). Each
+ * round is an indexed read that finds nothing, but every wake-up of a process holding thousands of streams costs:
+ * at 10,000 streams a 50 ms period took about 4 % of a core, 200 ms under 2 %.
+ */
+export const TAIL_MS = 200;
 const TAIL_BATCH = 500;
 /** Events that may wait for a stream while it writes what it missed; past it the stream is dropped and resumes. */
 const SETUP_PENDING_MAX = 500;
 const RELISTEN_MS = 1000;
+const BEAT_SLICE = 500;
 
 /** One event as the stream sends it. */
 export function eventFrame(id: number, kind: string, data: string): string {
@@ -115,7 +124,14 @@ export class LiveHub {
     this.#db = db;
     const deliver = (rows: EventRow[]) => this.#deliver(rows);
     const wanted = () => this.#count > 0;
-    this.#source = databaseUrl ? new Listening(db, databaseUrl, deliver, wanted) : new Tailing(db, deliver, wanted);
+    if (databaseUrl) {
+      this.#source = new Listening(db, databaseUrl, deliver, wanted);
+    } else {
+      const tail = new Tailing(db, deliver, wanted);
+      // this process's own writes are read at once, once their transaction has ended
+      onEventsWritten(db, () => tail.soon());
+      this.#source = tail;
+    }
   }
 
   /** Streams open in this process. */
@@ -132,7 +148,11 @@ export class LiveHub {
     this.#streams.set(stream.member, list);
     this.#count++;
     while (list.length > STREAMS_PER_MEMBER) this.#remove(list[0], REPLACED);
-    this.#started ??= this.#start();
+    // a start that failed (PostgreSQL unreachable for the LISTEN) is tried again by the next stream
+    this.#started ??= this.#start().catch((err: unknown) => {
+      this.#started = undefined;
+      throw err;
+    });
     await this.#started;
     await (this.#source as Partial<Tailing>).wake?.();
   }
@@ -172,7 +192,11 @@ export class LiveHub {
   /** The comment line for every stream; then the streams whose session has ended are ended. */
   async beat(): Promise<void> {
     const all = [...this.#streams.values()].flat();
-    for (const stream of all) stream.write(HEARTBEAT);
+    // a slice at a time, so that requests are answered between the slices of many thousand streams
+    for (let i = 0; i < all.length; i += BEAT_SLICE) {
+      for (const stream of all.slice(i, i + BEAT_SLICE)) stream.write(HEARTBEAT);
+      await new Promise((next) => setImmediate(next));
+    }
     try {
       const alive = await liveSessions(this.#db, [...new Set(all.map((s) => s.tokenHash))]);
       for (const stream of all) if (!alive.has(stream.tokenHash)) this.#remove(stream);
@@ -204,6 +228,9 @@ class Tailing implements Source {
   #reading: Promise<void> | undefined;
   /** No stream was open at the last tick: the rows written meanwhile are nobody's here. */
   #idle = true;
+  #soonTimer: NodeJS.Immediate | undefined;
+  /** A write came while a read was under way: one more read follows it. */
+  #readAgain = false;
 
   constructor(
     private readonly db: Db,
@@ -224,6 +251,16 @@ class Tailing implements Source {
     this.#idle = false;
   }
 
+  /** Reads on the next turn of the event loop, after the writing transaction has committed. */
+  soon(): void {
+    if (this.#soonTimer) return;
+    this.#soonTimer = setImmediate(() => {
+      this.#soonTimer = undefined;
+      if (this.#reading) this.#readAgain = true;
+      else this.#tick();
+    });
+  }
+
   #tick(): void {
     if (this.#reading) return;
     if (!this.wanted()) {
@@ -235,6 +272,10 @@ class Tailing implements Source {
       .catch((err: Error) => console.error(`reading the live events failed (${err.message}); the next tick tries again`))
       .finally(() => {
         this.#reading = undefined;
+        if (this.#readAgain) {
+          this.#readAgain = false;
+          this.#tick();
+        }
       });
   }
 
@@ -250,6 +291,7 @@ class Tailing implements Source {
 
   async close(): Promise<void> {
     clearInterval(this.#timer);
+    clearImmediate(this.#soonTimer);
     await this.#reading;
   }
 }

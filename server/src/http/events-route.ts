@@ -27,7 +27,8 @@ export function resumeAfter(header: string | string[] | undefined): number | nul
 }
 
 export function registerLiveRoutes(app: FastifyInstance, deps: Deps, hub: LiveHub): void {
-  app.get(EVENTS_PATH, async (req, reply) => {
+  // no HEAD form: a stream that can carry no body would only be held open
+  app.get(EVENTS_PATH, { exposeHeadRoute: false }, async (req, reply) => {
     const me = await requestMember(deps, req);
     if (me === null) {
       return reply.code(401).header('Connection', 'close').send({ success: false, error: NOT_SIGNED_IN });

@@ -18,6 +18,8 @@ export const migration: Migration = {
       .addColumn('left_up_to', 'integer')
       .addPrimaryKeyConstraint('conversation_states_pk', ['conversation_id', 'member_id'])
       .execute();
+    // the archive is read from here: a member's own marks, not all of their conversations
+    await db.schema.createIndex('conversation_states_member').on('conversation_states').columns(['member_id', 'archived_up_to']).execute();
 
     const pg = isPostgres(db);
     const type = pg ? 'text COLLATE "C"' : 'text';

@@ -8,6 +8,7 @@ import { openTitledWindow } from '../dialog';
 import { messageOf } from '../messages/data';
 import { byId, closeOnOutsidePress, show } from '../messages/dom';
 import { showListPane } from '../messages/page';
+import { forgetChat, stopMessagePoller } from '../messages/actions';
 import { overtaken, takeTicket } from '../messages/chat-switch';
 import { MESSAGES_DOM } from '../messages/view';
 import { PAGE_SIZE, addPage, fullAddress, mayLeave, type PendingInvite } from './data';
@@ -37,6 +38,9 @@ export async function openChannel(identifier: number | string | null | undefined
 }
 
 export function showChannelView(channel: Channel): void {
+  // the channel takes the place of an open chat, which stops being read (nor marked read) behind it
+  stopMessagePoller();
+  forgetChat();
   showListPane(false);
   byId(CHANNEL_DOM.view)?.remove();
   const chat = byId(MESSAGES_DOM.chatPane);
@@ -49,7 +53,10 @@ export function showChannelView(channel: Channel): void {
   show(chat, false);
   chat.after(view);
   MurlSPA.hideMobileMenu?.();
-  void MurlSPA.loadChannelPosts(channel.id);
+  // reading the first page marks the posts read: a list shown beside the view loses the row's count
+  void MurlSPA.loadChannelPosts(channel.id).then(() => {
+    if (Number(channel.unread_count) > 0) void MurlSPA.loadConversations();
+  });
   watchChannel(channel);
 }
 

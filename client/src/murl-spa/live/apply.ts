@@ -108,9 +108,9 @@ function onNotificationsRead({ unread_count }: LiveEventMap['notifications_read'
   MurlSPA.updateNotificationBadge(unread_count);
 }
 
-/** A channel's change reaches its open view by reading its posts again; the list shows its new count. */
+/** A channel's change reaches its open view by reading its posts and counters again; the list shows its new count. */
 function onChannel(channelId: number): void {
-  if (byId(CHANNEL_DOM.posts) && sameId(MurlSPA.currentChannel?.id, channelId)) void MurlSPA.loadChannelPosts(channelId);
+  if (byId(CHANNEL_DOM.posts) && sameId(MurlSPA.currentChannel?.id, channelId)) void MurlSPA.refreshChannel();
   reloadListSoon();
 }
 
@@ -120,7 +120,7 @@ function readAfresh(): void {
   const open = MurlSPA.currentConversation?.id;
   if (open !== undefined && open !== null) void MurlSPA.loadMessages(open);
   void MurlSPA.refreshNotifications?.();
-  if (MurlSPA.currentChannel && byId(CHANNEL_DOM.posts)) void MurlSPA.loadChannelPosts(Number(MurlSPA.currentChannel.id));
+  if (MurlSPA.currentChannel && byId(CHANNEL_DOM.posts)) void MurlSPA.refreshChannel();
 }
 
 type Handlers = { [K in LiveEventName]?: (data: LiveEventMap[K]) => void };

@@ -14,7 +14,7 @@ import { byId, isNarrow, pageVisible, show } from './dom';
 import { beginOpening, dropDraft, endOpening, openingUnderWay, overtaken, putDraftAway } from './chat-switch';
 import { atBottom, hideNewMessagesChip, onReadingScroll, scrollToBottom, showNewMessagesChip } from './reading';
 import { hasPendingFiles, sendPendingFiles } from './attachments';
-import { dropChatExtras } from './tools';
+import { dropChatExtras } from './chat-extras';
 import {
   MESSAGES_DOM, chatHeaderTemplate, listError, listTemplate, messagesError, messagesTemplate, noMessages,
   type ChatHeaderLook,
@@ -272,14 +272,15 @@ async function drawMessages(conversationId: number | string | null | undefined, 
   log = next;
   const wasAtBottom = !now || atBottom(area);
   if (!now || logChanged(now, next)) drawLog(area, next);
-  // a member reading further up keeps the place; new messages below are announced instead
-  if (toBottom || loaded.opened || wasAtBottom) {
-    hideNewMessagesChip();
-    setTimeout(() => scrollToBottom(area), 100);
-  } else if (fresh.length > 0) {
-    showNewMessagesChip(area);
-  }
+  if (toBottom || loaded.opened || fresh.length > 0) followNews(area, toBottom || Boolean(loaded.opened) || wasAtBottom);
   return holdsUnseen(fresh, MurlSPA.appData.currentUser?.id);
+}
+
+/** New messages below: a member at the bottom follows them down; one reading further up keeps the place and is told. */
+function followNews(area: HTMLElement, down: boolean): void {
+  if (!down) return showNewMessagesChip(area);
+  hideNewMessagesChip();
+  setTimeout(() => scrollToBottom(area), 100);
 }
 
 /** A shown first page too short to scroll brings the one before it, until the area scrolls or nothing is older. */
@@ -359,10 +360,11 @@ function takeLive(conversationId: number, page: Pick<LogPage, 'messages' | 'read
   if (!area || !held || held.conversationId !== conversationId || !isOpen(conversationId)) return false;
   const next = { ...withNewer(held, { ...page, hasMore: false, nextBefore: null, newestId: null }), newestId: held.newestId };
   log = next;
-  if (logChanged(held, next)) drawLog(area, next);
-  if (page.messages.length > 0 && next.olderPages === 0) {
-    setTimeout(() => area.scrollTo?.({ top: area.scrollHeight, behavior: 'smooth' }), 100);
-  }
+  const wasAtBottom = atBottom(area);
+  if (!logChanged(held, next)) return true;
+  drawLog(area, next);
+  // a copy of a message already shown (the poll's, a replay) brings no news to follow
+  if (next.messages.length > held.messages.length) followNews(area, wasAtBottom);
   return true;
 }
 

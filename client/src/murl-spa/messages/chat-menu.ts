@@ -4,7 +4,6 @@ import { MurlAPI, logFailure, type Answer } from '../../api';
 import { MurlSPA } from '../spa-core';
 import { askFirst, type Question } from '../confirm-window';
 import { COMING_SOON, messageOf } from './data';
-import { redrawChat } from './actions';
 
 type Mark = 'clearConversation' | 'archiveConversation' | 'leaveConversation';
 
@@ -26,7 +25,7 @@ const ACTIONS: Record<string, MenuAction> = {
       danger: true,
     },
     done: 'История очищена',
-    after: redrawChat,
+    after: () => MurlSPA._redrawChat(),
   },
   'Архивировать': {
     mark: 'archiveConversation',

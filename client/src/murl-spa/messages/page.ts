@@ -37,6 +37,8 @@ function wireSearch(): void {
 
 function fitInput(input: HTMLTextAreaElement): void {
   input.style.height = 'auto';
+  // a box not laid out (its pane hidden while a chat opens) measures 0: its rows keep their height until shown
+  if (input.scrollHeight === 0) return;
   input.style.height = `${Math.min(input.scrollHeight, MurlSPA._chatInputMaxHeight)}px`;
 }
 
@@ -102,6 +104,8 @@ export function showListPane(visible: boolean): void {
 
 export function showChatArea(): void {
   const chat = byId(D.chatPane);
+  // the chat takes the place of a channel shown
+  document.querySelector('.channel-view')?.remove();
   showListPane(false);
   if (chat) {
     show(chat, true);

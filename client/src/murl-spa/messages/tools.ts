@@ -6,9 +6,9 @@ import { COMING_SOON } from './data';
 import { byId, floatingPanel } from './dom';
 import { MESSAGES_DOM, attachmentTemplate, chatInfoTemplate, chatMenuTemplate } from './view';
 import { chooseChatMenuItem } from './chat-menu';
-import { dropPendingFiles, pickFiles, sendLocation, takePhoto } from './attachments';
+import { pickFiles, sendLocation, takePhoto } from './attachments';
 import { showEmojiPicker } from './emoji';
-import { stopRecording, toggleVoiceRecording } from './voice-recorder';
+import { toggleVoiceRecording } from './voice-recorder';
 
 export function showChatInfo(): void {
   const other = MurlSPA.currentOtherUser;
@@ -52,9 +52,3 @@ export function handleAttachment(kind: string): void {
 }
 
 export { showEmojiPicker, toggleVoiceRecording };
-
-/** What the input bar held for the chat being left: waiting files, and a recording under way. */
-export function dropChatExtras(): void {
-  dropPendingFiles();
-  stopRecording(false);
-}

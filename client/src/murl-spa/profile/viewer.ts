@@ -1,5 +1,5 @@
 // The post viewer: one post in a window of the page, with its media, likes and comments. A post the page does not
-// hold (one a notification names) is looked for among the recent posts.
+// hold (one a notification names) is asked by its id.
 import { html, type TemplateResult } from 'lit-html';
 import { MurlAPI, type MediaItem } from '../../api';
 import { MurlSPA, type PostEntry } from '../spa-core';
@@ -25,15 +25,13 @@ function findPost(id: number | string): PostEntry | undefined {
     ?? otherPosts.get(Number(id));
 }
 
-const RECENT_POSTS = 100;
-
-/** A post the page does not hold, such as one a notification names: looked for among the recent posts. */
+/** A post the page does not hold, such as one a notification names: asked by its id. */
 async function fetchPost(id: number | string): Promise<PostEntry | undefined> {
   try {
-    const posts = await MurlAPI.getPosts(RECENT_POSTS, 0);
-    rememberPosts(posts.map((p) => ({ ...p, liked: MurlSPA.userLikedPosts?.has(Number(p.id)) })));
+    const post = await MurlAPI.getPost(Number(id));
+    rememberPosts([{ ...post, liked: post.liked ?? MurlSPA.userLikedPosts?.has(Number(post.id)) }]);
   } catch (e) {
-    console.error('Loading recent posts failed', e);
+    console.warn('Loading the post failed', e);
   }
   return otherPosts.get(Number(id));
 }

@@ -7,13 +7,45 @@ import { MurlSPA } from '../spa-core';
 export const SEEN_FOR_MS = 400;
 
 /**
- * Watches the card before `button` (already in its list); when it has been in view for SEEN_FOR_MS, `load` runs once. Answers the end of
- * the watch. Without IntersectionObserver (an old browser) the button alone loads.
+ * Whether the member moves through the page with Tab: the list then never grows by itself, so what comes after it
+ * (the side panel, the bottom menu) stays within reach and a focused control never moves away under the member. A
+ * pointer, a touch or the wheel ends it.
+ */
+let tabbing = false;
+let watchingInput = false;
+
+function watchInput(): void {
+  if (watchingInput) return;
+  watchingInput = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Tab') tabbing = true;
+  }, true);
+  for (const kind of ['pointerdown', 'wheel', 'touchstart'] as const) {
+    document.addEventListener(kind, () => {
+      tabbing = false;
+    }, { capture: true, passive: true });
+  }
+}
+
+/**
+ * Watches the card before `button` (already in its list); when it has been in view for SEEN_FOR_MS, `load` runs once.
+ * Answers the end of the watch. While the focus is inside the list, or the member moves with Tab, nothing loads by
+ * itself: the button is theirs. Without IntersectionObserver (an old browser) the button alone loads.
  */
 export function loadWhenSeen(button: HTMLElement, load: () => void): () => void {
   const card = button.previousElementSibling;
-  if (typeof IntersectionObserver === 'undefined' || !card) return () => undefined;
+  const list = button.parentElement;
+  if (typeof IntersectionObserver === 'undefined' || !card || !list) return () => undefined;
+  watchInput();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let seen = false;
+  const observer = new IntersectionObserver((entries) => {
+    seen = entries.some((e) => e.isIntersecting);
+    if (seen) arm();
+  });
+  const arm = () => {
+    if (timer === undefined) timer = setTimeout(fire, SEEN_FOR_MS);
+  };
   const stop = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
@@ -22,18 +54,12 @@ export function loadWhenSeen(button: HTMLElement, load: () => void): () => void 
   };
   const fire = () => {
     timer = undefined;
+    if (!seen) return;
+    if (tabbing || list.contains(document.activeElement)) return arm();
     const ready = button.isConnected && !(button as HTMLButtonElement).disabled;
     stop();
     if (ready) load();
   };
-  const observer = new IntersectionObserver((entries) => {
-    const seen = entries.some((e) => e.isIntersecting);
-    if (seen && timer === undefined) timer = setTimeout(fire, SEEN_FOR_MS);
-    if (!seen && timer !== undefined) {
-      clearTimeout(timer);
-      timer = undefined;
-    }
-  });
   observer.observe(card);
   button.addEventListener('click', stop);
   return stop;

@@ -6,6 +6,7 @@ import { MurlAPI, memberFromRecord, type MemberPostsPage } from '../../api/index
 import { MurlSPA, cssUrl, registerAddressPage, replaceContent, type Member } from '../spa-core';
 import { sameId } from '../spa-media';
 import { emptyState, findUser, fullName, messageOf, roundAvatar, verifiedBadge } from '../spa-profile';
+import { showWindowList } from '../spa-social';
 import { drawCardList, showListError } from './card-list';
 import { knowMember } from './rich-text';
 
@@ -61,6 +62,12 @@ function headerTemplate(user: Member, redraw: () => void): TemplateResult {
   const cover = cssUrl(user.profileCover);
   const counter = (value: number, label: string) => html`<div class="profile-stat">
     <span class="profile-stat-value">${Number(value) || 0}</span><span class="profile-stat-label">${label}</span></div>`;
+  // the follow lists open under the counters, as in a member's window
+  const list = (kind: 'followers' | 'following', value: number, label: string) => html`<button type="button"
+    class="profile-stat" data-list=${kind} @click=${(e: Event) => {
+      const box = (e.currentTarget as HTMLElement).closest('.member-info')?.querySelector<HTMLElement>('.window-list');
+      if (box) void showWindowList(box, Number(user.id), kind);
+    }}><span class="profile-stat-value">${Number(value) || 0}</span><span class="profile-stat-label">${label}</span></button>`;
   return html`<div class="member-cover" style=${styleMap(cover ? { backgroundImage: cover } : {})}></div>
     <div class="member-head">${avatarOf(user)}</div>
     <div class="profile-info member-info">
@@ -68,9 +75,11 @@ function headerTemplate(user: Member, redraw: () => void): TemplateResult {
       <div class="profile-nickname">@${user.nickname || user.username}</div>
       <p class="profile-bio member-bio">${user.bio || 'Пользователь Murl'}</p>
       <div class="profile-stats">
-        ${counter(user.posts, 'публикаций')}${counter(user.followers, 'подписчиков')}${counter(user.following, 'подписок')}
+        ${counter(user.posts, 'публикаций')}${list('followers', user.followers, 'подписчиков')}${
+          list('following', user.following, 'подписок')}
       </div>
       ${actions(user, redraw)}
+      <div class="window-list" hidden></div>
     </div>`;
 }
 

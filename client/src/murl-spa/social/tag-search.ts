@@ -1,5 +1,6 @@
 // A hashtag leads to the search page on its tag; the address "/search?tag=…" (a hashtag opened in a new tab) does
 // the same once the page has started.
+import { MurlAPI } from '../../api/index';
 import { store } from '../../state/store';
 import { MurlSPA } from '../spa-core';
 
@@ -21,7 +22,8 @@ export function searchHashtag(tag: string): void {
 function watchForTagAddress(): void {
   const url = new URL(window.location.href);
   const tag = url.pathname === '/search' ? url.searchParams.get('tag')?.trim() : undefined;
-  if (!tag) return;
+  // without a session the address stays as it is: the login page leads back to it
+  if (!tag || !MurlAPI.getToken()) return;
   history.replaceState(history.state, '', url.pathname);
   const stop = store.subscribe('started', (started) => {
     if (!started) return;
