@@ -68,7 +68,8 @@ export async function openFeedAs(page: Page, nickname: string): Promise<string[]
   return alerts;
 }
 
-const MAX_TABS = 250;
+// the feed holds a few pages of cards (each with its like, comment, share and menu controls) before the side panel
+const MAX_TABS = 600;
 
 /**
  * How far the focused control (or the element `selector` names) overlaps the floating bottom menu, in pixels. A menu

@@ -4,7 +4,7 @@
 // DevTools protocol (ServiceWorker.deliverPushMessage), as Chromium's own push service would.
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startPushService, type TestPushService } from '../server/src/test-push-service';
-import { openFeedAs, registerMember } from './helpers';
+import { openFeedAs, registerMember, signIn } from './helpers';
 
 let pushService: TestPushService;
 test.beforeAll(async () => {
@@ -42,9 +42,12 @@ test('a message to a member with no page in sight is pushed, shown by the servic
   const origin = baseURL!;
   await context.grantPermissions(['notifications'], { origin });
   const sender = await registerMember(request, 'pushsender', 'Пётр', 'secret123');
-  await openFeedAs(page, 'anna');
+  // a member of this test alone: a seeded member may still count a visible page of an earlier test
+  const receiver = await registerMember(request, 'pushreader', 'Ольга', 'secret123');
+  await signIn(page, receiver.nickname, 'secret123');
+  await expect(page.locator('#global-loader')).toBeHidden();
   const token = await tokenOf(page);
-  const anna = Number(await page.evaluate(() => JSON.parse(localStorage.getItem('murl_currentUser') ?? '{}').id));
+  const receiverId = receiver.id;
   const { cdp, registrationId } = await workerRegistration(context, page, origin);
 
   const subscribed = await request.post('/api/index.php?action=subscribePush', { ...api(token), data: { subscription: pushService.subscription() } });
@@ -57,10 +60,10 @@ test('a message to a member with no page in sight is pushed, shown by the servic
   });
   await hidden;
 
-  const conversation = (await (await request.get(`/api/index.php?action=getOrCreateConversation&user2Id=${anna}`, api(sender.token))).json()).conversation.id;
+  const conversation = (await (await request.get(`/api/index.php?action=getOrCreateConversation&user2Id=${receiverId}`, api(sender.token))).json()).conversation.id;
   const sent = await request.post('/api/index.php?action=sendMessage', {
     ...api(sender.token),
-    data: { conversationId: conversation, senderId: sender.id, receiverId: anna, message: 'Привет из фона' },
+    data: { conversationId: conversation, senderId: sender.id, receiverId, message: 'Привет из фона' },
   });
   expect((await sent.json()).success).toBe(true);
   const [push] = (await pushService.waitFor(1)).filter((p) => p.message.body === 'Привет из фона');

@@ -250,7 +250,8 @@ export interface ActionMap extends AccountControlActions {
     }
   >;
   sendMessage: Post<
-    { conversationId: Id; senderId?: Id; receiverId?: Id; message: string },
+    /** `replyToId`: a message of the same conversation this one answers */
+    { conversationId: Id; senderId?: Id; receiverId?: Id; message: string; replyToId?: Id },
     Done & { message: MessageWire }
   >;
   /** up to 10 pictures and videos, or one document, as `files[]`; `message` is the optional caption */

@@ -20,6 +20,8 @@ export interface LiveEventMap {
   reset: { unread_messages: number; unread_notifications: number };
   /** A message of a conversation of the member, sent or received; `unread_count` is the receiver's new total. */
   message: { message: MessageWire; unread_count?: number };
+  /** A message of a conversation of the member was removed for both sides: it reads "Сообщение удалено" now. */
+  message_removed: { message: MessageWire };
   /** The other member read these messages of the member's. */
   read: { conversation_id: number; message_ids: number[] };
   /** The member's unread messages now (they read some, here or on another device). */

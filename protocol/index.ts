@@ -11,6 +11,7 @@ export type * from './push.js';
 export type * from './events.js';
 export { EVENTS_PATH } from './events.js';
 export type * from './account-control.js';
+export type * from './safety.js';
 
 export type ActionName = keyof ActionMap;
 /** The fields an action reads from the address's query. */

@@ -95,6 +95,8 @@ export interface PostWire extends AuthorFieldsWire {
   media: MediaWire[];
   /** tags without "#", lower-cased, in the order first written */
   hashtags: string[];
+  /** when the author last changed the text; null when never */
+  edited_at?: string | null;
 }
 
 export interface CommentWire extends AuthorFieldsWire {
@@ -167,6 +169,21 @@ export interface MessageWire extends SenderFieldsWire {
   file_name?: string;
   /** voice messages only: seconds, null when unknown */
   duration?: number | null;
+  /** removed for both sides: the text and files are gone */
+  deleted?: boolean;
+  /** the message this one answers, as a quote; null when none */
+  reply_to?: ReplyQuoteWire | null;
+}
+
+/** A quote of the message a reply answers. */
+export interface ReplyQuoteWire {
+  id: number;
+  sender_id: number;
+  /** the sender's name as the chat shows it */
+  sender_name: string;
+  /** the start of its text; empty when removed */
+  message: string;
+  deleted: boolean;
 }
 
 export type ChannelRole = 'owner' | 'admin' | 'moderator' | 'member';
@@ -210,7 +227,8 @@ export interface ChannelPostWire extends SenderFieldsWire {
   user_reaction: string | null;
 }
 
-export type NotificationType = 'follow' | 'like' | 'comment' | 'mention';
+/** `report`: the outcome of a report the member sent */
+export type NotificationType = 'follow' | 'like' | 'comment' | 'mention' | 'report';
 
 export interface NotificationWire {
   id: number;

@@ -170,7 +170,9 @@ function reusingStatements(file: Database.Database): SqliteDatabase {
 export async function migrate(db: Db): Promise<void> {
   const lock = migrationLocks.get(db);
   const run = async (locked: Db) => {
-    const migrator = new Migrator({ db: locked, provider: migrationProvider });
+    // the numbered migrations are independent of each other, and branches land in any order: a database that
+    // already has a later one still takes an earlier one that arrived after it
+    const migrator = new Migrator({ db: locked, provider: migrationProvider, allowUnorderedMigrations: true });
     const { error, results } = await migrator.migrateToLatest();
     for (const r of results ?? []) {
       if (r.status === 'Error') console.error(`migration ${r.migrationName} failed`);

@@ -8,6 +8,7 @@ import type { MessagesTables } from './tables/messages.js';
 import type { MessageFilesTables } from './tables/message-files.js';
 import type { ProfilesTables } from './tables/profiles.js';
 import type { PushTables } from './tables/push.js';
+import type { SafetyTables } from './tables/safety.js';
 import type { UploadsTables } from './tables/uploads.js';
 import type { VerificationTables } from './tables/verification.js';
 import type { TrendsTables } from './tables/trends.js';
@@ -101,6 +102,10 @@ export interface PostsTable {
   user_id: number;
   content: string;
   created_at: string;
+  /** when the author last changed the text, null when never */
+  edited_at: string | null;
+  /** 1 when an administrator hid it, or its author is suspended: shown to nobody */
+  hidden: Generated<number>;
   /** kept by triggers on likes and comments */
   likes_count: Generated<number>;
   comments_count: Generated<number>;
@@ -133,6 +138,8 @@ export interface CommentsTable {
   user_id: number;
   content: string;
   created_at: string;
+  /** 1 when an administrator hid it, or its writer is suspended */
+  hidden: Generated<number>;
 }
 
 /** Tagged posts per tag and day (`YYYY-MM-DD` of the post, UTC), kept by triggers on post_hashtags. */
@@ -152,7 +159,7 @@ export interface MoneyAwardsTable {
 
 export interface DB
   extends AccountSafetyTables, ChannelsTables, EventsTables, FramesTables, IdeasTables, MessageFilesTables, MessagesTables,
-    ProfilesTables, PushTables, TrendsTables, UploadsTables, VerificationTables {
+    ProfilesTables, PushTables, SafetyTables, TrendsTables, UploadsTables, VerificationTables {
   members: MembersTable;
   sessions: SessionsTable;
   email_codes: EmailCodesTable;

@@ -14,6 +14,7 @@ import './profiles';
 import './ideas';
 import './push';
 import './account-control';
+import './safety';
 
 export {
   MurlAPI,
@@ -33,4 +34,5 @@ export {
 export type { RegistrationData } from './accounts';
 export type { MemberPostsPage } from './post-lists';
 export type { Page } from './pages';
+export type { ReportTarget, ModerationAction, MessagesFrom } from './safety';
 export * from './records';

@@ -42,7 +42,8 @@ declare module './murl-api' {
     getMessages(conversationId: number | string): Promise<Message[]>;
     /** One page of a conversation: the newest, the one before an id, or what came after one. */
     getMessagePage(conversationId: number | string, at?: MessagePageAt): Promise<MessagePage>;
-    sendMessage(conversationId: number | string, receiverId: number | string, text: string): Promise<Message>;
+    /** `replyToId`: the message of the conversation this one answers, if any. */
+    sendMessage(conversationId: number | string, receiverId: number | string, text: string, replyToId?: number): Promise<Message>;
     markMessagesAsRead(messageIds: readonly number[]): Promise<unknown>;
     /** The answer (`updated_count`, `total_unread`), or false without a signed-in member. */
     markConversationAsRead(conversationId: number | string): Promise<Answer | false>;
@@ -122,13 +123,13 @@ const messages: Pick<
     };
   },
 
-  async sendMessage(conversationId, receiverId, text) {
+  async sendMessage(conversationId, receiverId, text, replyToId) {
     const me = requireUser();
     const message = typeof text === 'string' ? text.trim() : '';
     const ids = [conversationId, me.id, receiverId].map(idOrMissing);
     if (ids.includes(undefined) || message === '') throw new Error(MISSING_MESSAGE_FIELDS);
     const [conv, senderId, receiver] = ids;
-    const answer = await post('sendMessage', { conversationId: conv, senderId, receiverId: receiver, message });
+    const answer = await post('sendMessage', { conversationId: conv, senderId, receiverId: receiver, message, replyToId });
     return toMessage(answer.message, false);
   },
 

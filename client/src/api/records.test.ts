@@ -274,4 +274,13 @@ describe('conversation and message mappings', () => {
     expect(toMessage(sent, false)).not.toHaveProperty('media');
     expect(toMessage(sent, false)).toMatchObject({ senderId: 3, receiverId: 4, sender: { username: 'a' } });
   });
+
+  it('reads a removal and the quote of the message a reply answers', () => {
+    const sent = { id: 5, conversation_id: 2, sender_id: 3, receiver_id: 4, message: 'да' };
+    const quote = { id: 1, sender_id: 4, sender_name: 'Иван', message: 'Встречаемся?', deleted: false };
+    expect(toMessage({ ...sent, reply_to: quote }, true).replyTo).toEqual({ id: 1, senderId: 4, senderName: 'Иван', message: 'Встречаемся?', deleted: false });
+    expect(toMessage({ ...sent, message: '', deleted: true }, true)).toMatchObject({ deleted: true, message: '' });
+    expect(toMessage(sent, true)).not.toHaveProperty('replyTo');
+    expect(toMessage(sent, true)).not.toHaveProperty('deleted');
+  });
 });

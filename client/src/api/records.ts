@@ -3,6 +3,7 @@
 // field (the shared readers are in ./read); the member records and their mappers are in ./member.
 
 import {
+  asObject,
   avatarColor,
   avatarLetter,
   avatarText,
@@ -130,6 +131,8 @@ export interface Post extends AuthorFields {
   frame_class?: string;
   /** Set by the pages that hold the post: the signed-in member likes it. */
   liked?: boolean;
+  /** When the author last changed the text; absent when never. */
+  editedAt?: string;
 }
 
 export interface Comment {
@@ -169,6 +172,18 @@ export interface Message {
   sender: MemberMention;
   /** Only `getMessages` fills it. */
   media?: MediaItem[];
+  /** Removed for both sides: no text any more. */
+  deleted?: boolean;
+  /** A quote of the message this one answers. */
+  replyTo?: ReplyQuote;
+}
+
+export interface ReplyQuote {
+  id: number;
+  senderId: number;
+  senderName: string;
+  message: string;
+  deleted: boolean;
 }
 
 /**
@@ -217,6 +232,7 @@ export function toPost(value: unknown, author?: StoredMember): Post {
       flagSet(p.user_is_verified) ? 1 : author ? storedField(me, 'isVerified') : 0,
     ),
     frame_class: optionalText(p.frame_class),
+    editedAt: optionalText(p.edited_at),
   };
   return dropUndefined(post);
 }
@@ -286,6 +302,12 @@ export function toMessage(value: unknown, withMedia: boolean): Message {
     sender: participant(m),
   };
   if (withMedia) message.media = mediaList(m.media);
+  if (m.deleted === true) message.deleted = true;
+  const quote = asObject(m.reply_to);
+  if (quote) {
+    message.replyTo = { id: toId(quote.id), senderId: toId(quote.sender_id), senderName: textOr('', quote.sender_name),
+      message: textOr('', quote.message), deleted: quote.deleted === true };
+  }
   return dropUndefined(message);
 }
 

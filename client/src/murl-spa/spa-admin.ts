@@ -7,6 +7,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { MurlAPI, asObject, avatarLetter, storeCurrentUser, toStoredSignIn, type JsonObject } from '../api/index';
 import { directJson } from '../api/murl-api';
 import { MurlSPA, replaceContent } from './spa-core';
+import { reportsTab } from './safety/admin-reports';
 import '../style/controls.css';
 import '../style/admin.css';
 
@@ -192,6 +193,7 @@ function screenTemplate(admin: JsonObject): TemplateResult {
       <h2 class="admin-title"><i class="fas fa-shield-halved" aria-hidden="true"></i> Админ-панель</h2>
       <span class="admin-who">@${textOf(admin.nickname) || textOf(admin.username)}</span>
     </header>
+    ${reportsTab()}
     <section class="admin-card" aria-labelledby="adminStatsTitle">
       <h3 class="admin-card-title" id="adminStatsTitle">Заявки на верификацию</h3>
       <div class="admin-figures" id=${ADMIN_DOM.stats}></div>

@@ -279,8 +279,8 @@ function cardTemplate(post: CardPost): TemplateResult {
       ${authorLink(post, cardAvatar(look, post, authorId), true)}
       <div class="post-author">
         <div class="post-author-name">${authorLink(post, name)}${look.verified ? MurlSPA.renderVerifiedBadge({ is_verified: true }) : ''}</div>
-        <div class="post-time">${post.time || 'Недавно'}</div>
-      </div>
+        <div class="post-time">${post.time || 'Недавно'}${MurlSPA.editedMark?.(post)}</div>
+      </div>${MurlSPA.postMenu?.(post)}
     </header>
     ${postText(post.content)}
     ${post.media?.length ? html`<div class="post-media">${post.media.map(mediaItem)}</div>` : ''}
@@ -382,7 +382,7 @@ function commentTemplate(comment: Comment & { user_is_verified?: unknown }): Tem
         ? html`<span class="comment-badge">${MurlSPA.renderVerifiedBadge({ is_verified: true })}</span>` : ''}</div>
       <div class="comment-time">${comment.time || 'только что'}</div>
       <div class="comment-text">${richText(comment.content)}</div>
-    </div>
+    </div>${MurlSPA.commentTools?.(comment)}
   </div>`;
 }
 

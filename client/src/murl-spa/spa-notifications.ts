@@ -52,6 +52,8 @@ export const KINDS: Record<string, Kind> = {
     sentence: (n) => `${n} поставил(а) лайк вашему посту` },
   comment: { icon: 'fa-comment', color: '#10b981', strong: ['#047857', '#6ee7b7'], label: 'Комментарий',
     sentence: (n) => `${n} прокомментировал(а) ваш пост` },
+  report: { icon: 'fa-flag', color: '#f97316', strong: ['#c2410c', '#fdba74'], label: 'Жалоба',
+    sentence: () => 'Ваша жалоба рассмотрена' },
   repost: { icon: 'fa-retweet', color: '#f59e0b', strong: ['#b45309', '#fcd34d'], label: 'Репост',
     sentence: (n) => `${n} поделился(ась) вашим постом` },
 };

@@ -180,7 +180,7 @@ function profileWindow(user: Member, close: () => void): TemplateResult {
         <button type="button" class=${followed ? 'murl-btn secondary' : 'murl-btn primary'} data-follow
           @click=${follow}>${followed ? 'Отписаться' : 'Подписаться'}</button>
         <button type="button" class="murl-btn secondary" @click=${write}>
-          <i class="fas fa-comment" aria-hidden="true"></i> Написать</button>
+          <i class="fas fa-comment" aria-hidden="true"></i> Написать</button>${MurlSPA.memberTools?.({ ...user, id })}
       </div>`}
       <div class="window-list" hidden></div>
     </div>

@@ -23,6 +23,7 @@ import '../murl-spa/spa-social';
 import '../murl-spa/social/index';
 import '../murl-spa/spa-frames';
 import '../murl-spa/spa-admin';
+import '../murl-spa/spa-safety';
 import '../api/api-extensions';
 import '../script/script';
 import { startDeviceRegistration } from '../script/background';

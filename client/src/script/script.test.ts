@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMediaQueries, loadMainPageMarkup, themeState } from './test-page';
 import { MurlAPI } from '../api/index';
 
-const spa = vi.hoisted(() => ({ showToast: vi.fn(), showEditProfileModal: vi.fn(), showFramesShop: undefined as undefined | (() => void) }));
+const spa = vi.hoisted(() => ({
+  showToast: vi.fn(), showEditProfileModal: vi.fn(), showFramesShop: undefined as undefined | (() => void),
+  openPrivacySettings: vi.fn(async () => undefined),
+}));
 vi.mock('../murl-spa/spa-core', () => ({ MurlSPA: spa }));
 
 import {
@@ -195,7 +198,6 @@ describe('settings window', () => {
   });
 
   it.each([
-    ['privacyOption', 'Настройки конфиденциальности будут доступны в следующем обновлении!'],
     ['languageOption', 'Выбор языка будет доступен в следующем обновлении!'],
   ])('%s closes the window, then alerts its own text', (id, text) => {
     initSettingsModal();
@@ -204,6 +206,16 @@ describe('settings window', () => {
     byId('settingsMenuItem').click();
     byId(id).click();
     expect(alertFn).toHaveBeenCalledWith(text);
+  });
+
+  it('privacyOption closes the window and opens the privacy settings, without an alert', () => {
+    initSettingsModal();
+    const alertFn = stub('alert', undefined);
+    byId('settingsMenuItem').click();
+    byId('privacyOption').click();
+    expect(byId('settingsModal').hidden).toBe(true);
+    expect(spa.openPrivacySettings).toHaveBeenCalledTimes(1);
+    expect(alertFn).not.toHaveBeenCalled();
   });
 
   it('one version in the entry and its alert; help names the support address the server sets', async () => {

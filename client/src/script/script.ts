@@ -280,8 +280,6 @@ function wireWindowClosing(id: string): void {
 /** The alert of each informational entry of the settings window (help's names the server's support address). */
 function infoEntryText(id: string): string | Promise<string> {
   switch (id) {
-    case 'privacyOption':
-      return 'Настройки конфиденциальности будут доступны в следующем обновлении!';
     case 'languageOption':
       return 'Выбор языка будет доступен в следующем обновлении!';
     case 'aboutOption':
@@ -291,7 +289,7 @@ function infoEntryText(id: string): string | Promise<string> {
   }
 }
 
-const INFO_ENTRIES = ['privacyOption', 'languageOption', 'aboutOption', 'helpOption'];
+const INFO_ENTRIES = ['languageOption', 'aboutOption', 'helpOption'];
 
 export function initSettingsModal(): void {
   if (shellState.settingsModalInitialized) return;
@@ -317,6 +315,10 @@ export function initSettingsModal(): void {
     });
   }
   showVersion(byId('aboutOption'));
+  byId('privacyOption')?.addEventListener('click', () => {
+    closeWindow(SHELL_DOM.settingsModal);
+    void MurlSPA.openPrivacySettings?.();
+  });
   wireContrastSwitch();
   initAccountSettings(() => closeWindow(SHELL_DOM.settingsModal));
   loadSettings();

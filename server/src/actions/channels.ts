@@ -6,6 +6,7 @@ import { nowIso, type Db } from '../db.js';
 import { throttle } from '../domain/throttle.js';
 import { checkPicture, removeFiles, storeFiles } from '../domain/uploads.js';
 import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
+import { refuseBlocked } from '../domain/blocks.js';
 import { lockMembers } from '../domain/members.js';
 import { SENDS_PER_MINUTE } from '../domain/conversations.js';
 import { refuseHiddenCharacters } from '../domain/names.js';
@@ -405,10 +406,10 @@ function reactionInput({ body }: RawInput<'addChannelReaction'>) {
 
 async function addChannelReaction(ctx: ActionContext, { postId, reaction }: ReturnType<typeof reactionInput>) {
   const me = await ctx.requireMember();
-  const post = await ctx.db.selectFrom('channel_posts').select(['id', 'channel_id']).where('id', '=', postId).executeTakeFirst();
+  const post = await ctx.db.selectFrom('channel_posts').select(['id', 'channel_id', 'author_id']).where('id', '=', postId).executeTakeFirst();
   if (!post) throw new ActionError('Пост не найден');
   const held = await ctx.db.transaction().execute(async (trx) => {
-    await lockMembers(trx, [me]);
+    await lockMembers(trx, [me, post.author_id]);
     const off = await trx
       .deleteFrom('channel_reactions')
       .where('post_id', '=', postId)
@@ -416,6 +417,8 @@ async function addChannelReaction(ctx: ActionContext, { postId, reaction }: Retu
       .where('reaction', '=', reaction)
       .executeTakeFirst();
     if (Number(off.numDeletedRows) > 0) return null;
+    // a member with a block between them and the post's author may take a reaction off, not put one on
+    await refuseBlocked(trx, me, post.author_id);
     await trx
       .insertInto('channel_reactions')
       .values({ post_id: postId, member_id: me, reaction, created_at: nowIso() })

@@ -14,6 +14,9 @@ import { actions as admin } from './admin.js';
 import { actions as notifications } from './notifications.js';
 import { actions as ideas } from './ideas.js';
 import { actions as push } from './push.js';
+import { actions as ownContent } from './own-content.js';
+import { actions as blocks } from './blocks.js';
+import { actions as reports } from './reports.js';
 import { actions as live } from './live.js';
 
 const GROUPS = {
@@ -32,6 +35,9 @@ const GROUPS = {
   live,
   accountControl,
   push,
+  ownContent,
+  blocks,
+  reports,
 };
 import { actions as accountControl } from './account-control.js';
 
@@ -63,7 +69,10 @@ type Groups = typeof accounts &
   typeof ideas &
   typeof live &
   typeof accountControl &
-  typeof push;
+  typeof push &
+  typeof ownContent &
+  typeof blocks &
+  typeof reports;
 type Checked<T extends Complete> = T;
 /** Compiles only while the groups together define every action of the contract (the error names a missing one). */
 export type EveryAction = Checked<Groups>;

@@ -28,7 +28,11 @@ import { comeBack, inList, setMark } from '../domain/chat-state.js';
 import { loadMembers, memberJson, type MemberRow } from '../domain/members.js';
 import { filesOf } from '../domain/message-files.js';
 import { chatPartnerRow } from '../domain/account-removal.js';
+import { notHiddenFor, quoteReplies, replyTarget } from '../domain/replies.js';
 import { PAGE_SIZES, idCursor, pageLimit, pageOf, timePage, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
+
+/** What the list shows for a last message removed for both sides. */
+export const REMOVED_MESSAGE_TEXT = 'Сообщение удалено';
 
 // ---------- conversations ----------
 
@@ -150,7 +154,7 @@ async function getConversations(ctx: ActionContext, { claimed, ...list }: Return
   const [lasts, others, unread] = await Promise.all([
     lastIds.length === 0
       ? []
-      : ctx.db.selectFrom('messages').select(['id', 'sender_id', 'message', 'is_read', 'created_at']).where('id', 'in', lastIds).execute(),
+      : ctx.db.selectFrom('messages').select(['id', 'sender_id', 'message', 'is_read', 'created_at', 'deleted_at']).where('id', 'in', lastIds).execute(),
     loadMembers(ctx.db, rows.map((r) => otherMember(r, me))),
     unreadByConversation(ctx.db, me, rows.map((r) => r.id)),
   ]);
@@ -183,7 +187,7 @@ async function unreadByConversation(db: Db, me: number, ids: number[]): Promise<
 function conversationEntry(
   c: { id: number; created_at: string; unread: unknown },
   other: MemberRow,
-  last: { sender_id: number; message: string; is_read: number; created_at: string } | undefined,
+  last: { sender_id: number; message: string; is_read: number; created_at: string; deleted_at: string | null } | undefined,
 ): ConversationEntryWire {
   return {
     id: c.id,
@@ -199,7 +203,7 @@ function conversationEntry(
     is_verified: other.is_verified,
     selected_frame_id: other.selected_frame_id,
     frame_class: other.frame_class,
-    last_message: last?.message ?? null,
+    last_message: last ? (last.deleted_at === null ? last.message : REMOVED_MESSAGE_TEXT) : null,
     last_message_created: last?.created_at ?? null,
     last_message_sender_id: last?.sender_id ?? null,
     is_read: last ? last.is_read : 1,
@@ -237,13 +241,14 @@ async function getMessages(ctx: ActionContext, { id, limit, before, since }: Ret
   const who = senders(s);
   const json = async (rows: MessageRow[]) => {
     const files = await filesOf(ctx.db, rows.map((m) => m.id));
-    return rows.map((m) => messageJson(m, who.get(m.sender_id), files.get(m.id)));
+    return quoteReplies(ctx.db, rows, rows.map((m) => messageJson(m, who.get(m.sender_id), files.get(m.id))));
   };
   const inConversation = ctx.db
     .selectFrom('messages')
     .select(MESSAGE_COLUMNS)
     .where('conversation_id', '=', id)
-    .where('id', '>', clearedFor(s, me));
+    .where('id', '>', clearedFor(s, me))
+    .where(notHiddenFor(me));
   if (since !== null) {
     const rows = await inConversation.where('id', '>', since).orderBy('id').limit(limit + 1).execute();
     const page = rows.slice(0, limit);
@@ -284,14 +289,19 @@ async function ownReadIds(db: Db, conversationId: number, me: number, upTo: numb
 }
 
 function messageInput({ body }: RawInput<'sendMessage'>) {
-  return { to: addressedParams(body.conversationId, body.senderId, body.receiverId), message: messageText(body.message, 'message', true) };
+  return {
+    to: addressedParams(body.conversationId, body.senderId, body.receiverId),
+    message: messageText(body.message, 'message', true),
+    replyTo: body.replyToId,
+  };
 }
 
-async function sendMessage(ctx: ActionContext, { to, message }: ReturnType<typeof messageInput>) {
+async function sendMessage(ctx: ActionContext, { to, message, replyTo }: ReturnType<typeof messageInput>) {
   const { me, conversation, receiver } = await checkParticipants(ctx, to);
+  const reply_to_id = await replyTarget(ctx.db, conversation.id, replyTo);
   return {
     success: true as const,
-    message: await insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: me, receiver_id: receiver, message }),
+    message: await insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: me, receiver_id: receiver, message, reply_to_id }),
   };
 }
 

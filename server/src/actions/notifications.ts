@@ -47,7 +47,7 @@ async function getNotifications(ctx: ActionContext, { claimed, limit, after, off
     const actor = actors.get(r.actor_id);
     return {
       id: r.id,
-      // only these four are ever written
+      // only the types of NotificationType are ever written
       type: r.type as NotificationType,
       userId: r.actor_id,
       postId: r.post_id,

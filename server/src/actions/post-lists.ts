@@ -5,6 +5,7 @@ import type { Db } from '../db.js';
 import type { DB } from '../schema.js';
 import { MEMBER_NOT_FOUND, memberJson, requireMemberRow, selectMembers, memberRows } from '../domain/members.js';
 import { PAGE_SIZES, pageOf, timePage, writeTimeCursor, type TimeCursor } from '../domain/paging.js';
+import { blockedAround } from '../domain/blocks.js';
 import { POST_NOT_FOUND, likedAmong, loadPost, postsJson, selectPosts, type PostRow } from '../domain/post-records.js';
 
 /**
@@ -56,7 +57,9 @@ function memberPostsQuery({ query }: RawInput<'getUserPosts'>) {
 async function getUserPosts(ctx: ActionContext, asked: ReturnType<typeof memberPostsQuery>) {
   const row = asked.nickname !== undefined ? await memberByNickname(ctx.db, asked.nickname) : await requireMemberRow(ctx.db, asked.userId);
   const viewer = await ctx.memberId();
-  const page = await postPage(ctx, selectPosts(ctx.db).where('posts.user_id', '=', row.id), asked.page);
+  // with a block between the reader and the member, neither reads the other's posts: the list names no author
+  const apart = viewer !== null && (await blockedAround(ctx.db, viewer)).includes(row.id);
+  const page = await postPage(ctx, selectPosts(ctx.db).where('posts.user_id', '=', apart ? 0 : row.id), asked.page);
   return { success: true as const, user: memberJson(row, viewer), ...page };
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { ActionError, actionGroup, idListParam, idParam, noInput, pageParams, requireSelf, textField, type ActionContext, type RawInput } from '../http/action.js';
 import type { AnswerOf, CommentWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
@@ -17,6 +18,8 @@ import { checkPostFiles, POST_MAX_CHARS } from '../domain/posts.js';
 import { findPosts, postQuery, readSearchCursor } from '../domain/post-search.js';
 import { RecentAnswers } from '../domain/recent-answers.js';
 import { removeFiles, storeFiles, type MediaKind } from '../domain/uploads.js';
+import { blockedAround, lockAndRefuseBlocked, refuseBlocked } from '../domain/blocks.js';
+import { lockShownPost } from '../domain/post-guard.js';
 
 export { POST_NOT_FOUND };
 export { TAG_MAX_CHARS, extractHashtags, indexedHashtags } from '../domain/hashtags.js';
@@ -39,7 +42,7 @@ export function formatPostCount(n: number): number | string {
 /** The page query: pages differ only in its two values, limit and offset. */
 const pageQuery = reusedQuery((db) => {
   // the page's ids first, from the index alone; only those rows are read in full
-  const ids = db.selectFrom('posts as page').select('page.id')
+  const ids = db.selectFrom('posts as page').select('page.id').where('page.hidden', '=', sql.lit(0))
     .orderBy('page.created_at', 'desc').orderBy('page.id', 'desc').limit(0).offset(0);
   return selectPosts(db).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc');
 });
@@ -54,8 +57,15 @@ class KeptPage<T = AnswerOf<'getPosts'>> extends KeptAnswer<T> {
   }
 }
 
-async function readPage(db: Db, limit: number, offset: number): Promise<KeptPage> {
-  const { rows } = await db.executeQuery(pageQuery(db, [limit, offset]));
+/** The page as a reader with blocks sees it: without the posts of the members on either side of a block. */
+function pageWithout(db: Db, limit: number, offset: number, around: number[]) {
+  const ids = db.selectFrom('posts as page').select('page.id').where('page.hidden', '=', sql.lit(0)).where('page.user_id', 'not in', around)
+    .orderBy('page.created_at', 'desc').orderBy('page.id', 'desc').limit(limit).offset(offset);
+  return selectPosts(db).where('posts.id', 'in', ids).orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc').execute();
+}
+
+async function readPage(db: Db, limit: number, offset: number, around: number[] = []): Promise<KeptPage> {
+  const rows = around.length > 0 ? await pageWithout(db, limit, offset, around) : (await db.executeQuery(pageQuery(db, [limit, offset]))).rows;
   const posts = await postsJson(db, rows);
   return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
@@ -75,8 +85,11 @@ async function withLikeState<T>(ctx: ActionContext, page: KeptPage<T>): Promise<
  * second request for its like state.
  */
 async function getPosts(ctx: ActionContext, { limit, offset }: { limit: number; offset: number }): Promise<PreparedAnswer<AnswerOf<'getPosts'>>> {
-  const read = () => readPage(ctx.db, limit, offset);
-  const cache = feedCacheOf(ctx.db);
+  const me = await ctx.memberId();
+  // a reader with blocks gets a page of their own; everyone else shares the kept one
+  const around = me === null ? [] : await blockedAround(ctx.db, me);
+  const read = () => readPage(ctx.db, limit, offset, around);
+  const cache = around.length === 0 ? feedCacheOf(ctx.db) : undefined;
   return withLikeState(ctx, await (cache ? cache.page(limit, offset, read) : read()));
 }
 
@@ -105,10 +118,13 @@ function searchesOf(db: Db): RecentAnswers<FoundPosts> {
 
 async function searchPosts(ctx: ActionContext, { asked, cursor, limit }: ReturnType<typeof searchInput>) {
   if (!asked) return { success: true as const, posts: [], has_more: false, next_cursor: null };
-  const key = JSON.stringify([asked, cursor, limit]);
+  const me = await ctx.memberId();
+  const around = me === null ? [] : await blockedAround(ctx.db, me);
+  // a reader with blocks is answered on their own, without the posts of the members on either side
+  const key = JSON.stringify([asked, cursor, limit, around]);
   const page = await searchesOf(ctx.db).answer(key, async () => {
     const found = await findPosts(ctx.db, asked, limit, cursor);
-    const posts = await postsInOrder(ctx.db, found.ids);
+    const posts = (await postsInOrder(ctx.db, found.ids)).filter((p) => !around.includes(p.user_id));
     const answer = { success: true, posts, has_more: found.next !== null, next_cursor: found.next };
     return new KeptPage<AnswerOf<'searchPosts'>>(JSON.stringify(answer), posts.map((p) => p.id));
   });
@@ -120,7 +136,7 @@ function postIdParam(value: unknown): number {
 }
 
 async function requirePost(db: Db, id: number): Promise<{ id: number; user_id: number }> {
-  const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+  const post = await db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
   if (!post) throw new ActionError(POST_NOT_FOUND);
   return post;
 }
@@ -254,14 +270,16 @@ async function toggleLike(ctx: ActionContext, { claimed, postId, want }: ReturnT
   const post = await requirePost(ctx.db, postId);
   let written: WrittenNotification[] = [];
   const answer = await ctx.db.transaction().execute(async (trx) => {
-    // the author's row too: a like may pay the author
+    // the author's row too: a like may pay the author; a block between the two refuses a like, not an unlike
     await lockMembers(trx, [me, post.user_id]);
+    await lockShownPost(trx, post.id, 'share');
     let liked = want === true;
     if (want !== true) {
       const gone = await trx.deleteFrom('likes').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
       liked = want === undefined && Number(gone.numDeletedRows) === 0;
     }
     if (liked) {
+      await refuseBlocked(trx, me, post.user_id);
       const added = await trx
         .insertInto('likes')
         .values({ post_id: post.id, user_id: me, created_at: nowIso() })
@@ -323,8 +341,9 @@ async function addComment(ctx: ActionContext, { claimed, postId, content }: Retu
   const post = await requirePost(ctx.db, postId);
   let written: WrittenNotification[] = [];
   const id = await ctx.db.transaction().execute(async (trx) => {
-    // the member's row before the post's (whose comment count the insert changes), as a like takes them
-    await lockMembers(trx, [me]);
+    // the members' rows before the post's (whose comment count the insert changes), as a like takes them
+    await lockAndRefuseBlocked(trx, me, post.user_id);
+    await lockShownPost(trx, post.id, 'share');
     const row = await trx
       .insertInto('comments')
       .values({ post_id: post.id, user_id: me, content, created_at: nowIso() })
@@ -346,7 +365,7 @@ function commentsQuery({ query }: RawInput<'getComments'>) {
 /** One page of a post's comments, oldest first, as the card lists them; anyone may read them. */
 async function getComments(ctx: ActionContext, { postId, limit, after }: ReturnType<typeof commentsQuery>) {
   const post = await requirePost(ctx.db, postId);
-  let q = selectComments(ctx.db).where('comments.post_id', '=', post.id);
+  let q = selectComments(ctx.db).where('comments.post_id', '=', post.id).where('comments.hidden', '=', 0);
   if (after !== null) q = q.where('comments.id', '>', after);
   const rows: CommentWire[] = await q.orderBy('comments.id').limit(limit + 1).execute();
   const { items, has_more, next_cursor } = pageOf(rows, limit, (c) => c.id);

@@ -5,6 +5,7 @@ import type { AnswerOf, MemberWire } from '../../../protocol/index.js';
 import { nowIso, type Db } from '../db.js';
 import { feedCacheOf } from '../domain/feed-cache.js';
 import { KeptAnswer } from '../http/kept-answer.js';
+import { refuseBlocked } from '../domain/blocks.js';
 import { lockMembers, loadMembers, MEMBER_NOT_FOUND, memberJson, memberRows, requireMemberRow, selectMembers } from '../domain/members.js';
 import { foldForSearch, prefixBound } from '../domain/member-search.js';
 import { RecentAnswers } from '../domain/recent-answers.js';
@@ -213,6 +214,7 @@ async function toggleFollow(ctx: ActionContext, { claimed, other }: ReturnType<t
       .where('following_id', '=', other)
       .executeTakeFirst();
     if (Number(gone.numDeletedRows) > 0) return false;
+    await refuseBlocked(trx, me, other);
     await trx
       .insertInto('follows')
       .values({ follower_id: me, following_id: other, created_at: nowIso() })

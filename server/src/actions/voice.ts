@@ -148,6 +148,8 @@ const VOICE_COLUMNS = [
   'messages.voice_file',
   'messages.voice_duration',
   'messages.created_at',
+  'messages.deleted_at',
+  'messages.reply_to_id',
 ] as const;
 
 /** One page of the conversation's voice messages, oldest first (`cursor`: the id to go on after), for its participants only. */

@@ -14,6 +14,8 @@ import { throttle } from './throttle.js';
 import { pushMessage } from './push-send.js';
 import { liveEvent, recordEvents } from './events.js';
 import { refuseDeletedReceiver } from './account-removal.js';
+import { refuseMessage } from './blocks.js';
+import { quoteReplies } from './replies.js';
 
 export const MESSAGE_MAX_CHARS = 4000;
 export const CONVERSATION_NOT_FOUND = 'Диалог не найден';
@@ -103,6 +105,8 @@ export const MESSAGE_COLUMNS = [
   'voice_file',
   'voice_duration',
   'created_at',
+  'deleted_at',
+  'reply_to_id',
 ] as const;
 
 /** A stored message as read back. */
@@ -115,6 +119,7 @@ export function voiceAddress(file: string): string {
 
 /** One literal per message: the chat reads whole conversations, and spreading row objects costs many times more. */
 export function messageJson(m: MessageRow, sender: Sender | undefined, files?: MediaWire[]): MessageWire {
+  if (m.deleted_at !== null) return removedMessageJson(m, sender);
   const json: MessageWire = {
     id: m.id,
     conversation_id: m.conversation_id,
@@ -134,12 +139,18 @@ export function messageJson(m: MessageRow, sender: Sender | undefined, files?: M
     is_verified: sender?.is_verified,
     media: m.voice_file ? [{ type: 'voice', url: voiceAddress(m.voice_file), duration: m.voice_duration }] : (files ?? []),
   };
+  if (m.reply_to_id !== null) json.reply_to = null; // the quote is filled in by quoteReplies
   if (m.voice_file) {
     json.voice_message = true;
     json.file_name = m.voice_file;
     json.duration = m.voice_duration;
   }
   return json;
+}
+
+/** A message removed for both sides keeps its place in the conversation, without its text or files. */
+function removedMessageJson(m: MessageRow, sender: Sender | undefined): MessageWire {
+  return { ...messageJson({ ...m, deleted_at: null, reply_to_id: null, message: '', voice_file: null }, sender), deleted: true };
 }
 
 /** A conversation with both participants' message fields, in one query: what getMessages answers with, and its version. */
@@ -229,11 +240,21 @@ export async function checkParticipants(ctx: ActionContext, { conversationId, cl
 /** The message, the conversation's new version and the participants' live events in one transaction; answers the stored message. */
 export async function insertMessage(
   db: Db,
-  values: { conversation_id: number; sender_id: number; receiver_id: number; message: string; voice_file?: string; voice_duration?: number | null },
+  values: {
+    conversation_id: number;
+    sender_id: number;
+    receiver_id: number;
+    message: string;
+    voice_file?: string;
+    voice_duration?: number | null;
+    reply_to_id?: number | null;
+  },
   /** more writes that stand or fall with the message (keeping its recording's claim); any media they give go with it */
   within?: (trx: Transaction<DB>, messageId: number) => Promise<MediaWire[] | void>,
 ): Promise<MessageWire> {
   const message = await db.transaction().execute(async (trx) => {
+    // whatever the message carries, a block or the receiver's choice of who writes to them refuses it here
+    await refuseMessage(trx, values.sender_id, values.receiver_id);
     const m = await trx
       .insertInto('messages')
       .values({ voice_file: null, voice_duration: null, ...values, is_read: 0, read_at: null, created_at: nowIso() })
@@ -243,7 +264,7 @@ export async function insertMessage(
     await bumpVersion(trx, [values.conversation_id]);
     const sender = await trx.selectFrom('members').select(SENDER_COLUMNS).where('id', '=', m.sender_id).executeTakeFirst();
     // the live events carry the whole message, its files included, as a read of the chat would
-    const json = messageJson(m, sender, media);
+    const [json] = await quoteReplies(trx, [m], [messageJson(m, sender, media)]);
     // both participants' pages show it: the receiver's with their new unread count, the sender's other devices too
     await recordEvents(trx, [
       liveEvent({ member: m.receiver_id }, 'message', { message: json, unread_count: await unreadTotal(trx, m.receiver_id) }),

@@ -11,6 +11,7 @@ import type { DB } from '../schema.js';
 import type { WrittenNotification } from './push-send.js';
 import { liveEvent, recordEvents } from './events.js';
 import { loadMember, publicMemberJson } from './members.js';
+import { blockedEitherWay } from './blocks.js';
 
 /** Mentions beyond this many members in one text notify nobody more: a post is not a mailing list. */
 export const MENTIONS_PER_TEXT = 20;
@@ -78,6 +79,23 @@ async function notificationEvents(trx: Trx, actor: number, added: Added[]) {
   })));
 }
 
+/**
+ * Each reporter learns the outcome of their report. The entry is their own (no administrator is named), so it
+ * is written here rather than through `record`, which never tells members of their own acts.
+ */
+export async function notifyReportOutcome(trx: Trx, reports: { id: number; reporter_id: number }[], outcome: string): Promise<void> {
+  const created_at = nowIso();
+  for (const r of reports) {
+    const added = await trx
+      .insertInto('notifications')
+      .values({ member_id: r.reporter_id, actor_id: r.reporter_id, type: 'report', post_id: null, message: outcome, act_key: `report:${r.id}`, created_at })
+      .onConflict((oc) => oc.column('act_key').doNothing())
+      .returning(['id', 'member_id', 'type', 'post_id', 'message', 'created_at'])
+      .execute();
+    if (added.length > 0) await recordEvents(trx, await notificationEvents(trx, r.reporter_id, added));
+  }
+}
+
 /** The member's unread notifications. */
 export async function unreadNotifications(db: Db | Trx, member: number): Promise<number> {
   const row = await db
@@ -94,8 +112,8 @@ function excerpt(content: string): string {
   return chars.length > MESSAGE_MAX_CHARS ? `${chars.slice(0, MESSAGE_MAX_CHARS).join('')}…` : content;
 }
 
-/** Confirmed members named with "@" in the text, each once, at most MENTIONS_PER_TEXT. */
-async function mentionedMembers(trx: Trx, content: string): Promise<number[]> {
+/** Confirmed members named with "@" in the text, each once, at most MENTIONS_PER_TEXT; none with a block towards the actor. */
+async function mentionedMembers(trx: Trx, actor: number, content: string): Promise<number[]> {
   const keys = [...new Set([...content.matchAll(MENTION)].map((m) => m[1].toLowerCase()))].slice(0, MENTIONS_PER_TEXT);
   if (keys.length === 0) return [];
   const rows = await trx
@@ -104,7 +122,8 @@ async function mentionedMembers(trx: Trx, content: string): Promise<number[]> {
     .where('nickname_key', 'in', keys)
     .where('email_confirmed', '=', 1)
     .execute();
-  return rows.map((r) => r.id);
+  const blocked = await blockedEitherWay(trx, actor, rows.map((r) => r.id));
+  return rows.map((r) => r.id).filter((id) => !blocked.has(id));
 }
 
 function mentionEntries(members: number[], postId: number, where: string, content: string, skip: number[] = []): Entry[] {
@@ -126,10 +145,10 @@ export function notifyLike(trx: Trx, actor: number, post: { id: number; user_id:
 /** The post's author learns of the comment; members it mentions learn of that (the author only once). */
 export async function notifyComment(trx: Trx, actor: number, post: { id: number; user_id: number }, commentId: number, content: string) {
   const comment: Entry = { member_id: post.user_id, type: 'comment', post_id: post.id, message: excerpt(content), act_key: `comment:${commentId}` };
-  const mentioned = await mentionedMembers(trx, content);
+  const mentioned = await mentionedMembers(trx, actor, content);
   return record(trx, actor, [comment, ...mentionEntries(mentioned, post.id, `comment:${commentId}`, content, [post.user_id])]);
 }
 
 export async function notifyPostMentions(trx: Trx, actor: number, postId: number, content: string): Promise<WrittenNotification[]> {
-  return record(trx, actor, mentionEntries(await mentionedMembers(trx, content), postId, `post:${postId}`, content));
+  return record(trx, actor, mentionEntries(await mentionedMembers(trx, actor, content), postId, `post:${postId}`, content));
 }

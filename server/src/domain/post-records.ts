@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { PostWire } from '../../../protocol/index.js';
 import type { Db } from '../db.js';
 import { ActionError } from '../http/action.js';
@@ -25,12 +26,18 @@ export const AUTHOR_COLUMNS = [
  * Posts with their kept like and comment counts, so a page (at any offset)
  * reads only its own rows. Authors and media are read once per page
  * (`postsJson`): a page has few authors, and joining them into every row cost
- * as much as the rest of the query.
+ * as much as the rest of the query. A post an administrator hid (or whose
+ * author is suspended) is shown to nobody, wherever posts are read.
  */
 export function selectPosts(db: Db) {
   return db
     .selectFrom('posts')
-    .select(['posts.id', 'posts.user_id', 'posts.content', 'posts.created_at', 'posts.likes_count as likes', 'posts.comments_count as comments']);
+    .select([
+      'posts.id', 'posts.user_id', 'posts.content', 'posts.created_at', 'posts.edited_at', 'posts.likes_count as likes',
+      'posts.comments_count as comments',
+    ])
+    // a literal, not a bound value: the reused page queries hold only their own values
+    .where('posts.hidden', '=', sql.lit(0));
 }
 
 export type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['execute']>>[number];
@@ -97,6 +104,7 @@ export async function postsJson(db: Db, rows: PostRow[]): Promise<PostWire[]> {
       comments: Number(r.comments ?? 0),
       media: media.get(r.id) ?? [],
       hashtags: indexedHashtags(r.content),
+      edited_at: r.edited_at,
     }];
   });
 }

@@ -8,6 +8,7 @@ import { createSession, verifyPassword } from '../auth.js';
 import { loadMember, ownMemberJson } from './members.js';
 import { sendCode } from './codes.js';
 import { bindBrowser } from './signup-browser.js';
+import { suspensionOf } from './moderation.js';
 import { clientOf, reserve, reserveAttempt, type SubjectLimit } from './throttle.js';
 
 const MINUTE = 60_000;
@@ -19,10 +20,13 @@ export const PASSWORD_TRIES: SubjectLimit = { perClient: 10, ceiling: 50, window
 export const NOT_FOUND = 'Пользователь не найден';
 export const WRONG_PASSWORD = 'Неверный пароль';
 export const VERIFICATION_REQUIRED = 'VERIFICATION_REQUIRED|';
+export const SUSPENDED = 'Аккаунт заблокирован администрацией';
 
 export async function signedInAnswer(ctx: ActionContext, memberId: number, message: string): Promise<{ success: true; user: MeWire; token: string; message: string }> {
   const member = await loadMember(ctx.db, memberId);
   if (!member) throw new ActionError(NOT_FOUND);
+  const suspended = await suspensionOf(ctx.db, memberId);
+  if (suspended !== null) throw new ActionError(`${SUSPENDED}: ${suspended}`);
   const token = await createSession(ctx.db, memberId);
   return { success: true, user: ownMemberJson(member), token, message };
 }

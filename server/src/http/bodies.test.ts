@@ -162,7 +162,7 @@ describe('a database that fails', () => {
 describe('every action, given ids and numbers past what a row can hold', () => {
   const FIELDS = [
     'userId', 'user2Id', 'postId', 'commentId', 'conversationId', 'channelId', 'messageId', 'notificationId', 'requestId',
-    'ideaId', 'frameId', 'followerId', 'followingId', 'id', 'ids', 'postIds', 'before', 'after', 'since', 'limit', 'offset',
+    'ideaId', 'frameId', 'followerId', 'followingId', 'memberId', 'targetId', 'replyToId', 'id', 'ids', 'postIds', 'before', 'after', 'since', 'limit', 'offset',
   ];
   it.each(['3000000000', '99999999999999999999', '-3000000000', '1e300'])('answers each without a server error for %s', async (value) => {
     const { ALL_ACTIONS } = await import('../actions/index.js');

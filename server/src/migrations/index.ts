@@ -19,6 +19,7 @@ import { migration as m018 } from './018_chat_state.js';
 import { migration as m019 } from './019_message_files.js';
 import { migration as m016 } from './016_account_control.js';
 import { migration as m015 } from './015_push.js';
+import { migration as m017 } from './017_safety.js';
 
 const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '019_message_files': m019,
   '016_account_control': m016,
   '015_push': m015,
+  '017_safety': m017,
 };
 
 /** Migrations live in code (not in files found at run time) so a bundle or a test run sees the same list. */

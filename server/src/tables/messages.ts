@@ -29,6 +29,10 @@ export interface MessagesTable {
   voice_file: string | null;
   voice_duration: number | null;
   created_at: string;
+  /** when the sender (or an administrator) removed it for both sides; its text is gone then */
+  deleted_at: Generated<string | null>;
+  /** the message this one answers, null when none (or when that one is gone) */
+  reply_to_id: Generated<number | null>;
 }
 
 /**

@@ -79,7 +79,8 @@ export function channelTemplate(channel: Channel, act: ChannelViewActions): Temp
         <div class="channel-counters" id=${CHANNEL_DOM.counters}>${channelCounters(channel)}</div>
       </div>
       ${headerButton('Информация', 'fa-circle-info', act.info)}
-      ${mayManage(channel) ? headerButton('Управление', 'fa-gear', act.manage) : nothing}
+      ${mayManage(channel) ? headerButton('Управление', 'fa-gear', act.manage)
+        : headerButton('Пожаловаться на канал', 'fa-flag', () => MurlSPA.reportThing?.('channel', Number(channel.id)))}
     </header>
     <div class="channel-posts" id=${CHANNEL_DOM.posts} aria-live="polite">
       <div class="channel-loading"><i class="fas fa-spinner fa-spin" aria-hidden="true"></i> Загрузка постов...</div>

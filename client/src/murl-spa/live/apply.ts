@@ -132,6 +132,10 @@ const HANDLERS: Handlers = {
     readAfresh();
   },
   message: onMessage,
+  message_removed: (d) => {
+    takeLiveMessage(toMessage(d.message, true));
+    reloadListSoon();
+  },
   read: (d) => void takeLiveReadMarks(d.conversation_id, d.message_ids),
   unread: (d) => MurlSPA.updateUnreadCount(d.unread_count),
   notification: onNotification,

@@ -420,7 +420,10 @@ export async function sendRealMessage(): Promise<void> {
   if (MurlSPA._sendingMessage) return;
   MurlSPA._sendingMessage = true;
   try {
-    await MurlAPI.sendMessage(conversation.id, other.id, text);
+    // a reply names the message it answers; a plain message is sent as before
+    const replyTo = MurlSPA.chatReplyTarget?.();
+    await MurlAPI.sendMessage(conversation.id, other.id, text, ...(replyTo === undefined ? [] : [replyTo]));
+    MurlSPA.clearChatReply?.();
   } catch (error) {
     console.error('Sending the message failed', error);
     MurlSPA.showToast(`Ошибка отправки сообщения: ${messageOf(error) || 'Проверьте подключение'}`);

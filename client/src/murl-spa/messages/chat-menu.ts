@@ -47,6 +47,11 @@ const ACTIONS: Record<string, MenuAction> = {
 
 /** Runs a chat menu item for the open conversation; true when the menu should close. */
 export function chooseChatMenuItem(label: string): boolean {
+  // blocking asks first in a window of its own, and the menu goes
+  if (label === 'Заблокировать' && MurlSPA.toggleChatBlock) {
+    void MurlSPA.toggleChatBlock();
+    return true;
+  }
   const action = ACTIONS[label];
   if (!action) {
     MurlSPA.showToast(COMING_SOON);

@@ -1,6 +1,6 @@
 // The chat's tools: the information window, the chat menu, the attachment panel with its four kinds, the emoji
 // picker and the voice recorder.
-import { MurlSPA } from '../spa-core';
+import { MurlSPA, replaceContent } from '../spa-core';
 import { openTitledWindow } from '../dialog';
 import { COMING_SOON } from './data';
 import { byId, floatingPanel } from './dom';
@@ -24,9 +24,12 @@ export function showChatInfo(): void {
 export function showChatMenu(): void {
   const pane = byId(MESSAGES_DOM.chatPane);
   if (!pane) return;
-  const menu: HTMLElement = floatingPanel('chat-menu', chatMenuTemplate((label) => {
+  const choose = (label: string) => {
     if (chooseChatMenuItem(label)) menu.remove();
-  }), pane, byId(MESSAGES_DOM.menuBtn));
+  };
+  const menu: HTMLElement = floatingPanel('chat-menu', chatMenuTemplate(choose), pane, byId(MESSAGES_DOM.menuBtn));
+  // the block item follows the other member's state as the server tells it
+  void MurlSPA.refreshChatBlock?.().then(() => menu.isConnected && replaceContent(menu, chatMenuTemplate(choose)));
 }
 
 export function showAttachmentMenu(): void {

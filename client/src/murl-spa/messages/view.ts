@@ -199,8 +199,8 @@ export function chatHeaderTemplate(look: ChatHeaderLook): TemplateResult {
 function messageTemplate(m: ChatMessage, own: boolean): TemplateResult {
   const read = messageRead(m);
   return html`<div class="message ${own ? 'sent' : 'received'}" data-message-id=${String(m.id)}>
-    <div class="message-bubble">${bubbleContent(m)}</div>
-    <div class="message-meta"><span class="message-time">${timeOfDay(messageTime(m))}</span>${own
+    <div class="message-bubble ${m.deleted ? 'deleted' : ''}">${MurlSPA.messageQuote?.(m)}${m.deleted ? 'Сообщение удалено' : bubbleContent(m)}</div>
+    <div class="message-meta">${MurlSPA.messageTools?.(m, own)}<span class="message-time">${timeOfDay(messageTime(m))}</span>${own
       ? html`<i class="fas ${read ? 'fa-check-double read' : 'fa-check'} read-mark"
           role="img" aria-label=${read ? 'Прочитано' : 'Доставлено'}></i>`
       : nothing}</div>
@@ -244,9 +244,11 @@ export function chatInfoTemplate(other: PartnerWire, openProfile: () => void): T
 }
 
 export function chatMenuTemplate(choose: (label: string) => void): TemplateResult {
+  // the block item reads as the other member's state is known ("Разблокировать" once blocked)
+  const label = (i: (typeof CHAT_MENU)[number]) => (i.label === 'Заблокировать' ? MurlSPA.chatBlockLabel?.() ?? i.label : i.label);
   const item = (i: (typeof CHAT_MENU)[number]) => html`<button type="button" role="menuitem"
     class="chat-menu-item ${'danger' in i ? 'danger' : ''}" @click=${() => choose(i.label)}>
-    <i class="fas ${i.icon}" aria-hidden="true"></i> ${i.label}</button>`;
+    <i class="fas ${i.icon}" aria-hidden="true"></i> ${label(i)}</button>`;
   return html`<div role="menu">${CHAT_MENU.slice(0, 3).map(item)}
     <hr class="chat-menu-divider" />${item(CHAT_MENU[3])}</div>`;
 }

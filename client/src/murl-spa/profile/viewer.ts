@@ -78,9 +78,9 @@ function viewerTemplate(post: PostEntry, close: () => void): TemplateResult {
         ${roundAvatar('size-48', look)}
         <span class="viewer-author-text">
           <span class="viewer-author-name">${name}${verifiedBadge(post.user_is_verified, 'md')}</span>
-          <span class="viewer-time">${post.time || 'Недавно'}</span>
+          <span class="viewer-time">${post.time || 'Недавно'}${MurlSPA.editedMark?.(post)}</span>
         </span>
-      </button>
+      </button><div class="viewer-tools">${MurlSPA.postMenu?.(post)}</div>
       ${post.content ? html`<div class="viewer-content">${MurlSPA.formatContentWithLinks(post.content)}</div>` : ''}
       ${post.media?.length ? html`<div class="viewer-media">${post.media.map(viewerMedia)}</div>` : ''}
       <div class="viewer-actions">
