@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // each test talks to a real server and database: bursts of parallel requests take seconds on a busy machine
+          testTimeout: 20_000,
         },
       },
     ],

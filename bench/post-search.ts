@@ -1,8 +1,9 @@
 // Post search over many posts (1,000,000 by default) against the bare Node server answering the same bytes, side by
 // side: a word that a tenth of the posts hold in one form or another ("путешествие") and a tag, each as kept (the
 // same first page asked again) and as read from the database: later pages of the word's ranked window, windows
-// ranked anew (below random post ids), and the tag's pages below random post ids, hardly ever kept. On SQLite and,
-// with BENCH_PG_URL, on PostgreSQL.
+// ranked anew (below random post ids: the worst case, as a member's pages read the window the first page ranked, near
+// the newest posts), and the tag's pages below random post ids, hardly ever kept. On SQLite and, with BENCH_PG_URL,
+// on PostgreSQL.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -126,6 +126,12 @@ async function likes(page: Page): Promise<void> {
   await expect(page.locator('#likesList')).toBeVisible();
 }
 
+async function composerWithChip(page: Page): Promise<void> {
+  await openFeedAs(page, 'elena');
+  await page.locator('#postText').pressSequentially('Утро #кофе ');
+  await expect(page.locator('#hashtagsPreview .hashtag-chip')).toBeVisible();
+}
+
 /** A page of its own address, drawn as the main page's navigation draws it. */
 const addressPage = (key: (page: Page) => Promise<string>, ready: string): Opener => async (page) => {
   await openFeedAs(page, 'elena');
@@ -149,6 +155,7 @@ const STATES: PageState[] = [
   { name: 'registration with its code window', open: registrationWithCodeWindow, ownColours: true },
   { name: 'feed', open: async (page) => void (await openFeedAs(page, 'elena')) },
   { name: 'feed with the picture viewer', open: feedWithPictureViewer },
+  { name: 'composer with a hashtag chip', open: composerWithChip },
   { name: 'settings window', open: settingsWindow },
   { name: 'login with the password-reset window', open: passwordReset, ownColours: true },
   { name: 'password change window', open: thenPress(settingsWindow,

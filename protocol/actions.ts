@@ -147,6 +147,8 @@ export interface IgnoredCommentAuthor {
 export interface ActionMap extends AccountControlActions {
   // accounts
   test: Get<None, Said & { time: string }>;
+  /** what the help texts name: the version, and the support address the site's operator set (null: none) */
+  getSiteInfo: Get<None, Done & { version: string; support_email: string | null }>;
   register: Post<Registration, Said & { user: MeWire | undefined }>;
   verifyEmail: Post<{ email: string; code: string }, SignedIn>;
   resendVerificationCode: Post<{ email: string }, Said>;

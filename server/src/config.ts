@@ -26,6 +26,8 @@ export interface Config {
   backendOrigin: string | undefined;
   /** Bytes of files one member may upload per hour (UPLOAD_MB_PER_HOUR); 0: no allowance. */
   uploadAllowanceBytes: number;
+  /** The address the help texts name (SUPPORT_EMAIL); undefined: none is shown. */
+  supportEmail: string | undefined;
   /** STORAGE_URL: an S3-compatible store for the uploads (s3://bucket/prefix?endpoint=…&region=…); unset: DATA_DIR/uploads. */
   storageUrl: string | undefined;
   /** Web Push keys given as settings (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY); unset: made at first start, kept in the database. */
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     siteOrigins: siteOrigins(env.VITE_SITE_HOST),
     backendOrigin: env.VITE_BACKEND_ORIGIN ? new URL(env.VITE_BACKEND_ORIGIN).origin : undefined,
     uploadAllowanceBytes: megabytesSetting('UPLOAD_MB_PER_HOUR', env.UPLOAD_MB_PER_HOUR, DEFAULT_UPLOAD_MB_PER_HOUR) * 1024 * 1024,
+    supportEmail: supportEmailSetting(env.SUPPORT_EMAIL),
     storageUrl: env.STORAGE_URL || undefined,
     vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
@@ -68,6 +71,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushAllowedOrigins: listSetting(env.PUSH_ALLOWED_ORIGINS) ?? [],
     ...overrides,
   };
+}
+
+/** SUPPORT_EMAIL: one mailbox, or unset; anything else stops the start rather than showing members a broken address. */
+export function supportEmailSetting(value: string | undefined): string | undefined {
+  const v = (value ?? '').trim();
+  if (v === '') return undefined;
+  if (v.length > 254 || !/^[^\s@<>"(),;:]+@[^\s@<>"(),;:]+$/.test(v)) throw new Error('SUPPORT_EMAIL must be one e-mail address (support@example.com)');
+  return v;
 }
 
 /** WORKERS: a whole number from 1, or `auto` for one process per core. */

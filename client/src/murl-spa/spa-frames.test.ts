@@ -42,6 +42,8 @@ beforeEach(() => {
   vi.spyOn(MurlAPI, 'getUserFrames').mockImplementation(async () => owned.map((f) => ({ ...f })));
   buy = vi.fn();
   vi.spyOn(MurlAPI, 'buyFrame').mockImplementation(buy);
+  // the balance the server holds: by default it tells nothing new
+  vi.spyOn(MurlAPI, 'getUserData').mockResolvedValue(undefined);
 });
 
 describe('categories', () => {
@@ -77,10 +79,27 @@ describe('balance and buying', () => {
     expect(balanceShown()).toBe('40');
     expect(buttonOf(2).textContent!.trim()).toBe('50');
     buttonOf(2).click();
+    await vi.advanceTimersByTimeAsync(0);
     expect(toasts).toEqual(['Недостаточно средств']);
     expect(buy).not.toHaveBeenCalled();
     buttonOf(1).click();
+    await vi.advanceTimersByTimeAsync(0);
     expect(buy).toHaveBeenCalledWith('1');
+  });
+
+  it('opens with the balance the server holds now, and a purchase is judged by it', async () => {
+    let answer!: (user: { murl_money: number }) => void;
+    vi.mocked(MurlAPI.getUserData).mockReturnValue(new Promise((r) => (answer = r as typeof answer)));
+    buy.mockResolvedValue({ success: true, new_balance: 150 });
+    openShop(10);
+    expect(MurlAPI.getUserData).toHaveBeenCalledWith(7);
+    // pressed before the balance has come: the purchase waits for it rather than refusing on the old one
+    buttonOf(3).click();
+    answer({ murl_money: 250 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts).not.toContain('Недостаточно средств');
+    expect(buy).toHaveBeenCalledWith('3');
+    await vi.waitFor(() => expect(balanceShown()).toBe('150'));
   });
 
   it('a purchase shows the new balance and offers to wear the frame, in every category', async () => {
@@ -119,6 +138,7 @@ describe('balance and buying', () => {
     openShop(100);
     buttonOf(3).click();
     buttonOf(3).click();
+    await vi.advanceTimersByTimeAsync(0);
     expect(buy).toHaveBeenCalledTimes(1);
     finish({ success: true, new_balance: 0 });
     await vi.waitFor(() => expect(toasts).toHaveLength(1));

@@ -179,6 +179,24 @@ function showBalance(dialog: HTMLElement, amount: number): void {
   if (shown) shown.textContent = String(amount);
 }
 
+/** Each open shop's read of the balance: a purchase waits for it, so it is judged by what the server holds. */
+const balanceReads = new WeakMap<HTMLElement, Promise<void>>();
+
+/** The balance as the server holds it now (the member may have earned since signing in), into memory and the row. */
+function readBalance(dialog: HTMLElement, memberId: number): void {
+  balanceReads.set(dialog, (async () => {
+    try {
+      const money = Number((await MurlAPI.getUserData(memberId))?.murl_money);
+      const me = MurlSPA.appData.currentUser;
+      if (!Number.isFinite(money) || !me || me.id !== memberId) return;
+      me.murl_money = money;
+      showBalance(dialog, money);
+    } catch (error) {
+      console.error('Reading the balance failed', error);
+    }
+  })());
+}
+
 /** One request at a time per window: a second press while the first is on its way is ignored. */
 async function whileIdle(dialog: HTMLElement, work: () => Promise<void>): Promise<void> {
   if (dialog.dataset.busy === 'true') return;
@@ -272,6 +290,7 @@ function showFramesShop(): void {
     (close) => shopTemplate(close, pick, takeOff));
   dialog.dataset.category = 'all';
   redrawList(dialog);
+  readBalance(dialog, MurlSPA.appData.currentUser.id);
 }
 
 function attachFrameActions(dialog: HTMLElement): void {
@@ -313,6 +332,7 @@ async function frameRequest(
 async function buyFrame(frameId: number | string, dialog: HTMLElement): Promise<void> {
   const frame = findFrame(frameId);
   if (!frame) return;
+  await balanceReads.get(dialog);
   if (balance() < (Number(frame.price) || 0)) {
     MurlSPA.showToast('Недостаточно средств');
     return;

@@ -24,7 +24,12 @@ function badges(): HTMLElement[] {
   });
 }
 
-const showPage = () => drawPage(bed, MurlSPA.getNotificationsHTML!, MurlSPA.initNotificationsPage);
+/** The page drawn from the entries held; its refetch on opening is tested on its own (answered from `opening`). */
+function showPage(opening?: object): void {
+  if (opening) bed.net.replyJson(opening);
+  else vi.spyOn(MurlSPA, 'refreshNotifications').mockResolvedValueOnce();
+  drawPage(bed, MurlSPA.getNotificationsHTML!, MurlSPA.initNotificationsPage);
+}
 
 describe('notifications page', () => {
   it.each([
@@ -91,6 +96,39 @@ describe('notifications page', () => {
     expect(items().every((i) => i.classList.contains('read'))).toBe(true);
     expect(badge.hidden).toBe(true);
     expect(JSON.parse(localStorage.getItem('murl_notifications')!)[0].read).toBe(true);
+  });
+
+  it('opening the page fetches what came since start-up', async () => {
+    MurlSPA.appData.users.push(member(4));
+    MurlSPA.appData.notifications = [entry(1, 'like', { read: true })];
+    showPage({ success: true, unread_count: 1, notifications: [{ id: 2, type: 'follow', userId: 4, read: false },
+      { id: 1, type: 'like', userId: 4, read: true }] });
+    await settle();
+    expect(bed.net.calls[0].query.get('action')).toBe('getNotifications');
+    expect(items().map((i) => text(i.querySelector('.notification-text'))))
+      .toEqual(['Имя4 подписался(ась) на вас', 'Имя4 поставил(а) лайк вашему посту']);
+  });
+
+  it('reading one entry sets the badge from the server\'s count, which knows the entries not loaded', async () => {
+    const [badge] = badges();
+    MurlSPA.appData.notifications = Array.from({ length: 50 }, (_, i) => entry(i + 1, 'like'));
+    MurlSPA.updateNotificationBadge(53);
+    showPage();
+    bed.net.replyJson({ success: true, marked: 1, unread_count: 52 });
+    items()[0].click();
+    await settle();
+    expect(badge.textContent).toBe('52');
+  });
+
+  it('"Прочитать все" on the tab "Подписки" keeps drawing that tab', async () => {
+    MurlSPA.appData.notifications = [entry(1, 'like'), entry(2, 'follow'), entry(3, 'mention')];
+    showPage();
+    tab('Подписки').click();
+    bed.net.replyJson({ success: true, marked: 3, unread_count: 0 });
+    q<HTMLButtonElement>('#markAllReadBtn')!.click();
+    await settle();
+    expect(items().map((i) => i.dataset.notificationId)).toEqual(['2']);
+    expect(tab('Подписки').classList.contains('active')).toBe(true);
   });
 
   it('pressing an entry opens its post and marks only that entry read', async () => {

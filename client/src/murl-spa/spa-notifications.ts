@@ -26,7 +26,10 @@ declare module './spa-core' {
     markAllNotificationsAsRead(): Promise<void>;
     /** Shows the count, or the unread entries of appData.notifications when no count is given. */
     updateNotificationBadge(count?: number): void;
-    /** Loads the notifications from the server, fills their members and sets the badges. */
+    /**
+     * Loads the notifications from the server, fills their members, sets the badges and redraws an open page: the
+     * one refetch for whatever learns that something new has come (the page opening, a live event).
+     */
     refreshNotifications?(): Promise<void>;
   }
 }
@@ -112,13 +115,22 @@ function setBadge(id: string, count: number): void {
 
 const unreadCount = () => (MurlSPA.appData.notifications ?? []).filter((n) => n && !n.read).length;
 
-/** Marks one entry read on the server; the screen and the badge follow once it has agreed. */
+/** The server's count of unread entries in an answer, when it says one. */
+function serverUnread(answer: { unread_count?: unknown }): number | undefined {
+  const n = Number(answer.unread_count);
+  return answer.unread_count !== undefined && Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * Marks one entry read on the server; the screen and the badge follow once it has agreed. The badge takes the
+ * server's count, which also counts the entries older than those loaded.
+ */
 async function markOneRead(entry: NotificationEntry): Promise<void> {
   if (entry.read || !entry.id) return;
   try {
-    await MurlAPI.markNotificationsRead([entry.id]);
+    const answer = await MurlAPI.markNotificationsRead([entry.id]);
     entry.read = true;
-    MurlSPA.updateNotificationBadge(unreadCount());
+    MurlSPA.updateNotificationBadge(serverUnread(answer) ?? Math.max(0, store.get('unreadNotifications') - 1));
   } catch (e) {
     console.error('Marking a notification read failed', e);
   }
@@ -180,6 +192,8 @@ Object.assign(MurlSPA, {
   initNotificationsPage(): void {
     activeTab = 'all';
     MurlSPA.renderNotifications('all');
+    // what came since the last load (a new follower) shows on opening the page
+    void MurlSPA.refreshNotifications?.();
   },
 
   renderNotifications(tab: NotificationTab | string): void {
@@ -198,8 +212,9 @@ Object.assign(MurlSPA, {
   async markAllNotificationsAsRead(): Promise<void> {
     const entries = MurlSPA.appData.notifications;
     if (!entries || entries.length === 0) return;
+    let unread: number | undefined;
     try {
-      await MurlAPI.markNotificationsRead();
+      unread = serverUnread(await MurlAPI.markNotificationsRead());
     } catch (e) {
       console.error('Marking notifications read failed', e);
       MurlSPA.showToast(`Ошибка: ${messageOf(e)}`);
@@ -208,8 +223,9 @@ Object.assign(MurlSPA, {
     for (const entry of entries) if (entry) entry.read = true;
     setStoredNotifications(entries);
     MurlSPA.showToast('Все уведомления отмечены как прочитанные');
-    MurlSPA.renderNotifications('all');
-    MurlSPA.updateNotificationBadge(unreadCount());
+    // the tab chosen stays, and so does what it lists
+    MurlSPA.renderNotifications(activeTab);
+    MurlSPA.updateNotificationBadge(unread ?? unreadCount());
   },
 
   updateNotificationBadge(count?: number): void {

@@ -28,6 +28,17 @@ describe('own profile page', () => {
       .toEqual(['4 публикаций', '0 подписчиков', '12 подписок']);
   });
 
+  it('a badge granted meanwhile shows on the page once the member\'s data is refreshed, without a reload', async () => {
+    MurlSPA.appData.currentUser!.is_verified = 0;
+    showProfile();
+    expect(q('.profile-name .verified-badge')).toBeNull();
+    bed.net.replyJson({ success: true, user: { id: ME, username: 'me', first_name: 'Мой', last_name: 'Профиль', is_verified: 1,
+      profile_cover: null } });
+    await MurlSPA.refreshUserData();
+    expect(q('.profile-name .verified-badge')).not.toBeNull();
+    expect(text(q('.profile-name'))).toBe('Мой Профиль');
+  });
+
   it('without a signed-in member draws the placeholder', () => {
     MurlSPA.appData.currentUser = null;
     showProfile();

@@ -2,13 +2,14 @@
 // profile editing window with the avatar and cover pictures, and the post viewer. Its insides live in profile/;
 // the window frame and the small user helpers there are shared by the other profile, search and activity modules.
 import type { TemplateResult } from 'lit-html';
-import { MurlSPA, type PostEntry } from './spa-core';
+import { MurlSPA, replaceContent, type PostEntry } from './spa-core';
+import { store } from '../state/store';
 import {
   changeProfileCover, resetProfileCover, saveProfileCover, showEditProfileModal, uploadAvatar,
 } from './profile/actions';
 import { PLACEHOLDER_ME } from './profile/data';
 import { byId, chooseTab, isLiked, renderUserPosts } from './profile/page';
-import { profileTemplate, tileTemplate } from './profile/view';
+import { nameLine, profileTemplate, tileTemplate } from './profile/view';
 import { viewPost } from './profile/viewer';
 import '../style/profile.css';
 
@@ -69,3 +70,10 @@ Object.assign(MurlSPA, {
   resetProfileCover,
   viewPost,
 } satisfies Partial<MurlSPA>);
+
+// The badge an administrator granted (or took back) since the page was drawn reaches it with the member's refreshed
+// data, which every opening of the page asks for: the name line is drawn again then.
+store.subscribe('member', (me) => {
+  const line = document.querySelector('.profile-name');
+  if (line && me) replaceContent(line, nameLine(me));
+});

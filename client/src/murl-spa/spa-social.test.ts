@@ -28,7 +28,7 @@ describe('profile window', () => {
     expect(text(q('.window-stats'))).toBe('2 публикаций 5 подписчиков 7 подписок');
   });
 
-  it('a followed member offers "Отписаться": the press closes the window, then the answer is told', async () => {
+  it('a followed member offers "Отписаться": the window closes with its toast once the server has agreed', async () => {
     MurlSPA.appData.users.push(member(4));
     MurlSPA.appData.following = [followEntry(4)];
     MurlSPA.appData.currentUser!.following = 1;
@@ -36,16 +36,27 @@ describe('profile window', () => {
     await MurlSPA.viewUserProfile(4);
     await settle();
     button('Отписаться')!.click();
-    expect(openWindows()).toHaveLength(0);
-    expect(bed.toasts).toEqual(['Отписались от пользователя']);
+    expect([openWindows().length, bed.toasts]).toEqual([1, []]);
     await settle();
     expect(bed.net.calls[1].json).toEqual({ followerId: ME, followingId: 4 });
-    expect(bed.toasts).toEqual(['Отписались от пользователя', 'Вы отписались']);
+    expect(openWindows()).toHaveLength(0);
+    expect(bed.toasts).toEqual(['Вы отписались', 'Отписались от пользователя']);
     // The next window tells the truth about the relation.
     expect(MurlSPA.appData.following).toEqual([]);
     expect(MurlSPA.appData.currentUser!.following).toBe(0);
     await MurlSPA.viewUserProfile(4);
     expect(button('Подписаться')).toBeDefined();
+  });
+
+  it('a failed follow keeps the window open and says why, with no success toast', async () => {
+    MurlSPA.appData.users.push(member(4));
+    bed.net.replyJson({ success: false }).fail('network down');
+    await MurlSPA.viewUserProfile(4);
+    button('Подписаться')!.click();
+    await settle();
+    expect(openWindows()).toHaveLength(1);
+    expect(bed.toasts).toEqual(['Ошибка: network down']);
+    expect(button('Подписаться')!.disabled).toBe(false);
   });
 
   it.each([
@@ -105,19 +116,25 @@ describe('profile window', () => {
 describe('follow lists', () => {
   const showProfile = () => drawPage(bed, MurlSPA.getProfileHTML!, MurlSPA.initProfilePage);
 
-  it('followed members carry "Подписан", whose press unfollows without leaving the row', async () => {
+  it('"Подписан" unfollows: the row leaves the list and the counter goes down once the server has agreed', async () => {
     MurlSPA.appData.users.push(member(4));
     MurlSPA.appData.following = [followEntry(4), followEntry(5)];
+    MurlSPA.appData.currentUser!.following = 2;
     showProfile();
     MurlSPA.showFollowing();
     const rows = document.querySelectorAll('#followingList .follow-row');
     expect([...rows].map((r) => text(r.querySelector('.follow-row-name')))).toEqual(['Имя4 Фамилия4', 'Имя5 Фамилия5']);
     bed.net.replyJson({ success: true, following: false });
-    rows[0].querySelector<HTMLButtonElement>('.murl-btn')!.click();
+    const press = rows[0].querySelector<HTMLButtonElement>('.murl-btn')!;
+    press.click();
+    // a second press while the answer is on its way sends nothing more
+    press.click();
     await settle();
+    expect(bed.net.calls).toHaveLength(1);
     expect(openWindows()).toHaveLength(0);
     expect(bed.toasts).toEqual(['Вы отписались']);
-    expect(document.querySelectorAll('#followingList .follow-row')).toHaveLength(2);
+    expect([...document.querySelectorAll('#followingList .follow-row-name')].map(text)).toEqual(['Имя5 Фамилия5']);
+    expect(text(q('.profile-stat[data-tab="following"] .profile-stat-value'))).toBe('1');
   });
 
   it('a click on a row opens that member', async () => {

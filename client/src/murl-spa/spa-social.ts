@@ -17,7 +17,8 @@ declare module './spa-core' {
     viewUserProfile(userId: number | string): Promise<void>;
     loadFollowing(): Promise<void>;
     loadFollowers(): Promise<void>;
-    toggleFollow(userId: number, event?: Event): Promise<void>;
+    /** The relation after the server's answer; undefined when it refused or failed. */
+    toggleFollow(userId: number, event?: Event): Promise<boolean | undefined>;
     toggleFollowFromSearch(event: Event, userId: number): Promise<void>;
     /** A mention: opens the profile window of the member with that nickname. */
     searchUser?(nickname: string): void;
@@ -130,10 +131,15 @@ function profileWindow(user: Member, close: () => void): TemplateResult {
   const id = Number(user.id);
   const own = sameId(id, MurlSPA.appData.currentUser?.id);
   const followed = isFollowed(id);
-  const follow = () => {
-    void MurlSPA.toggleFollow(id);
+  // the window closes, with its toast, once the server has agreed; a refusal or failure leaves it open
+  const follow = async (e: Event) => {
+    const button = e.currentTarget as HTMLButtonElement;
+    button.disabled = true;
+    const now = await MurlSPA.toggleFollow(id);
+    button.disabled = false;
+    if (now === undefined) return;
     close();
-    MurlSPA.showToast(followed ? 'Отписались от пользователя' : 'Подписались на пользователя');
+    MurlSPA.showToast(now ? 'Подписались на пользователя' : 'Отписались от пользователя');
   };
   const write = () => {
     const open = peer().openChatWithUser;
@@ -184,10 +190,19 @@ function profileWindow(user: Member, close: () => void): TemplateResult {
 // ---------------------------------------------------------------------------------------------------------------
 // Follow lists of the own profile page
 
+/** "Подписан" unfollows: the row leaves the list once the server has agreed (the counter follows, see recordFollow). */
 function followedButton(id: number): TemplateResult {
-  const press = (e: Event) => {
+  const press = async (e: Event) => {
     e.stopPropagation();
-    void MurlSPA.toggleFollow(id);
+    const button = e.currentTarget as HTMLButtonElement;
+    if (button.disabled) return;
+    button.disabled = true;
+    const now = await MurlSPA.toggleFollow(id);
+    button.disabled = false;
+    if (now !== false) return;
+    const list = button.closest<HTMLElement>('#followingList');
+    button.closest('.follow-row')?.remove();
+    if (list && !list.querySelector('.follow-row')) void drawFollowList('following');
   };
   return html`<button type="button" class="murl-btn followed small" @click=${press}>
     <i class="fas fa-user-check" aria-hidden="true"></i> Подписан</button>`;
@@ -232,6 +247,9 @@ function recordFollow(userId: number, following: boolean): void {
   } else if (user) {
     data.following = [...data.following, followEntry(user)];
   }
+  // the own profile page's counter, when it is shown
+  const counter = document.querySelector('.profile-stat[data-tab="following"] .profile-stat-value');
+  if (counter && me) counter.textContent = String(Number(me.following) || 0);
 }
 
 function followEntry(user: Member): FollowEntry {
@@ -295,11 +313,11 @@ Object.assign(MurlSPA, {
   loadFollowing: () => drawFollowList('following'),
   loadFollowers: () => drawFollowList('followers'),
 
-  async toggleFollow(userId: number, event?: Event): Promise<void> {
+  async toggleFollow(userId: number, event?: Event): Promise<boolean | undefined> {
     event?.stopPropagation();
     try {
       const answer = await MurlAPI.toggleFollow(userId);
-      if (answer.success !== true) return;
+      if (answer.success !== true) return undefined;
       const following = answer.following === true || answer.following === 1;
       // A member found by search may not be held yet; the follow list needs the record.
       if (following) await ensureMembers([userId]);
@@ -313,9 +331,11 @@ Object.assign(MurlSPA, {
       }
       MurlSPA.showToast(following ? 'Вы подписались' : 'Вы отписались');
       markButton(event, following);
+      return following;
     } catch (e) {
       console.error('Following failed', e);
       MurlSPA.showToast(`Ошибка: ${messageOf(e)}`);
+      return undefined;
     }
   },
 

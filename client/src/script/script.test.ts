@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeMediaQueries, loadMainPageMarkup, themeState } from './test-page';
+import { MurlAPI } from '../api/index';
 
 const spa = vi.hoisted(() => ({
   showToast: vi.fn(), showEditProfileModal: vi.fn(), showFramesShop: undefined as undefined | (() => void),
@@ -217,19 +218,20 @@ describe('settings window', () => {
     expect(alertFn).not.toHaveBeenCalled();
   });
 
-  it('the about and help entries alert their paragraphs', () => {
+  it('one version in the entry and its alert; help names the support address the server sets', async () => {
     const alertFn = stub('alert', undefined);
     initSettingsModal();
+    expect(byId('aboutOption').querySelector('.settings-option-desc')!.textContent).toBe('Murl 1.0.5');
     byId('aboutOption').click();
+    const ask = vi.spyOn(MurlAPI, 'request').mockResolvedValueOnce({ success: true, version: '1.0.5', support_email: 'help@murl.example' });
     byId('helpOption').click();
+    await vi.waitFor(() => expect(alertFn).toHaveBeenCalledTimes(2));
     const [about, help] = alertFn.mock.calls.map((call: unknown[]) => String(call[0]).split('\n'));
-    expect(about.slice(0, 4)).toEqual(['Murl Messenger v1.0.0', '', 'Современный мессенджер для общения и обмена идеями.', '']);
+    expect(about.slice(0, 4)).toEqual(['Murl Messenger v1.0.5', '', 'Современный мессенджер для общения и обмена идеями.', '']);
     expect(about[4]).not.toBe('');
-    expect(help[0]).toBe('Для получения помощи:');
-    expect(help[1]).toBe('');
-    expect(help[2]).toMatch(/^- Обратитесь в службу поддержки: \S+$/);
-    expect(help[3]).toMatch(/^- Посетите наш сайт: \S+$/);
-    expect(help[4]).toBe('- Читайте FAQ в разделе справки');
+    expect(help).toEqual(['Для получения помощи:', '', '- Обратитесь в службу поддержки: help@murl.example',
+      `- Посетите наш сайт: ${window.location.origin}`, '- Читайте FAQ в разделе справки']);
+    expect(ask).toHaveBeenCalledWith('getSiteInfo', 'GET');
     expect(spa.showToast).not.toHaveBeenCalled();
   });
 });

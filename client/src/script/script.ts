@@ -9,6 +9,7 @@ import { MurlAPI, asObject, avatarText, isPresent, type JsonObject } from '../ap
 import * as session from '../state/session';
 import { MurlSPA } from '../murl-spa/spa-core';
 import { closeMobileSidebar, sendIdea, signOut } from './panels';
+import { aboutText, helpText, showVersion } from './about';
 import {
   getSettings,
   isStandalone,
@@ -276,32 +277,15 @@ function wireWindowClosing(id: string): void {
   });
 }
 
-/** Where the help entry sends a member: the site they are on, and its support mailbox. */
-function helpContacts(): { support: string; site: string } {
-  return { support: `support@${window.location.hostname}`, site: window.location.origin };
-}
-
-/** The alert of each informational entry of the settings window. */
-function infoEntryText(id: string): string {
+/** The alert of each informational entry of the settings window (help's names the server's support address). */
+function infoEntryText(id: string): string | Promise<string> {
   switch (id) {
     case 'languageOption':
       return 'Выбор языка будет доступен в следующем обновлении!';
     case 'aboutOption':
-      return [
-        'Murl Messenger v1.0.0',
-        'Современный мессенджер для общения и обмена идеями.',
-        '© Murl Messenger. Все права защищены.',
-      ].join('\n\n');
-    default: {
-      const { support, site } = helpContacts();
-      return [
-        'Для получения помощи:',
-        '',
-        `- Обратитесь в службу поддержки: ${support}`,
-        `- Посетите наш сайт: ${site}`,
-        '- Читайте FAQ в разделе справки',
-      ].join('\n');
-    }
+      return aboutText();
+    default:
+      return helpText();
   }
 }
 
@@ -325,9 +309,12 @@ export function initSettingsModal(): void {
   for (const id of INFO_ENTRIES) {
     byId(id)?.addEventListener('click', () => {
       closeWindow(SHELL_DOM.settingsModal);
-      alert(infoEntryText(id));
+      const text = infoEntryText(id);
+      if (typeof text === 'string') alert(text);
+      else void text.then((ready) => alert(ready));
     });
   }
+  showVersion(byId('aboutOption'));
   byId('privacyOption')?.addEventListener('click', () => {
     closeWindow(SHELL_DOM.settingsModal);
     void MurlSPA.openPrivacySettings?.();

@@ -163,6 +163,7 @@ describe('the account settings', () => {
 describe('leaving', () => {
   let lena: SignedUp;
   let mark: SignedUp;
+  let nina: SignedUp;
   let conversationId: number;
   let lenaPost: number;
   let markPost: number;
@@ -187,6 +188,8 @@ describe('leaving', () => {
     conversationId = (await api(server, 'getOrCreateConversation', { token: lena.token, body: { user2Id: mark.id } })).conversation.id;
     await api(server, 'sendMessage', { token: lena.token, body: { conversationId, message: 'сообщение лены' } });
     await api(server, 'sendMessage', { token: mark.token, body: { conversationId, message: 'ответ марка' } });
+    nina = await signUp(server, { nickname: 'nina' });
+    expect((await api(server, 'blockUser', { token: nina.token, body: { memberId: lena.id } })).success).toBe(true);
   });
 
   it("downloads the member's data as one JSON file, with nothing of anyone else's but their messages to the member", async () => {
@@ -248,6 +251,9 @@ describe('leaving', () => {
     expect((await api(server, 'searchByNickname', { method: 'GET', query: { query: 'lena' } })).users).toEqual([]);
     const trends = await api(server, 'getTrending', { method: 'GET' });
     expect(trends.trends.find((t: { name: string }) => t.name === '#bye')).toMatchObject({ posts: 1 });
+
+    // a block of the deleted account goes with it
+    expect((await api(server, 'getBlockedUsers', { method: 'GET', token: nina.token })).users).toEqual([]);
   });
 
   it('frees the nickname and the address for a new registration', async () => {

@@ -8,6 +8,7 @@ import { loadMember, ownMemberJson } from '../domain/members.js';
 import { hasHiddenCharacters, refuseHiddenCharacters } from '../domain/names.js';
 import { NOT_FOUND, signedInAnswer, signIn, signInInput } from '../domain/sign-in.js';
 import type { MembersTable } from '../schema.js';
+import { APP_VERSION } from '../../../protocol/version.js';
 import { clientOf, throttle } from '../domain/throttle.js';
 import { bindBrowser, clearBrowserCookie, forgetBrowsers, holdsBrowser, OTHER_BROWSER } from '../domain/signup-browser.js';
 
@@ -263,6 +264,10 @@ export const actions = actionGroup({
   test: {
     parse: noInput,
     run: async () => ({ success: true as const, message: 'Сервер работает', time: new Date().toISOString() }),
+  },
+  getSiteInfo: {
+    parse: noInput,
+    run: async (ctx: ActionContext) => ({ success: true as const, version: APP_VERSION, support_email: ctx.config.supportEmail ?? null }),
   },
   register: { parse: registration, run: register },
   verifyEmail: { parse: codeInput, run: verifyEmail },

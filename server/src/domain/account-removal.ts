@@ -96,21 +96,21 @@ async function deleteContent(trx: Transaction<DB>, me: number): Promise<void> {
   await trx.deleteFrom('channels').where('owner_id', '=', me).execute();
 }
 
-/** What only the member's own account used: sessions, devices, codes, frames, money, requests, chat marks, events. */
+/** The tables whose rows only the member's own account used, each by its `member_id`. */
+const OWN_TABLES = [
+  'push_subscriptions', 'visible_pages', 'sessions', 'devices', 'email_codes', 'code_tries', 'signup_browsers',
+  'member_frames', 'money_daily', 'money_awards', 'verification_requests', 'ideas', 'administrators',
+  'conversation_states', 'events', 'member_privacy', 'message_hidden',
+] as const satisfies readonly (keyof DB)[];
+
+/**
+ * What only the member's own account used (sessions, devices and their push subscriptions, codes, frames, money,
+ * requests, chat marks, events, privacy choices) and the blocks either way. Reports and moderation decisions stay:
+ * they are the administrators' record.
+ */
 async function deleteAccountRecords(trx: Transaction<DB>, me: number): Promise<void> {
-  await trx.deleteFrom('sessions').where('member_id', '=', me).execute();
-  await trx.deleteFrom('devices').where('member_id', '=', me).execute();
-  await trx.deleteFrom('email_codes').where('member_id', '=', me).execute();
-  await trx.deleteFrom('code_tries').where('member_id', '=', me).execute();
-  await trx.deleteFrom('signup_browsers').where('member_id', '=', me).execute();
-  await trx.deleteFrom('member_frames').where('member_id', '=', me).execute();
-  await trx.deleteFrom('money_daily').where('member_id', '=', me).execute();
-  await trx.deleteFrom('money_awards').where('member_id', '=', me).execute();
-  await trx.deleteFrom('verification_requests').where('member_id', '=', me).execute();
-  await trx.deleteFrom('ideas').where('member_id', '=', me).execute();
-  await trx.deleteFrom('administrators').where('member_id', '=', me).execute();
-  await trx.deleteFrom('conversation_states').where('member_id', '=', me).execute();
-  await trx.deleteFrom('events').where('member_id', '=', me).execute();
+  for (const table of OWN_TABLES) await trx.deleteFrom(table).where('member_id', '=', me).execute();
+  await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', me), eb('blocked_id', '=', me)])).execute();
 }
 
 /**

@@ -5,9 +5,10 @@
  * so "путешествие" also finds "путешествия". On PostgreSQL a stored column of the posts holds the text search vector
  * of the `russian` configuration (kept by the database itself, edits included); on SQLite an FTS5 table holds each
  * post's words as `searchWords` writes them, kept by triggers on the posts that call that function (each connection
- * registers it when the database is opened). Either way a write of a post's text keeps the index in step.
+ * registers it when the database is opened). Either way any write of a post's text (a new post, an edit, a removal,
+ * a member's removal with their posts) keeps the index in step: there is nothing to call.
  *
- * Ranking: the best matches first (bm25 on SQLite, ts_rank on PostgreSQL), newer first among equals, taken from the
+ * Ranking: the best matches first (ts_rank on PostgreSQL, wordScore on SQLite), newer first among equals, taken from the
  * newest CANDIDATES matches, so a word that half the posts hold costs what a rare one does. The first page fixes that
  * window (its newest post id); the next pages read the same window, so a post published meanwhile shifts nothing.
  */
@@ -53,14 +54,15 @@ export async function createPostSearch(db: AnyDb): Promise<void> {
     await sql.raw(`ALTER TABLE posts ADD COLUMN search_vector tsvector GENERATED ALWAYS AS (${vector}) STORED`).execute(db);
     await sql.raw('CREATE INDEX posts_search ON posts USING gin (search_vector)').execute(db);
   } else {
-    await sql.raw(
-      "CREATE VIRTUAL TABLE post_search USING fts5(words, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')",
-    ).execute(db);
-    const index = `INSERT INTO post_search (rowid, words) VALUES (new.id, ${SQLITE_FUNCTION}(new.content))`;
-    const unindex = 'DELETE FROM post_search WHERE rowid = old.id';
-    await sql.raw(`CREATE TRIGGER post_search_ins AFTER INSERT ON posts BEGIN ${index}; END`).execute(db);
-    await sql.raw(`CREATE TRIGGER post_search_upd AFTER UPDATE OF content ON posts BEGIN ${unindex}; ${index}; END`).execute(db);
-    await sql.raw(`CREATE TRIGGER post_search_del AFTER DELETE ON posts BEGIN ${unindex}; END`).execute(db);
+    // the words are kept beside the index: ranking reads them (see wordScore)
+    await sql.raw("CREATE VIRTUAL TABLE post_search USING fts5(words, tokenize='unicode61 remove_diacritics 0')").execute(db);
+    const words = `${SQLITE_FUNCTION}(new.content)`;
+    await sql.raw(`CREATE TRIGGER post_search_ins AFTER INSERT ON posts BEGIN
+      INSERT INTO post_search (rowid, words) VALUES (new.id, ${words}); END`).execute(db);
+    await sql.raw(`CREATE TRIGGER post_search_upd AFTER UPDATE OF content ON posts BEGIN
+      UPDATE post_search SET words = ${words} WHERE rowid = old.id; END`).execute(db);
+    await sql.raw('CREATE TRIGGER post_search_del AFTER DELETE ON posts BEGIN DELETE FROM post_search WHERE rowid = old.id; END')
+      .execute(db);
     await sql.raw(`INSERT INTO post_search (rowid, words) SELECT id, ${SQLITE_FUNCTION}(content) FROM posts`).execute(db);
   }
   // a tag's posts, newest first, straight from the index
@@ -156,9 +158,31 @@ interface Scored {
   score: number;
 }
 
-/** The SQLite index as Kysely sees it: only its own name is read. */
+/** The SQLite index as Kysely sees it. */
 interface SearchTable {
-  post_search: { words: string };
+  post_search: { rowid: number; words: string };
+}
+
+/** A post's length in words that the ranking takes as usual, and how much the length and repeats weigh. */
+const USUAL_WORDS = 12;
+const K1 = 1.2;
+const B = 0.75;
+
+/**
+ * How well a post's words (as the SQLite index keeps them) match: BM25's weighing of each query word's repeats
+ * against the post's length, without the rarity of the word among all posts. Every candidate holds every query
+ * word, and counting a word's posts costs a read of all of them, which a window of the newest matches avoids.
+ */
+export function wordScore(words: string, query: string[]): number {
+  const tokens = words.split(' ');
+  const norm = K1 * (1 - B + (B * tokens.length) / USUAL_WORDS);
+  let score = 0;
+  for (const word of query) {
+    let tf = 0;
+    for (const t of tokens) if (t === word) tf++;
+    score += (tf * (K1 + 1)) / (tf + norm);
+  }
+  return score;
 }
 
 /**
@@ -166,24 +190,29 @@ interface SearchTable {
  * text), so the feed cache sees they write nothing.
  */
 async function rankedCandidates(db: Db, query: { words: string[]; text: string }, ceiling: number): Promise<number[]> {
-  const rows: Scored[] = isPostgres(db as unknown as AnyDb)
-    ? await db.selectFrom('posts')
+  if (isPostgres(db as unknown as AnyDb)) {
+    // ranked in the database and answered as one list of ids: a thousand rows cost the driver far more to read
+    const window = db.selectFrom('posts')
       .select(['id', sql<number>`ts_rank(search_vector, plainto_tsquery('russian', ${query.text}))`.as('score')])
       .where(sql<boolean>`search_vector @@ plainto_tsquery('russian', ${query.text})`)
       .where('id', '<=', ceiling)
       .orderBy('id', 'desc')
       .limit(CANDIDATES)
-      .execute()
-    : await (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
-      // bm25 is lower for better matches
-      .select([sql<number>`rowid`.as('id'), sql<number>`-bm25(post_search)`.as('score')])
-      .where(sql<boolean>`post_search MATCH ${query.words.map((w) => `"${w}"`).join(' ')}`)
-      .where(sql`rowid`, '<=', ceiling)
-      .orderBy(sql`rowid`, 'desc')
-      .limit(CANDIDATES)
-      .execute();
-  return rows
-    .map((r) => ({ id: Number(r.id), score: Number(r.score) }))
+      .as('window');
+    const { ids } = await db.selectFrom(window)
+      .select(sql<string | null>`string_agg(id::text, ',' ORDER BY score DESC, id DESC)`.as('ids'))
+      .executeTakeFirstOrThrow();
+    return ids ? ids.split(',').map(Number) : [];
+  }
+  const found = await (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
+    .select(['rowid as id', 'words'])
+    .where(sql<boolean>`post_search MATCH ${query.words.map((w) => `"${w}"`).join(' ')}`)
+    .where('rowid', '<=', ceiling)
+    .orderBy('rowid', 'desc')
+    .limit(CANDIDATES)
+    .execute();
+  return found
+    .map((r): Scored => ({ id: Number(r.id), score: wordScore(r.words, query.words) }))
     .sort((a, b) => b.score - a.score || b.id - a.id)
     .map((r) => r.id);
 }

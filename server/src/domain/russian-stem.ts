@@ -41,33 +41,46 @@ function regionAfter(word: string, from: number): number {
   return word.length;
 }
 
+/** Endings of one kind by length, longest first, each with whether it needs "а"/"я" before it. */
+type Lookup = { length: number; endings: Map<string, boolean> }[];
+const lookups = new WeakMap<Endings, Lookup>();
+
+function lookupOf(endings: Endings): Lookup {
+  let lookup = lookups.get(endings);
+  if (!lookup) {
+    const byLength = new Map<number, Map<string, boolean>>();
+    for (const [list, afterAYa] of [[endings.afterAYa, true], [endings.plain, false]] as const) {
+      for (const e of list) {
+        if (!byLength.has(e.length)) byLength.set(e.length, new Map());
+        byLength.get(e.length)!.set(e, afterAYa);
+      }
+    }
+    lookup = [...byLength].sort((a, b) => b[0] - a[0]).map(([length, found]) => ({ length, endings: found }));
+    lookups.set(endings, lookup);
+  }
+  return lookup;
+}
+
 /**
  * The length of the longest ending of `word` (within `[start..]`) among `endings`, 0 when none fits. An ending of
  * the "after а/я" kind fits only when that letter precedes it inside the region too.
  */
 function ending(word: string, start: number, endings: Endings): number {
-  let best = 0;
-  let bestAfterAYa = false;
-  for (const [list, afterAYa] of [[endings.afterAYa, true], [endings.plain, false]] as const) {
-    for (const e of list) {
-      if (e.length > best && word.length - e.length >= start && word.endsWith(e)) {
-        best = e.length;
-        bestAfterAYa = afterAYa;
-      }
-    }
+  for (const { length, endings: found } of lookupOf(endings)) {
+    if (word.length - length < start) continue;
+    const afterAYa = found.get(word.slice(word.length - length));
+    if (afterAYa === undefined) continue;
+    if (!afterAYa) return length;
+    const before = word.length - length - 1;
+    return before >= start && (word[before] === 'а' || word[before] === 'я') ? length : 0;
   }
-  if (best && bestAfterAYa) {
-    const before = word.length - best - 1;
-    if (before < start || (word[before] !== 'а' && word[before] !== 'я')) return 0;
-  }
-  return best;
+  return 0;
 }
 
 const cutEnd = (word: string, n: number) => word.slice(0, word.length - n);
 
-function list(endings: string[]): Endings {
-  return { afterAYa: [], plain: endings };
-}
+const DERIVATIONAL_ENDINGS: Endings = { afterAYa: [], plain: DERIVATIONAL };
+const SUPERLATIVE_ENDINGS: Endings = { afterAYa: [], plain: SUPERLATIVE };
 
 /** The word's stem; a word with no Cyrillic vowel, or too short for any region, comes back as it is. */
 export function stemRussian(word: string): string {
@@ -93,9 +106,9 @@ export function stemRussian(word: string): string {
     }
   }
   if (w.length > rv && w.endsWith('и')) w = w.slice(0, -1);
-  w = cutEnd(w, ending(w, r2, list(DERIVATIONAL)));
+  w = cutEnd(w, ending(w, r2, DERIVATIONAL_ENDINGS));
 
-  const superlative = ending(w, rv, list(SUPERLATIVE));
+  const superlative = ending(w, rv, SUPERLATIVE_ENDINGS);
   if (superlative) w = cutEnd(w, superlative);
   if (w.length - 2 >= rv && w.endsWith('нн')) w = w.slice(0, -1);
   else if (!superlative && w.length > rv && w.endsWith('ь')) w = w.slice(0, -1);

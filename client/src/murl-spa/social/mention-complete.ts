@@ -75,7 +75,6 @@ class Offer {
     this.box.setAttribute('aria-label', 'Упомянуть пользователя');
     this.box.hidden = true;
     field.setAttribute('aria-autocomplete', 'list');
-    field.setAttribute('aria-controls', this.box.id);
   }
 
   get open(): boolean {
@@ -119,7 +118,8 @@ class Offer {
     this.asked += 1;
     this.options = [];
     this.box.hidden = true;
-    this.field.setAttribute('aria-expanded', 'false');
+    // a text field takes no aria-expanded (it is no combobox); it names the list only while the list is shown
+    this.field.removeAttribute('aria-controls');
     this.field.removeAttribute('aria-activedescendant');
   }
 
@@ -130,7 +130,7 @@ class Offer {
     if (!this.box.isConnected) document.body.append(this.box);
     this.place();
     this.box.hidden = false;
-    this.field.setAttribute('aria-expanded', 'true');
+    this.field.setAttribute('aria-controls', this.box.id);
     this.draw();
   }
 

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { freePort, start } from './test-processes.js';
+import { supportEmailSetting } from './config.js';
+import { api, freshServer } from './test-helpers.js';
 
 it('a port in use ends the server with one line, in Russian and English, that names PORT', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'murl-port-'));
@@ -24,3 +26,17 @@ it('a port in use ends the server with one line, in Russian and English, that na
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 30_000);
+
+it('the help texts name the support address set in SUPPORT_EMAIL, and none when it is unset', async () => {
+  expect(supportEmailSetting(' help@murl.example ')).toBe('help@murl.example');
+  expect(supportEmailSetting('')).toBeUndefined();
+  expect(() => supportEmailSetting('Murl <help@murl.example>')).toThrow('SUPPORT_EMAIL');
+  for (const supportEmail of ['help@murl.example', undefined]) {
+    const server = await freshServer({ supportEmail });
+    try {
+      expect(await api(server, 'getSiteInfo', { method: 'GET' })).toEqual({ success: true, version: '1.0.5', support_email: supportEmail ?? null });
+    } finally {
+      await server.close();
+    }
+  }
+});
