@@ -13,6 +13,7 @@ import type { Db } from '../db.js';
 import { KeptAnswer } from '../http/kept-answer.js';
 import { feedCacheOf } from './feed-cache.js';
 import { RecentAnswers } from './recent-answers.js';
+import { reusedQuery } from '../reused-queries.js';
 
 const KEPT_MS = 1000;
 const MAX_KEPT = 256;
@@ -31,10 +32,14 @@ function keptOf(db: Db): RecentAnswers<KeptAnswer> {
   return answers;
 }
 
+/** Asked by every list read, kept hits included: compiled once. */
+const newestEventQuery = reusedQuery((db) =>
+  db.selectFrom('events').select((eb) => eb.fn.max('id').as('id')).where('member_id', '=', 0));
+
 /** The member's newest live event: it moves on with every message and read mark of theirs. */
 async function newestEventOf(db: Db, member: number): Promise<number> {
-  const row = await db.selectFrom('events').select((eb) => eb.fn.max('id').as('id')).where('member_id', '=', member).executeTakeFirst();
-  return Number(row?.id ?? 0);
+  const { rows } = await db.executeQuery(newestEventQuery(db, [member]));
+  return Number(rows[0]?.id ?? 0);
 }
 
 /** The member's list page as `form` names it (archive, cursor, size): a fresh copy if there is one, else `read()`'s. */
