@@ -19,6 +19,9 @@ function machineChromium(): string | undefined {
   return undefined;
 }
 
+/** Whether the browser is the npm package's headless build (it draws no system notifications). */
+export const PACKAGED_CHROMIUM = NPM_CHROMIUM_ONLY || machineChromium() === undefined;
+
 /**
  * The browser: the machine's (CHROMIUM_PATH or PATH), else the one shipped inside the `@sparticuz/chromium` dev
  * dependency, unpacked from the installed package on first use (nothing is downloaded), so `npm test` runs on a

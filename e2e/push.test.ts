@@ -5,6 +5,7 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startPushService, type TestPushService } from '../server/src/test-push-service';
 import { openFeedAs, registerMember, signIn } from './helpers';
+import { PACKAGED_CHROMIUM } from './chromium';
 
 let pushService: TestPushService;
 test.beforeAll(async () => {
@@ -39,6 +40,8 @@ function shownNotifications(context: BrowserContext): Promise<Shown[]> {
 }
 
 test('a message to a member with no page in sight is pushed, shown by the service worker, and opens its conversation', async ({ page, context, request, baseURL }) => {
+  // the npm package's headless build keeps no notifications a worker shows; a machine's Chromium does
+  test.skip(PACKAGED_CHROMIUM, 'the packaged Chromium shows no system notifications');
   const origin = baseURL!;
   await context.grantPermissions(['notifications'], { origin });
   const sender = await registerMember(request, 'pushsender', 'Пётр', 'secret123');
