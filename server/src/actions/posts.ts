@@ -70,11 +70,11 @@ async function readPage(db: Db, limit: number, offset: number, around: number[] 
   return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
 
-/** A signed-in reader's like state added to a kept list of posts. */
-async function withLikeState<T>(ctx: ActionContext, page: KeptPage<T>): Promise<PreparedAnswer<T>> {
+/** A signed-in reader's like state added to a kept list of posts (`read` when this request read it with the page). */
+async function withLikeState<T>(ctx: ActionContext, page: KeptPage<T>, read?: number[]): Promise<PreparedAnswer<T>> {
   const me = await ctx.memberId();
   if (me === null) return page;
-  const liked = await likedAmong(ctx.db, me, page.postIds);
+  const liked = read ?? await likedAmong(ctx.db, me, page.postIds);
   return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
 }
 
@@ -122,13 +122,21 @@ async function searchPosts(ctx: ActionContext, { asked, cursor, limit }: ReturnT
   const around = me === null ? [] : await blockedAround(ctx.db, me);
   // a reader with blocks is answered on their own, without the posts of the members on either side
   const key = JSON.stringify([asked, cursor, limit, around]);
+  let liked: number[] | undefined;
   const page = await searchesOf(ctx.db).answer(key, async () => {
     const found = await findPosts(ctx.db, asked, limit, cursor);
-    const posts = (await postsInOrder(ctx.db, found.ids)).filter((p) => !around.includes(p.user_id));
+    // the reader's likes among the ids found are read beside the posts, not after them
+    const [all, likedFound] = await Promise.all([
+      postsInOrder(ctx.db, found.ids),
+      me === null ? [] : likedAmong(ctx.db, me, found.ids),
+    ]);
+    const posts = all.filter((p) => !around.includes(p.user_id));
+    const shown = new Set(posts.map((p) => p.id));
+    liked = likedFound.filter((id) => shown.has(id));
     const answer = { success: true, posts, has_more: found.next !== null, next_cursor: found.next };
     return new KeptPage<AnswerOf<'searchPosts'>>(JSON.stringify(answer), posts.map((p) => p.id));
   });
-  return withLikeState(ctx, page);
+  return withLikeState(ctx, page, liked);
 }
 
 function postIdParam(value: unknown): number {

@@ -42,10 +42,13 @@ export function selectPosts(db: Db) {
 
 export type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['execute']>>[number];
 
+/** The author's fields a post's answer carries (with the worn frame's class, `wornFrameClass`). */
+const ANSWER_AUTHOR_COLUMNS = [...AUTHOR_COLUMNS, 'members.is_verified as user_is_verified'] as const;
+
 async function loadAuthors(db: Db, ids: number[]) {
   const rows = await db
     .selectFrom('members')
-    .select(['members.id', ...AUTHOR_COLUMNS, 'members.is_verified as user_is_verified'])
+    .select(['members.id', ...ANSWER_AUTHOR_COLUMNS])
     .select(wornFrameClass)
     .where('members.id', 'in', ids)
     .execute();
@@ -83,30 +86,36 @@ export async function postsJson(db: Db, rows: PostRow[]): Promise<PostWire[]> {
   ]);
   return rows.flatMap((r) => {
     const a = authors.get(r.user_id);
-    if (!a) return [];
-    // one literal per post: spreading the database's row objects costs many times more
-    return [{
-      id: r.id,
-      user_id: r.user_id,
-      content: r.content,
-      created_at: r.created_at,
-      username: a.username,
-      first_name: a.first_name,
-      last_name: a.last_name,
-      nickname: a.nickname,
-      user_avatar: a.user_avatar,
-      user_avatar_url: a.user_avatar_url,
-      user_color: a.user_color,
-      user_is_verified: a.user_is_verified,
-      selected_frame_id: a.selected_frame_id,
-      frame_class: a.frame_class,
-      likes: Number(r.likes ?? 0),
-      comments: Number(r.comments ?? 0),
-      media: media.get(r.id) ?? [],
-      hashtags: indexedHashtags(r.content),
-      edited_at: r.edited_at,
-    }];
+    return a ? [postWire(r, a, media.get(r.id))] : [];
   });
+}
+
+type AuthorFields = Pick<PostWire, 'username' | 'first_name' | 'last_name' | 'nickname' | 'user_avatar' | 'user_avatar_url'
+  | 'user_color' | 'user_is_verified' | 'selected_frame_id' | 'frame_class'>;
+
+function postWire(r: PostRow, a: AuthorFields, media: PostWire['media'] | undefined): PostWire {
+  // one literal per post: spreading the database's row objects costs many times more
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    content: r.content,
+    created_at: r.created_at,
+    username: a.username,
+    first_name: a.first_name,
+    last_name: a.last_name,
+    nickname: a.nickname,
+    user_avatar: a.user_avatar,
+    user_avatar_url: a.user_avatar_url,
+    user_color: a.user_color,
+    user_is_verified: a.user_is_verified,
+    selected_frame_id: a.selected_frame_id,
+    frame_class: a.frame_class,
+    likes: Number(r.likes ?? 0),
+    comments: Number(r.comments ?? 0),
+    media: media ?? [],
+    hashtags: indexedHashtags(r.content),
+    edited_at: r.edited_at,
+  };
 }
 
 export async function loadPost(db: Db, id: number): Promise<PostWire> {
@@ -116,12 +125,26 @@ export async function loadPost(db: Db, id: number): Promise<PostWire> {
   return post;
 }
 
-/** These posts as answered, in the order of the ids given (a removed one left out). */
+/**
+ * These posts as answered, in the order of the ids given (a removed one left out). The ids are known beforehand, so
+ * the posts with their authors and the media are read side by side: one round trip to the database, not two.
+ */
 export async function postsInOrder(db: Db, ids: number[]): Promise<PostWire[]> {
   if (ids.length === 0) return [];
-  const rows = await selectPosts(db).where('posts.id', 'in', ids).execute();
+  const [rows, media] = await Promise.all([
+    selectPosts(db)
+      .innerJoin('members', 'members.id', 'posts.user_id')
+      .select(ANSWER_AUTHOR_COLUMNS)
+      .select(wornFrameClass)
+      .where('posts.id', 'in', ids)
+      .execute(),
+    loadMedia(db, ids),
+  ]);
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return postsJson(db, ids.flatMap((id) => byId.get(id) ?? []));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    return r ? [postWire(r, r, media.get(id))] : [];
+  });
 }
 
 /** A member's likes among so many posts: one text per count of posts. */

@@ -83,6 +83,20 @@ describe('searchPosts', () => {
     }
   });
 
+  it('leaves out, like state and all, the posts of a member on the other side of a block', async () => {
+    const boris = await signUp(server, { nickname: 'boris' });
+    const post = async (who: SignedUp, content: string) =>
+      (await api(server, 'createPost', { token: who.token, body: { content, userId: who.id } })).post.id;
+    const [own, theirs] = [await post(anna, 'Закат над морем #sea'), await post(boris, 'Море штормит #seaside')];
+    for (const id of [own, theirs]) await api(server, 'toggleLike', { token: anna.token, body: { postId: id, userId: anna.id } });
+    expect((await search('#sea', {}, anna.token)).liked_posts).toEqual([theirs, own]);
+    await api(server, 'blockUser', { token: boris.token, body: { memberId: anna.id } });
+    for (const query of ['#sea', 'море']) {
+      const answer = await search(query, {}, anna.token);
+      expect([answer.posts.map((p: { id: number }) => p.id), answer.liked_posts]).toEqual([[own], [own]]);
+    }
+  });
+
   it.each([['abc'], ['1_x'], ['5_2000'], ['-3_0']])('refuses the cursor %j', async (cursor) => {
     expect(await search('путешествие', { cursor })).toMatchObject({ success: false, error: 'Неверная метка страницы' });
   });

@@ -222,24 +222,45 @@ async function rankedCandidates(db: Db, query: { words: string[]; text: string }
  * first such tags are read each from its own index range and merged.
  */
 async function findTagged(db: Db, tag: string, limit: number, ceiling: number): Promise<FoundPage> {
-  const tags = await db
+  const merged = [...new Set(await taggedPostIds(db, tag, limit + 1, ceiling))].sort((a, b) => b - a);
+  const ids = merged.slice(0, limit);
+  return { ids, next: merged.length > limit ? String(ids[ids.length - 1] - 1) : null };
+}
+
+/** The tags a tag search reads: those in use that begin with its text, in order. */
+function prefixTags(db: Db, tag: string) {
+  return db
     .selectFrom('trend_counts')
     .select('tag')
     .where('tag', '>=', tag)
     .where('tag', '<', prefixBound(tag))
     .where('all_posts', '>', 0)
     .orderBy('tag')
-    .limit(PREFIX_TAGS_MAX)
-    .execute();
-  const lists = await Promise.all(tags.map((t) => db
-    .selectFrom('post_hashtags')
-    .select('post_id')
+    .limit(PREFIX_TAGS_MAX);
+}
+
+/** The newest `count` posts up to `ceiling` of each tag beginning with `tag`, unmerged. */
+async function taggedPostIds(db: Db, tag: string, count: number, ceiling: number): Promise<number[]> {
+  if (isPostgres(db as unknown as AnyDb)) {
+    // one round trip: each tag's own index range read beside the tags found
+    const rows = await db.selectFrom(prefixTags(db, tag).as('tags'))
+      .innerJoinLateral((eb) => eb.selectFrom('post_hashtags').select('post_id')
+        .whereRef('post_hashtags.tag', '=', 'tags.tag')
+        .where('post_id', '<=', ceiling)
+        .orderBy('post_id', 'desc')
+        .limit(count)
+        .as('tagged'), (join) => join.onTrue())
+      .select('tagged.post_id')
+      .execute();
+    return rows.map((r) => r.post_id);
+  }
+  // in-process on SQLite a read costs no round trip: the tags, then each one's posts
+  const tags = await prefixTags(db, tag).execute();
+  const lists = await Promise.all(tags.map((t) => db.selectFrom('post_hashtags').select('post_id')
     .where('tag', '=', t.tag)
     .where('post_id', '<=', ceiling)
     .orderBy('post_id', 'desc')
-    .limit(limit + 1)
+    .limit(count)
     .execute()));
-  const merged = [...new Set(lists.flat().map((r) => r.post_id))].sort((a, b) => b - a);
-  const ids = merged.slice(0, limit);
-  return { ids, next: merged.length > limit ? String(ids[ids.length - 1] - 1) : null };
+  return lists.flat().map((r) => r.post_id);
 }
