@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { InsertObject } from 'kysely';
+import { sql, type InsertObject } from 'kysely';
 import { loadConfig } from '../server/src/config';
 import { migrate, openDb } from '../server/src/db';
 import type { DB } from '../server/src/schema';
@@ -16,6 +16,7 @@ import type { AnyDb } from '../server/src/migrations/helpers';
 import { indexedHashtags } from '../server/src/actions/posts';
 import { freshPostgresDatabase } from '../server/src/test-helpers';
 import { get, sideBySide, type Side } from './side-by-side';
+import type { MixOptions } from './load';
 import { seed, startNode, waitFor } from './servers';
 import { signIn, startSides } from './server';
 
@@ -48,7 +49,7 @@ const TEXTS = [
 ];
 
 /** POSTS posts by the demo members over the last 30 days, oldest first, with their tags; answers the newest id. */
-async function writePosts(dataDir: string, databaseUrl: string | undefined): Promise<number> {
+export async function writePosts(dataDir: string, databaseUrl: string | undefined): Promise<number> {
   const db = openDb(loadConfig({}, { dataDir, databaseUrl, logLevel: 'silent' }));
   try {
     await migrate(db);
@@ -70,6 +71,8 @@ async function writePosts(dataDir: string, databaseUrl: string | undefined): Pro
         await trx.insertInto('post_hashtags').values(tags).execute();
       }
     }));
+    // as a database in use is: its statistics and visibility map up to date, not left to autovacuum mid-run
+    if (databaseUrl) await sql`VACUUM ANALYZE`.execute(db);
     return last + POSTS;
   } finally {
     await db.destroy();
@@ -99,15 +102,23 @@ export async function postSearchBench(port: number, seconds: number, connections
           const search = (query: string, cursor = '') =>
             get(`/api/index.php?action=searchPosts&query=${encodeURIComponent(query)}${cursor ? `&cursor=${cursor}` : ''}`);
           const auth = { authorization: 'Bearer {token}' };
-          // {post}: a random post id, the tag's page below it
-          const mix = { members: [await signIn(servers.sides[0].base)], posts: newest };
+          // {post}: a random post id, the window or the tag's page below it; the bare server answers a page from the
+          // middle, as long as ours are
+          const middle = Math.floor(newest / 2);
+          const anywhere = (members: MixOptions['members']): MixOptions => ({ members, posts: newest });
           await sideBySide(`post search over ${POSTS} posts on ${engine}`, bareSide, servers.sides, [
             { name: 'words "путешествие" kept', requests: search('путешествие') },
             { name: '  same, signed in (like state added)', requests: search('путешествие'), headers: auth },
             { name: 'words: later pages of the window, read from the database', requests: search('путешествие', `${newest}_{offset}`) },
-            { name: 'words: windows ranked anew at random depths', requests: search('путешествие', '1{offset}{offset}_0') },
+            {
+              name: 'words: windows ranked anew at random depths', requests: search('путешествие', '{post}_0'), mix: anywhere([]),
+              mirrored: search('путешествие', `${middle}_0`)[0].path,
+            },
             { name: 'tag "#photo" kept', requests: search('#photo') },
-            { name: 'tag "#photo" from the database, signed in', requests: search('#photo', '{post}'), mix },
+            {
+              name: 'tag "#photo" from the database, signed in', requests: search('#photo', '{post}'),
+              mix: anywhere([await signIn(servers.sides[0].base)]), mirrored: search('#photo', String(middle))[0].path,
+            },
           ], seconds, connections);
         } finally {
           await servers.stop();

@@ -14,6 +14,8 @@ export interface Target {
   requests: MixedRequest[];
   headers?: Record<string, string>;
   mix?: MixOptions;
+  /** the request whose answer is mirrored, when the placeholders' first values would give an untypical one */
+  mirrored?: string;
 }
 
 export interface Side {
@@ -68,7 +70,7 @@ export function get(path: string): MixedRequest[] {
 
 /** Makes the bare server answer what `side` answers to the target's first request; says what that answer is. */
 async function mirror(bare: string, side: Side, target: Target): Promise<string> {
-  const path = target.requests[0].path.replaceAll('{offset}', '0').replaceAll('{post}', '1');
+  const path = target.mirrored ?? target.requests[0].path.replaceAll('{offset}', '0').replaceAll('{post}', '1');
   const res = await fetch(`${bare}/__mirror`, {
     method: 'POST',
     body: JSON.stringify({ url: `${side.base}${path}`, headers: headersFor(target, side) }),

@@ -49,17 +49,24 @@ export async function createSession(db: Db, memberId: number): Promise<string> {
 const sessionQuery = reusedQuery((db) =>
   db.selectFrom('sessions').select('member_id').where('token_hash', '=', '').where('expires_at', '>', ''));
 
+/** The hash under which a bearer token's session is kept, or null for a token that cannot be one. */
+export function sessionHash(token: string | undefined): string | null {
+  return !token || token.length > 200 ? null : sha256(token);
+}
+
 /** The member a bearer token belongs to, or null for a missing, unknown or expired token. */
 export async function memberForToken(db: Db, token: string | undefined): Promise<number | null> {
-  if (!token || token.length > 200) return null;
-  const { rows } = await db.executeQuery(sessionQuery(db, [sha256(token), nowIso()]));
+  const hash = sessionHash(token);
+  if (hash === null) return null;
+  const { rows } = await db.executeQuery(sessionQuery(db, [hash, nowIso()]));
   return rows[0]?.member_id ?? null;
 }
 
 /** Ends the session of a bearer token at once; answers whether there was one. */
 export async function revokeSession(db: Db, token: string | undefined): Promise<boolean> {
-  if (!token || token.length > 200) return false;
-  const gone = await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).executeTakeFirst();
+  const hash = sessionHash(token);
+  if (hash === null) return false;
+  const gone = await db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst();
   return Number(gone.numDeletedRows) > 0;
 }
 

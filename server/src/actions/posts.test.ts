@@ -114,6 +114,8 @@ describe('createPostWithMedia', () => {
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect((await posts({ limit: 1 }))[0]).toMatchObject({ id: res.post.id, media: res.post.media });
+    const found = await api(server, 'searchPosts', { method: 'GET', query: { query: '#видео' } });
+    expect(found.posts[0]).toMatchObject({ id: res.post.id, media: res.post.media });
   });
 
   it('takes a picture without text, and a file of exactly 10 MiB', async () => {

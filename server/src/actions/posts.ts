@@ -9,7 +9,8 @@ import { KeptAnswer, type PreparedAnswer } from '../http/kept-answer.js';
 import { rollTrendWeek, topTags } from '../domain/trends.js';
 import { lockMembers, wornFrameClass } from '../domain/members.js';
 import { TAG_MAX_CHARS, indexedHashtags } from '../domain/hashtags.js';
-import { AUTHOR_COLUMNS, POST_NOT_FOUND, likedAmong, loadPost, postsInOrder, postsJson, selectPosts } from '../domain/post-records.js';
+import { AUTHOR_COLUMNS, POST_NOT_FOUND, likedAmong, loadPost, postsInOrder, postsJson, postsWithLikes, selectPosts } from '../domain/post-records.js';
+import { readerOf } from '../domain/reader.js';
 import { payReward } from '../domain/money.js';
 import { MEMBER_LIMITS, throttleMember } from '../domain/throttle.js';
 import { notifyComment, notifyLike, notifyPostMentions } from '../domain/notifications.js';
@@ -70,12 +71,15 @@ async function readPage(db: Db, limit: number, offset: number, around: number[] 
   return new KeptPage(JSON.stringify({ success: true, posts }), posts.map((p) => p.id));
 }
 
-/** A signed-in reader's like state added to a kept list of posts (`read` when this request read it with the page). */
-async function withLikeState<T>(ctx: ActionContext, page: KeptPage<T>, read?: number[]): Promise<PreparedAnswer<T>> {
+/** A kept list with the reader's like state added (none for a reader signed out). */
+function withLiked<T>(page: KeptPage<T>, me: number | null, liked: number[]): PreparedAnswer<T> {
+  return me === null ? page : page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
+}
+
+/** A signed-in reader's like state added to a kept list of posts. */
+async function withLikeState<T>(ctx: ActionContext, page: KeptPage<T>): Promise<PreparedAnswer<T>> {
   const me = await ctx.memberId();
-  if (me === null) return page;
-  const liked = read ?? await likedAmong(ctx.db, me, page.postIds);
-  return page.withFields(`,"liked_posts":${JSON.stringify(liked)}`);
+  return withLiked(page, me, me === null ? [] : await likedAmong(ctx.db, me, page.postIds));
 }
 
 /**
@@ -118,25 +122,27 @@ function searchesOf(db: Db): RecentAnswers<FoundPosts> {
 
 async function searchPosts(ctx: ActionContext, { asked, cursor, limit }: ReturnType<typeof searchInput>) {
   if (!asked) return { success: true as const, posts: [], has_more: false, next_cursor: null };
-  const me = await ctx.memberId();
-  const around = me === null ? [] : await blockedAround(ctx.db, me);
+  const searches = searchesOf(ctx.db);
+  const keyFor = (around: number[]) => JSON.stringify([asked, cursor, limit, around]);
+  // the page most readers share, when kept, is asked about with the reader: one read answers a reader without blocks
+  const shared = searches.fresh(keyFor([]));
+  const { me, around, liked: likedShared } = await readerOf(ctx.db, ctx.token, shared?.postIds);
+  if (shared && around.length === 0) return withLiked(shared, me, likedShared);
   // a reader with blocks is answered on their own, without the posts of the members on either side
-  const key = JSON.stringify([asked, cursor, limit, around]);
   let liked: number[] | undefined;
-  const page = await searchesOf(ctx.db).answer(key, async () => {
+  const page = await searches.answer(keyFor(around), async () => {
     const found = await findPosts(ctx.db, asked, limit, cursor);
-    // the reader's likes among the ids found are read beside the posts, not after them
-    const [all, likedFound] = await Promise.all([
-      postsInOrder(ctx.db, found.ids),
-      me === null ? [] : likedAmong(ctx.db, me, found.ids),
-    ]);
-    const posts = all.filter((p) => !around.includes(p.user_id));
+    // the reader's likes are read with the posts, not after them
+    const read = await postsWithLikes(ctx.db, found.ids, me);
+    const posts = read.posts.filter((p) => !around.includes(p.user_id));
     const shown = new Set(posts.map((p) => p.id));
-    liked = likedFound.filter((id) => shown.has(id));
+    liked = read.liked.filter((id) => shown.has(id));
     const answer = { success: true, posts, has_more: found.next !== null, next_cursor: found.next };
     return new KeptPage<AnswerOf<'searchPosts'>>(JSON.stringify(answer), posts.map((p) => p.id));
   });
-  return withLikeState(ctx, page, liked);
+  // a page that another request read meanwhile carries none of this reader's likes
+  if (me !== null && liked === undefined) liked = await likedAmong(ctx.db, me, page.postIds);
+  return withLiked(page, me, liked ?? []);
 }
 
 function postIdParam(value: unknown): number {

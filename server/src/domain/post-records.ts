@@ -5,6 +5,7 @@ import { ActionError } from '../http/action.js';
 import { reusedQuery } from '../reused-queries.js';
 import { indexedHashtags } from './hashtags.js';
 import { wornFrameClass } from './members.js';
+import { isPostgres, type AnyDb } from '../migrations/helpers.js';
 
 /** Reading posts as they are answered, for every action that answers posts. */
 
@@ -125,26 +126,59 @@ export async function loadPost(db: Db, id: number): Promise<PostWire> {
   return post;
 }
 
+/** Each post's media in order, as one JSON list per post, read beside the post's row. */
+function mediaList(db: Db) {
+  const item = isPostgres(db as unknown as AnyDb)
+    ? sql<string>`json_agg(json_build_object('type', m.type, 'url', m.url) ORDER BY m.position)`
+    : sql<string>`json_group_array(json_object('type', m.type, 'url', m.url) ORDER BY m.position)`;
+  return sql<string | PostWire['media'] | null>`(SELECT ${item} FROM post_media m WHERE m.post_id = posts.id)`;
+}
+
 /**
- * These posts as answered, in the order of the ids given (a removed one left out). The ids are known beforehand, so
- * the posts with their authors and the media are read side by side: one round trip to the database, not two.
+ * Posts by id with their authors, their media and (with `liker`) whether that member likes each: one text per count
+ * of ids, so a page is one read that is compiled once.
  */
-export async function postsInOrder(db: Db, ids: number[]): Promise<PostWire[]> {
-  if (ids.length === 0) return [];
-  const [rows, media] = await Promise.all([
-    selectPosts(db)
-      .innerJoin('members', 'members.id', 'posts.user_id')
-      .select(ANSWER_AUTHOR_COLUMNS)
-      .select(wornFrameClass)
-      .where('posts.id', 'in', ids)
-      .execute(),
-    loadMedia(db, ids),
-  ]);
+const postsByIdQuery = reusedQuery((db, shape: `${number}:${boolean}`) => {
+  const [count, withLiker] = [Number(shape.split(':')[0]), shape.endsWith('true')];
+  const liked = withLiker
+    ? sql<number>`EXISTS (SELECT 1 FROM likes l WHERE l.post_id = posts.id AND l.user_id = ${0})`
+    : sql<number>`0`;
+  return selectPosts(db)
+    .innerJoin('members', 'members.id', 'posts.user_id')
+    .select(ANSWER_AUTHOR_COLUMNS)
+    .select(wornFrameClass)
+    .select([mediaList(db).as('media_list'), liked.as('liked')])
+    .where('posts.id', 'in', Array.from({ length: count }, () => 0));
+});
+
+/** Media as either engine hands the list back: JSON text (SQLite), parsed JSON or null for none (PostgreSQL). */
+function mediaOf(list: string | PostWire['media'] | null): PostWire['media'] {
+  return typeof list === 'string' ? (JSON.parse(list) as PostWire['media']) : list ?? [];
+}
+
+/**
+ * These posts as answered, in the order of the ids given (a removed one left out), and which of them `liker` likes:
+ * the posts, their authors, media and the like state in one read.
+ */
+export async function postsWithLikes(db: Db, ids: number[], liker: number | null): Promise<{ posts: PostWire[]; liked: number[] }> {
+  if (ids.length === 0) return { posts: [], liked: [] };
+  const withLiker = liker !== null;
+  const { rows } = await db.executeQuery(postsByIdQuery(db, withLiker ? [liker, ...ids] : ids, `${ids.length}:${withLiker}`));
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
+  const posts: PostWire[] = [];
+  const liked: number[] = [];
+  for (const id of ids) {
     const r = byId.get(id);
-    return r ? [postWire(r, r, media.get(id))] : [];
-  });
+    if (!r) continue;
+    posts.push(postWire(r, r, mediaOf(r.media_list)));
+    if (Number(r.liked)) liked.push(id);
+  }
+  return { posts, liked };
+}
+
+/** These posts as answered, in the order of the ids given (a removed one left out). */
+export async function postsInOrder(db: Db, ids: number[]): Promise<PostWire[]> {
+  return (await postsWithLikes(db, ids, null)).posts;
 }
 
 /** A member's likes among so many posts: one text per count of posts. */

@@ -66,10 +66,13 @@ describe('searchPosts', () => {
     expect((await search('#photo', { limit: 1, cursor: tagged.next_cursor })).posts.map((p: { id: number }) => p.id)).toEqual([ids.trip]);
   });
 
-  it('adds the like state for a signed-in reader', async () => {
+  it('adds the like state for a signed-in reader, to a page read or kept', async () => {
     await api(server, 'toggleLike', { token: anna.token, body: { postId: ids.cats, userId: anna.id } });
-    expect((await search('кот', {}, anna.token)).liked_posts).toEqual([ids.cats]);
-    expect((await search('кот')).liked_posts).toBeUndefined();
+    const liked = async (token?: string) => (await search('кот', {}, token)).liked_posts;
+    // read, then kept: the page the reader read, the one a signed-out reader is given, asked again
+    expect([await liked(anna.token), await liked(), await liked(anna.token), await liked('no-such-token')])
+      .toEqual([[ids.cats], undefined, [ids.cats], undefined]);
+    expect((await search('кот')).posts[0]).toMatchObject({ id: ids.cats, media: [], hashtags: ['cats'] });
   });
 
   it('follows edits and removals of the text', async () => {
@@ -92,6 +95,8 @@ describe('searchPosts', () => {
     expect((await search('#sea', {}, anna.token)).liked_posts).toEqual([theirs, own]);
     await api(server, 'blockUser', { token: boris.token, body: { memberId: anna.id } });
     for (const query of ['#sea', 'море']) {
+      // the page everyone else is given is kept meanwhile
+      await search(query);
       const answer = await search(query, {}, anna.token);
       expect([answer.posts.map((p: { id: number }) => p.id), answer.liked_posts]).toEqual([[own], [own]]);
     }

@@ -20,6 +20,7 @@ import { ActionError, MAX_ID } from '../http/action.js';
 import { foldForSearch, foldSql, prefixBound } from './member-search.js';
 import { stemRussian } from './russian-stem.js';
 import { RecentAnswers } from './recent-answers.js';
+import { reusedQuery } from '../reused-queries.js';
 
 /** Matches one search ranks: the newest this many. */
 export const CANDIDATES = 1000;
@@ -207,7 +208,9 @@ async function rankedCandidates(db: Db, query: { words: string[]; text: string }
   const found = await (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
     .select(['rowid as id', 'words'])
     .where(sql<boolean>`post_search MATCH ${query.words.map((w) => `"${w}"`).join(' ')}`)
-    .where('rowid', '<=', ceiling)
+    // an integer, not the real number a JS number binds as: FTS5 seeks to an integer bound and ignores any other
+    // one, reading every newer match first and leaving the bound to a filter
+    .where('rowid', '<=', sql<number>`CAST(${ceiling} AS INTEGER)`)
     .orderBy('rowid', 'desc')
     .limit(CANDIDATES)
     .execute();
@@ -227,40 +230,48 @@ async function findTagged(db: Db, tag: string, limit: number, ceiling: number): 
   return { ids, next: merged.length > limit ? String(ids[ids.length - 1] - 1) : null };
 }
 
-/** The tags a tag search reads: those in use that begin with its text, in order. */
-function prefixTags(db: Db, tag: string) {
+/** The tags a tag search reads: those in use that begin with its text, in order; its values: the tag and its bound. */
+function prefixTags(db: Db) {
   return db
     .selectFrom('trend_counts')
     .select('tag')
-    .where('tag', '>=', tag)
-    .where('tag', '<', prefixBound(tag))
-    .where('all_posts', '>', 0)
+    .where('tag', '>=', '')
+    .where('tag', '<', '')
+    .where('all_posts', '>', sql.lit(0))
     .orderBy('tag')
-    .limit(PREFIX_TAGS_MAX);
+    .limit(sql.lit(PREFIX_TAGS_MAX));
 }
+
+/** One tag's newest posts up to a ceiling, straight from its index range; its values: tag, ceiling, count. */
+function tagRange(db: Db) {
+  return db.selectFrom('post_hashtags').select('post_id')
+    .where('post_hashtags.tag', '=', '')
+    .where('post_id', '<=', 0)
+    .orderBy('post_id', 'desc')
+    .limit(0);
+}
+
+/** On PostgreSQL in one round trip: each tag's own index range read beside the tags found. */
+const taggedQuery = reusedQuery((db) => db.selectFrom(prefixTags(db).as('tags'))
+  .innerJoinLateral((eb) => eb.selectFrom('post_hashtags').select('post_id')
+    .whereRef('post_hashtags.tag', '=', 'tags.tag')
+    .where('post_id', '<=', 0)
+    .orderBy('post_id', 'desc')
+    .limit(0)
+    .as('tagged'), (join) => join.onTrue())
+  .select('tagged.post_id'));
+const prefixTagsQuery = reusedQuery(prefixTags);
+const tagRangeQuery = reusedQuery(tagRange);
 
 /** The newest `count` posts up to `ceiling` of each tag beginning with `tag`, unmerged. */
 async function taggedPostIds(db: Db, tag: string, count: number, ceiling: number): Promise<number[]> {
+  const bound = prefixBound(tag);
   if (isPostgres(db as unknown as AnyDb)) {
-    // one round trip: each tag's own index range read beside the tags found
-    const rows = await db.selectFrom(prefixTags(db, tag).as('tags'))
-      .innerJoinLateral((eb) => eb.selectFrom('post_hashtags').select('post_id')
-        .whereRef('post_hashtags.tag', '=', 'tags.tag')
-        .where('post_id', '<=', ceiling)
-        .orderBy('post_id', 'desc')
-        .limit(count)
-        .as('tagged'), (join) => join.onTrue())
-      .select('tagged.post_id')
-      .execute();
+    const { rows } = await db.executeQuery(taggedQuery(db, [tag, bound, ceiling, count]));
     return rows.map((r) => r.post_id);
   }
   // in-process on SQLite a read costs no round trip: the tags, then each one's posts
-  const tags = await prefixTags(db, tag).execute();
-  const lists = await Promise.all(tags.map((t) => db.selectFrom('post_hashtags').select('post_id')
-    .where('tag', '=', t.tag)
-    .where('post_id', '<=', ceiling)
-    .orderBy('post_id', 'desc')
-    .limit(count)
-    .execute()));
-  return lists.flat().map((r) => r.post_id);
+  const { rows: tags } = await db.executeQuery(prefixTagsQuery(db, [tag, bound]));
+  const lists = await Promise.all(tags.map((t) => db.executeQuery(tagRangeQuery(db, [t.tag, ceiling, count]))));
+  return lists.flatMap((l) => l.rows.map((r) => r.post_id));
 }

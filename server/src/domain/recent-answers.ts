@@ -16,9 +16,15 @@ export class RecentAnswers<T> {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  async answer(key: string, read: () => Promise<T>): Promise<T> {
+  /** The kept copy of `key` while it is fresh, without reading anything. */
+  fresh(key: string): T | undefined {
     const kept = this.#kept.get(key);
-    if (kept && kept.expires > this.now()) return kept.answer;
+    return kept && kept.expires > this.now() ? kept.answer : undefined;
+  }
+
+  async answer(key: string, read: () => Promise<T>): Promise<T> {
+    const kept = this.fresh(key);
+    if (kept !== undefined) return kept;
     const under = this.#reading.get(key);
     if (under) return under;
     const generation = this.#generation;
