@@ -136,18 +136,17 @@ function mediaList(db: Db) {
 
 /**
  * Posts by id with their authors, their media and (with `liker`) whether that member likes each: one text per count
- * of ids, so a page is one read that is compiled once.
+ * of ids, so a page is one read that is compiled once. The frame and the like are joined, not asked per row: a
+ * subquery per row cost as much as the rest of the read.
  */
 const postsByIdQuery = reusedQuery((db, shape: `${number}:${boolean}`) => {
   const [count, withLiker] = [Number(shape.split(':')[0]), shape.endsWith('true')];
-  const liked = withLiker
-    ? sql<number>`EXISTS (SELECT 1 FROM likes l WHERE l.post_id = posts.id AND l.user_id = ${0})`
-    : sql<number>`0`;
   return selectPosts(db)
     .innerJoin('members', 'members.id', 'posts.user_id')
-    .select(ANSWER_AUTHOR_COLUMNS)
-    .select(wornFrameClass)
-    .select([mediaList(db).as('media_list'), liked.as('liked')])
+    .leftJoin('frames', 'frames.id', 'members.selected_frame_id')
+    .$if(withLiker, (q) => q.leftJoin('likes as l', (join) => join.onRef('l.post_id', '=', 'posts.id').on('l.user_id', '=', 0)))
+    .select([...ANSWER_AUTHOR_COLUMNS, 'frames.css_class as frame_class', mediaList(db).as('media_list')])
+    .select(withLiker ? sql<number>`l.post_id IS NOT NULL`.as('liked') : sql<number>`0`.as('liked'))
     .where('posts.id', 'in', Array.from({ length: count }, () => 0));
 });
 

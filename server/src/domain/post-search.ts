@@ -72,18 +72,34 @@ export async function createPostSearch(db: AnyDb): Promise<void> {
 
 // ---------- the query ----------
 
-export type PostQuery = { tag: string } | { words: string[]; text: string };
+export type WordQuery = Readonly<{ words: readonly string[]; text: string }>;
+export type PostQuery = Readonly<{ tag: string }> | WordQuery;
+
+/** Search texts read lately, as each is asked again and again (a page kept for everyone is asked by everyone). */
+const READ_QUERIES_MAX = 1000;
+const readQueries = new Map<string, PostQuery | null>();
 
 /** What a search text asks: "#tag" (lower-cased, as tags are indexed) or words; null when it names nothing. */
 export function postQuery(raw: string, tagMaxChars: number): PostQuery | null {
+  const key = `${tagMaxChars}:${raw}`;
+  let asked = readQueries.get(key);
+  if (asked === undefined) {
+    // folding and stemming cost more than the rest of answering a kept page
+    if (readQueries.size >= READ_QUERIES_MAX) readQueries.clear();
+    readQueries.set(key, (asked = readQuery(raw, tagMaxChars)));
+  }
+  return asked;
+}
+
+function readQuery(raw: string, tagMaxChars: number): PostQuery | null {
   const plain = raw.replace(/\p{Cc}/gu, ' ').trim().slice(0, QUERY_MAX_CHARS);
   if (plain.startsWith('#')) {
     const tag = plain.slice(1).trim().toLowerCase().slice(0, tagMaxChars);
-    return tag ? { tag } : null;
+    return tag ? Object.freeze({ tag }) : null;
   }
   const text = foldForSearch(plain);
-  const words = searchWords(text).split(' ').filter(Boolean).slice(0, QUERY_WORDS_MAX);
-  return words.length ? { words, text: (text.match(WORD) ?? []).slice(0, QUERY_WORDS_MAX).join(' ') } : null;
+  const words = Object.freeze(searchWords(text).split(' ').filter(Boolean).slice(0, QUERY_WORDS_MAX));
+  return words.length ? Object.freeze({ words, text: (text.match(WORD) ?? []).slice(0, QUERY_WORDS_MAX).join(' ') }) : null;
 }
 
 /**
@@ -140,7 +156,7 @@ interface Window {
 const WINDOW_KEPT_MS = 60_000;
 const windows = new WeakMap<Db, RecentAnswers<Window>>();
 
-async function rankedWindow(db: Db, query: { words: string[]; text: string }, ceiling: number): Promise<Window> {
+async function rankedWindow(db: Db, query: WordQuery, ceiling: number): Promise<Window> {
   const rank = async (): Promise<Window> => {
     const ids = await rankedCandidates(db, query, ceiling);
     return { ids, top: ceiling === MAX_ID ? Math.max(1, ...ids) : ceiling };
@@ -174,7 +190,7 @@ const B = 0.75;
  * against the post's length, without the rarity of the word among all posts. Every candidate holds every query
  * word, and counting a word's posts costs a read of all of them, which a window of the newest matches avoids.
  */
-export function wordScore(words: string, query: string[]): number {
+export function wordScore(words: string, query: readonly string[]): number {
   const tokens = words.split(' ');
   const norm = K1 * (1 - B + (B * tokens.length) / USUAL_WORDS);
   let score = 0;
@@ -187,34 +203,42 @@ export function wordScore(words: string, query: string[]): number {
 }
 
 /**
- * The newest CANDIDATES matches up to `ceiling`, best first, newer first among equals. Built as selects (not raw
- * text), so the feed cache sees they write nothing.
+ * The newest CANDIDATES matches up to a ceiling on PostgreSQL, ranked in the database and answered as one list of
+ * ids: a thousand rows cost the driver far more to read. Its values: the query's text twice, the ceiling.
  */
-async function rankedCandidates(db: Db, query: { words: string[]; text: string }, ceiling: number): Promise<number[]> {
+const rankedOnPostgres = reusedQuery((db) => {
+  const window = db.selectFrom('posts')
+    .select(['id', sql<number>`ts_rank(search_vector, plainto_tsquery('russian', ${''}))`.as('score')])
+    .where(sql<boolean>`search_vector @@ plainto_tsquery('russian', ${''})`)
+    .where('id', '<=', 0)
+    .orderBy('id', 'desc')
+    .limit(sql.lit(CANDIDATES))
+    .as('window');
+  return db.selectFrom(window).select(sql<string | null>`string_agg(id::text, ',' ORDER BY score DESC, id DESC)`.as('ids'));
+});
+
+/**
+ * The same on SQLite, with each match's words for ranking here (see wordScore). The ceiling is bound as an integer,
+ * not as the real number a JS number binds as: FTS5 seeks to an integer bound and ignores any other one, reading
+ * every newer match first and leaving the bound to a filter. Its values: the MATCH expression, the ceiling.
+ */
+const newestOnSqlite = reusedQuery((db) => (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
+  .select(['rowid as id', 'words'])
+  .where(sql<boolean>`post_search MATCH ${''}`)
+  .where('rowid', '<=', sql<number>`CAST(${0} AS INTEGER)`)
+  .orderBy('rowid', 'desc')
+  .limit(sql.lit(CANDIDATES)));
+
+/** The newest CANDIDATES matches up to `ceiling`, best first, newer first among equals. */
+async function rankedCandidates(db: Db, query: WordQuery, ceiling: number): Promise<number[]> {
   if (isPostgres(db as unknown as AnyDb)) {
-    // ranked in the database and answered as one list of ids: a thousand rows cost the driver far more to read
-    const window = db.selectFrom('posts')
-      .select(['id', sql<number>`ts_rank(search_vector, plainto_tsquery('russian', ${query.text}))`.as('score')])
-      .where(sql<boolean>`search_vector @@ plainto_tsquery('russian', ${query.text})`)
-      .where('id', '<=', ceiling)
-      .orderBy('id', 'desc')
-      .limit(CANDIDATES)
-      .as('window');
-    const { ids } = await db.selectFrom(window)
-      .select(sql<string | null>`string_agg(id::text, ',' ORDER BY score DESC, id DESC)`.as('ids'))
-      .executeTakeFirstOrThrow();
+    const { rows } = await db.executeQuery(rankedOnPostgres(db, [query.text, query.text, ceiling]));
+    const ids = rows[0]?.ids;
     return ids ? ids.split(',').map(Number) : [];
   }
-  const found = await (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
-    .select(['rowid as id', 'words'])
-    .where(sql<boolean>`post_search MATCH ${query.words.map((w) => `"${w}"`).join(' ')}`)
-    // an integer, not the real number a JS number binds as: FTS5 seeks to an integer bound and ignores any other
-    // one, reading every newer match first and leaving the bound to a filter
-    .where('rowid', '<=', sql<number>`CAST(${ceiling} AS INTEGER)`)
-    .orderBy('rowid', 'desc')
-    .limit(CANDIDATES)
-    .execute();
-  return found
+  const match = query.words.map((w) => `"${w}"`).join(' ');
+  const { rows } = await db.executeQuery(newestOnSqlite(db, [match, ceiling]));
+  return rows
     .map((r): Scored => ({ id: Number(r.id), score: wordScore(r.words, query.words) }))
     .sort((a, b) => b.score - a.score || b.id - a.id)
     .map((r) => r.id);
