@@ -113,9 +113,11 @@ describe('createPostWithMedia', () => {
     const served = await server.app.inject({ url: res.post.media[0].url });
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect((await posts({ limit: 1 }))[0]).toMatchObject({ id: res.post.id, media: res.post.media });
+    const [listed] = await posts({ limit: 1 });
+    expect(listed).toMatchObject({ id: res.post.id, media: res.post.media });
+    // search reads its pages another way: the same post, field for field
     const found = await api(server, 'searchPosts', { method: 'GET', query: { query: '#видео' } });
-    expect(found.posts[0]).toMatchObject({ id: res.post.id, media: res.post.media });
+    expect(found.posts[0]).toStrictEqual(listed);
   });
 
   it('takes a picture without text, and a file of exactly 10 MiB', async () => {

@@ -30,15 +30,18 @@ export const AUTHOR_COLUMNS = [
  * as much as the rest of the query. A post an administrator hid (or whose
  * author is suspended) is shown to nobody, wherever posts are read.
  */
+const POST_COLUMNS = [
+  'posts.id', 'posts.user_id', 'posts.content', 'posts.created_at', 'posts.edited_at', 'posts.likes_count as likes',
+  'posts.comments_count as comments',
+] as const;
+
 export function selectPosts(db: Db) {
-  return db
-    .selectFrom('posts')
-    .select([
-      'posts.id', 'posts.user_id', 'posts.content', 'posts.created_at', 'posts.edited_at', 'posts.likes_count as likes',
-      'posts.comments_count as comments',
-    ])
-    // a literal, not a bound value: the reused page queries hold only their own values
-    .where('posts.hidden', '=', sql.lit(0));
+  return shownPosts(db).select(POST_COLUMNS);
+}
+
+function shownPosts(db: Db) {
+  // a literal, not a bound value: the reused page queries hold only their own values
+  return db.selectFrom('posts').where('posts.hidden', '=', sql.lit(0));
 }
 
 export type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['execute']>>[number];
@@ -126,34 +129,40 @@ export async function loadPost(db: Db, id: number): Promise<PostWire> {
   return post;
 }
 
-/** Each post's media in order, as one JSON list per post, read beside the post's row. */
-function mediaList(db: Db) {
-  const item = isPostgres(db as unknown as AnyDb)
-    ? sql<string>`json_agg(json_build_object('type', m.type, 'url', m.url) ORDER BY m.position)`
-    : sql<string>`json_group_array(json_object('type', m.type, 'url', m.url) ORDER BY m.position)`;
-  return sql<string | PostWire['media'] | null>`(SELECT ${item} FROM post_media m WHERE m.post_id = posts.id)`;
-}
+/** A post's fields in its answer as the database writes them into JSON: the post's own, the author's, the frame's. */
+const RECORD_FIELDS = [...POST_COLUMNS, ...ANSWER_AUTHOR_COLUMNS, 'frames.css_class as frame_class'].map((column) => {
+  const [ref, name] = column.split(' as ');
+  return [name ?? ref.slice(ref.indexOf('.') + 1), ref] as const;
+});
+
+type PostRecord = PostRow & AuthorFields & { media: PostWire['media']; liked?: boolean | number };
 
 /**
- * Posts by id with their authors, their media and (with `liker`) whether that member likes each: one text per count
- * of ids, so a page is one read that is compiled once. The frame and the like are joined, not asked per row: a
- * subquery per row cost as much as the rest of the read.
+ * Posts by id as one JSON list written by the database, with their authors, media and (with `liker`) whether that
+ * member likes each: one value to read instead of a score of columns per post, which cost the drivers (PostgreSQL's
+ * most) several times more than the query itself. One text per count of ids, compiled once.
  */
 const postsByIdQuery = reusedQuery((db, shape: `${number}:${boolean}`) => {
   const [count, withLiker] = [Number(shape.split(':')[0]), shape.endsWith('true')];
-  return selectPosts(db)
+  const pg = isPostgres(db as unknown as AnyDb);
+  const media = pg
+    ? sql`coalesce((SELECT json_agg(json_build_object('type', m.type, 'url', m.url) ORDER BY m.position) FROM post_media m WHERE m.post_id = posts.id), '[]'::json)`
+    : sql`json((SELECT json_group_array(json_object('type', m.type, 'url', m.url) ORDER BY m.position) FROM post_media m WHERE m.post_id = posts.id))`;
+  const fields = [
+    ...RECORD_FIELDS.map(([name, ref]) => sql`${sql.lit(name)}, ${sql.ref(ref)}`),
+    sql`'media', ${media}`,
+    ...(withLiker ? [sql`'liked', l.post_id IS NOT NULL`] : []),
+  ];
+  const list = pg
+    ? sql<string | null>`json_agg(json_build_object(${sql.join(fields)}))::text`
+    : sql<string | null>`json_group_array(json(json_object(${sql.join(fields)})))`;
+  return shownPosts(db)
     .innerJoin('members', 'members.id', 'posts.user_id')
     .leftJoin('frames', 'frames.id', 'members.selected_frame_id')
     .$if(withLiker, (q) => q.leftJoin('likes as l', (join) => join.onRef('l.post_id', '=', 'posts.id').on('l.user_id', '=', 0)))
-    .select([...ANSWER_AUTHOR_COLUMNS, 'frames.css_class as frame_class', mediaList(db).as('media_list')])
-    .select(withLiker ? sql<number>`l.post_id IS NOT NULL`.as('liked') : sql<number>`0`.as('liked'))
+    .select(list.as('posts'))
     .where('posts.id', 'in', Array.from({ length: count }, () => 0));
 });
-
-/** Media as either engine hands the list back: JSON text (SQLite), parsed JSON or null for none (PostgreSQL). */
-function mediaOf(list: string | PostWire['media'] | null): PostWire['media'] {
-  return typeof list === 'string' ? (JSON.parse(list) as PostWire['media']) : list ?? [];
-}
 
 /**
  * These posts as answered, in the order of the ids given (a removed one left out), and which of them `liker` likes:
@@ -163,14 +172,15 @@ export async function postsWithLikes(db: Db, ids: number[], liker: number | null
   if (ids.length === 0) return { posts: [], liked: [] };
   const withLiker = liker !== null;
   const { rows } = await db.executeQuery(postsByIdQuery(db, withLiker ? [liker, ...ids] : ids, `${ids.length}:${withLiker}`));
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const records = JSON.parse(rows[0]?.posts ?? '[]') as PostRecord[];
+  const byId = new Map(records.map((r) => [r.id, r]));
   const posts: PostWire[] = [];
   const liked: number[] = [];
   for (const id of ids) {
     const r = byId.get(id);
     if (!r) continue;
-    posts.push(postWire(r, r, mediaOf(r.media_list)));
-    if (Number(r.liked)) liked.push(id);
+    posts.push(postWire(r, r, r.media));
+    if (r.liked) liked.push(id);
   }
   return { posts, liked };
 }
