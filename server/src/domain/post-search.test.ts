@@ -100,6 +100,12 @@ describe('searchPosts', () => {
       const answer = await search(query, {}, anna.token);
       expect([answer.posts.map((p: { id: number }) => p.id), answer.liked_posts]).toEqual([[own], [own]]);
     }
+    // readers asking at once (whose lookups may share a query) each get their own page and like state
+    const vera = await signUp(server, { nickname: 'vera' });
+    const answers = await Promise.all([anna.token, boris.token, vera.token, undefined, anna.token].map((t) => search('#sea', {}, t)));
+    expect(answers.map((a) => [a.posts.map((p: { id: number }) => p.id), a.liked_posts])).toEqual([
+      [[own], [own]], [[theirs], []], [[theirs, own], []], [[theirs, own], undefined], [[own], [own]],
+    ]);
   });
 
   it.each([['abc'], ['1_x'], ['5_2000'], ['-3_0']])('refuses the cursor %j', async (cursor) => {

@@ -1,7 +1,8 @@
 /**
  * Who reads a list of posts shared by every reader: the bearer token's member, the members on either side of a block
  * with them (whose posts they are not shown), and, for a list already kept, which of its posts they like. One query
- * answers all three, so a signed-in reader of a kept list costs one read of the database, not three.
+ * answers all three, so a signed-in reader of a kept list costs one read of the database, not three (and, when many
+ * read at once, a share of one: see ReaderLookups).
  */
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db.js';
@@ -26,8 +27,12 @@ function idList(db: Db, column: string): RawBuilder<string | null> {
   return isPostgres(db as unknown as AnyDb) ? sql`string_agg(${sql.ref(column)}::text, ',')` : sql`group_concat(${sql.ref(column)})`;
 }
 
-/** The session's member with the blocks either way and the likes among `count` posts; its values: ids, hash, now. */
-const readerQuery = reusedQuery((db, count: number) => {
+/**
+ * The sessions of some token hashes, each with its member's blocks either way and likes among `posts` posts; its
+ * values: the post ids, the hashes, now.
+ */
+const readerQuery = reusedQuery((db, shape: `${number}:${number}`) => {
+  const [hashes, count] = shape.split(':').map(Number);
   const blocked = sql<string | null>`(SELECT ${idList(db, 'b.blocked_id')} FROM blocks b WHERE b.blocker_id = s.member_id)`;
   const blockers = sql<string | null>`(SELECT ${idList(db, 'b.blocker_id')} FROM blocks b WHERE b.blocked_id = s.member_id)`;
   const posts = sql.join(Array.from({ length: count }, () => 0));
@@ -35,10 +40,72 @@ const readerQuery = reusedQuery((db, count: number) => {
     ? sql<string | null>`NULL`
     : sql<string | null>`(SELECT ${idList(db, 'l.post_id')} FROM likes l WHERE l.user_id = s.member_id AND l.post_id IN (${posts}))`;
   return db.selectFrom('sessions as s')
-    .select(['s.member_id', blocked.as('blocked'), blockers.as('blockers'), liked.as('liked')])
-    .where('s.token_hash', '=', '')
+    .select(['s.token_hash', 's.member_id', blocked.as('blocked'), blockers.as('blockers'), liked.as('liked')])
+    .where('s.token_hash', 'in', Array.from({ length: hashes }, () => ''))
     .where('s.expires_at', '>', '');
 });
+
+type ReaderRow = { member_id: number; blocked: string | null; blockers: string | null; liked: string | null };
+
+/** Readers asked in one query at most. */
+const READERS_PER_QUERY = 32;
+
+interface Asked {
+  hash: string;
+  answer: (row: ReaderRow | undefined) => void;
+  fail: (err: unknown) => void;
+}
+
+/**
+ * Lookups asked while one is under way wait for it and then go out together, one query per list of posts (readers
+ * of a kept page ask about the same posts): under load a round trip to the database serves many requests, and
+ * alone a lookup waits for nothing.
+ */
+class ReaderLookups {
+  #busy = false;
+  readonly #waiting = new Map<string, { postIds: readonly number[]; asked: Asked[] }>();
+
+  constructor(private readonly db: Db) {}
+
+  ask(hash: string, postIds: readonly number[]): Promise<ReaderRow | undefined> {
+    return new Promise((answer, fail) => {
+      const key = postIds.join(',');
+      let group = this.#waiting.get(key);
+      if (!group) this.#waiting.set(key, (group = { postIds, asked: [] }));
+      group.asked.push({ hash, answer, fail });
+      if (!this.#busy) void this.#send();
+    });
+  }
+
+  async #send(): Promise<void> {
+    this.#busy = true;
+    try {
+      while (this.#waiting.size > 0) {
+        const groups = [...this.#waiting.values()];
+        this.#waiting.clear();
+        const queries = groups.flatMap(({ postIds, asked }) =>
+          Array.from({ length: Math.ceil(asked.length / READERS_PER_QUERY) }, (_, i) =>
+            this.#lookUp(postIds, asked.slice(i * READERS_PER_QUERY, (i + 1) * READERS_PER_QUERY))));
+        await Promise.all(queries);
+      }
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  async #lookUp(postIds: readonly number[], asked: Asked[]): Promise<void> {
+    const hashes = [...new Set(asked.map((a) => a.hash))];
+    try {
+      const { rows } = await this.db.executeQuery(readerQuery(this.db, [...postIds, ...hashes, nowIso()], `${hashes.length}:${postIds.length}`));
+      const byHash = new Map(rows.map((r) => [r.token_hash, r]));
+      for (const a of asked) a.answer(byHash.get(a.hash));
+    } catch (err) {
+      for (const a of asked) a.fail(err);
+    }
+  }
+}
+
+const lookups = new WeakMap<Db, ReaderLookups>();
 
 function ids(list: string | null): number[] {
   return list ? list.split(',').map(Number) : [];
@@ -48,8 +115,9 @@ function ids(list: string | null): number[] {
 export async function readerOf(db: Db, token: string | undefined, postIds: readonly number[] = []): Promise<Reader> {
   const hash = sessionHash(token);
   if (hash === null) return NOBODY;
-  const { rows } = await db.executeQuery(readerQuery(db, [...postIds, hash, nowIso()], postIds.length));
-  const row = rows[0];
+  let asking = lookups.get(db);
+  if (!asking) lookups.set(db, (asking = new ReaderLookups(db)));
+  const row = await asking.ask(hash, postIds);
   if (!row) return NOBODY;
   const around = [...new Set([...ids(row.blocked), ...ids(row.blockers)])].sort((a, b) => a - b);
   const liked = new Set(ids(row.liked));
