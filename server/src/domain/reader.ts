@@ -94,10 +94,8 @@ class ReaderLookups {
   }
 
   async #lookUp(postIds: readonly number[], asked: Asked[]): Promise<void> {
-    const hashes = [...new Set(asked.map((a) => a.hash))];
     try {
-      const { rows } = await this.db.executeQuery(readerQuery(this.db, [...postIds, ...hashes, nowIso()], `${hashes.length}:${postIds.length}`));
-      const byHash = new Map(rows.map((r) => [r.token_hash, r]));
+      const byHash = await readerRows(this.db, postIds, [...new Set(asked.map((a) => a.hash))]);
       for (const a of asked) a.answer(byHash.get(a.hash));
     } catch (err) {
       for (const a of asked) a.fail(err);
@@ -105,7 +103,21 @@ class ReaderLookups {
   }
 }
 
+/** The sessions of these token hashes with their readers' blocks and likes among `postIds`, by hash. */
+async function readerRows(db: Db, postIds: readonly number[], hashes: string[]): Promise<Map<string, ReaderRow>> {
+  const { rows } = await db.executeQuery(readerQuery(db, [...postIds, ...hashes, nowIso()], `${hashes.length}:${postIds.length}`));
+  return new Map(rows.map((r) => [r.token_hash, r]));
+}
+
 const lookups = new WeakMap<Db, ReaderLookups>();
+
+function lookUp(db: Db, hash: string, postIds: readonly number[]): Promise<ReaderRow | undefined> {
+  // in-process on SQLite a lookup costs no round trip: there is nothing to share
+  if (!isPostgres(db as unknown as AnyDb)) return readerRows(db, postIds, [hash]).then((rows) => rows.get(hash));
+  let asking = lookups.get(db);
+  if (!asking) lookups.set(db, (asking = new ReaderLookups(db)));
+  return asking.ask(hash, postIds);
+}
 
 function ids(list: string | null): number[] {
   return list ? list.split(',').map(Number) : [];
@@ -115,9 +127,7 @@ function ids(list: string | null): number[] {
 export async function readerOf(db: Db, token: string | undefined, postIds: readonly number[] = []): Promise<Reader> {
   const hash = sessionHash(token);
   if (hash === null) return NOBODY;
-  let asking = lookups.get(db);
-  if (!asking) lookups.set(db, (asking = new ReaderLookups(db)));
-  const row = await asking.ask(hash, postIds);
+  const row = await lookUp(db, hash, postIds);
   if (!row) return NOBODY;
   const around = [...new Set([...ids(row.blocked), ...ids(row.blockers)])].sort((a, b) => a - b);
   const liked = new Set(ids(row.liked));
