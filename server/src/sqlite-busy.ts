@@ -6,28 +6,30 @@
 
 /** How long a write waits for another process's write lock before it fails, as the busy timeout did. */
 export const WRITE_WAIT_MS = 5000;
-const FIRST_RETRY_MS = 1;
 /**
- * A write holds the lock for a millisecond or two (its commit's fsync among it): a writer that slept longer than
- * that would leave the lock free while it waits, and with several processes most of their time went to such waits.
+ * Every try a millisecond apart: a write group holds the lock for a few milliseconds, then leaves it free for about a
+ * millisecond before its process's next (see sqlite-write-groups.ts). A writer that slept longer would mostly miss
+ * that moment, and with several processes one busy process then kept the lock while the others' writes waited up to
+ * a second.
  */
-const LONGEST_RETRY_MS = 4;
+const RETRY_MS = 1;
 
 function isBusy(err: unknown): boolean {
   return typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Runs `attempt` until it does not meet another process's write lock, waiting on timers between tries. */
-export async function retryingBusy<T>(attempt: () => T, waitMs = WRITE_WAIT_MS): Promise<T> {
+/** Runs `attempt` until it does not meet another process's write lock, waiting on timers between tries (`busy` hears of each). */
+export async function retryingBusy<T>(attempt: () => T, waitMs = WRITE_WAIT_MS, busy?: () => void): Promise<T> {
   const deadline = performance.now() + waitMs;
-  for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LONGEST_RETRY_MS)) {
+  for (;;) {
     try {
       return attempt();
     } catch (err) {
-      if (!isBusy(err) || performance.now() + pause > deadline) throw err;
-      await sleep(pause);
+      if (!isBusy(err) || performance.now() + RETRY_MS > deadline) throw err;
+      busy?.();
+      await sleep(RETRY_MS);
     }
   }
 }

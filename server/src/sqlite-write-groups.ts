@@ -11,13 +11,27 @@
  * it has MAX_MEMBERS users or is MAX_GROUP_MS old. Every user's commit is
  * answered only after that COMMIT succeeded; when it fails, every user of the
  * group fails with it, so nothing that was acknowledged is lost.
+ *
+ * While other processes want the file's lock too, a group leaves it free for a
+ * moment before this process's next one begins: otherwise the next would take
+ * it back at once (the others wait on timers), and a busy process, whose
+ * answered users queue again meanwhile, could keep it for a second or more
+ * while the others' users all wait. The users that queue meanwhile join the
+ * next group.
  */
 import type { SqliteDatabase } from 'kysely';
-import { retryingBusy } from './sqlite-busy.js';
+import { retryingBusy, sleep } from './sqlite-busy.js';
 
-/** Bounds on one group, so that a commit's answer waits for few others and another process's writes not long. */
+/**
+ * Bounds on one group, so that a commit's answer waits for few others. They are seldom reached: a group is mostly
+ * the users that queued while the lock was taken, a millisecond or so each.
+ */
 export const MAX_MEMBERS = 32;
-export const MAX_GROUP_MS = 5;
+export const MAX_GROUP_MS = 20;
+/** How long the lock is left free after a group: about the other processes' shortest wait (see sqlite-busy.ts). */
+const YIELD_MS = 1;
+/** Another process wanted the lock this recently: the next group yields first. */
+const CONTENDED_MS = 200;
 
 /** Nested savepoints of a user's own code take other names. */
 const SAVEPOINT = '"write group member"';
@@ -46,6 +60,8 @@ export class WriteGroups {
   readonly #queue: (() => void)[] = [];
   /** The SQLite transaction open on the writer, if any. */
   #group: Group | undefined;
+  /** When this process last found the lock taken by another. */
+  #contendedAt = -Infinity;
 
   constructor(private readonly file: SqliteDatabase) {}
 
@@ -57,7 +73,8 @@ export class WriteGroups {
     await this.#take();
     try {
       if (!this.#group) {
-        await retryingBusy(() => this.#run('begin immediate'));
+        if (performance.now() - this.#contendedAt < CONTENDED_MS) await sleep(YIELD_MS);
+        await retryingBusy(() => this.#run('begin immediate'), undefined, () => (this.#contendedAt = performance.now()));
         this.#group = new Group();
       }
       this.#run(`savepoint ${SAVEPOINT}`);
