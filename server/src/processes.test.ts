@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY } from './domain/throttle.js';
 import { Browser, freshPostgresDatabase, readCodeFromOutbox } from './test-helpers.js';
@@ -33,6 +34,17 @@ async function pairOnFreshDatabase() {
   return { dataDir, pair, close };
 }
 
+/** Registered on one process, confirmed with the mailed code on the other. */
+async function signedUp(dataDir: string, nickname: string, registerOn: Running, confirmOn: Running) {
+  const email = `${nickname}@example.com`;
+  const browser = new Browser();
+  const reg = await call(registerOn, 'register', { browser, body: { nickname, email, password: 'secret123', firstName: 'Тест', lastName: 'Тестов' } });
+  expect(reg.error).toBeUndefined();
+  const ok = await call(confirmOn, 'verifyEmail', { browser, body: { email, code: readCodeFromOutbox(dataDir, email) } });
+  expect(ok.error).toBeUndefined();
+  return { token: ok.token as string, id: ok.user.id as number };
+}
+
 const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 
 describe(`two server processes on one ${engine} database`, () => {
@@ -53,16 +65,7 @@ describe(`two server processes on one ${engine} database`, () => {
     }, 60_000);
     afterAll(() => env?.close());
 
-    /** Registered on one process, confirmed with the mailed code on the other. */
-    async function member(nickname: string, registerOn: Running, confirmOn: Running) {
-      const email = `${nickname}@example.com`;
-      const browser = new Browser();
-      const reg = await call(registerOn, 'register', { browser, body: { nickname, email, password: 'secret123', firstName: 'Тест', lastName: 'Тестов' } });
-      expect(reg.error).toBeUndefined();
-      const ok = await call(confirmOn, 'verifyEmail', { browser, body: { email, code: readCodeFromOutbox(env.dataDir, email) } });
-      expect(ok.error).toBeUndefined();
-      return { token: ok.token as string, id: ok.user.id as number };
-    }
+    const member = (nickname: string, registerOn: Running, confirmOn: Running) => signedUp(env.dataDir, nickname, registerOn, confirmOn);
 
     const money = async (p: Running, who: { token: string; id: number }) =>
       (await call(p, 'getUserData', { token: who.token, query: { userId: who.id } })).user.murl_money as number;
@@ -106,4 +109,38 @@ describe(`two server processes on one ${engine} database`, () => {
       expect([await money(a, author), await money(b, fan)]).toEqual([6, 2]);
     });
   });
+});
+
+describe(`a server process killed on the ${engine} database`, () => {
+  it('loses none of the writes it answered, those that committed together included', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'murl-killed-'));
+    const pg = process.env.DATABASE_URL ? await freshPostgresDatabase(process.env.DATABASE_URL) : undefined;
+    const port = await freePort();
+    let p = start(dataDir, pg?.url ?? '', port, { RATE_LIMITS: 'off' });
+    try {
+      await up(p);
+      const author = await signedUp(dataDir, 'author', p, p);
+      const { post } = await call(p, 'createPost', { token: author.token, body: { content: 'пост', userId: author.id } });
+      const comment = (i: number) => call(p, 'addComment', { token: author.token, body: { postId: post.id, userId: author.id, content: `к${i}` } });
+      // on SQLite another connection holds the write lock meanwhile, so that the comments queue and commit together
+      const other = pg ? undefined : new Database(join(dataDir, 'murl.db'));
+      other?.exec('BEGIN IMMEDIATE');
+      const answering = Promise.all(Array.from({ length: 40 }, (_, i) => comment(i)));
+      await new Promise((r) => setTimeout(r, 300));
+      other?.exec('COMMIT');
+      other?.close();
+      const answered = await answering;
+      expect(answered.map((c) => c.error)).toEqual(Array(40).fill(undefined));
+      p.child.kill('SIGKILL');
+      await p.exit;
+      p = start(dataDir, pg?.url ?? '', port, { RATE_LIMITS: 'off' });
+      await up(p);
+      const { comments } = await call(p, 'getComments', { query: { postId: post.id, limit: 100 } });
+      expect((comments as { content: string }[]).map((c) => c.content).sort()).toEqual(answered.map((c) => c.comment.content as string).sort());
+    } finally {
+      await stop(p);
+      await pg?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

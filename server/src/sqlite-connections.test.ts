@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { retryingBusy } from './sqlite-connections.js';
-import { freshServer, type TestServer } from './test-helpers.js';
+import { Kysely, type SqliteDatabase } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { retryingBusy, twoConnectionDialect } from './sqlite-connections.js';
+import { api, freshServer, plainMember, type TestServer } from './test-helpers.js';
 
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -81,5 +84,141 @@ describe.skipIf(process.env.DATABASE_URL)('SQLite: a reader and a writer per pro
     await expect(retryingBusy(() => {
       throw new Error('other');
     })).rejects.toThrow('other');
+  });
+});
+
+interface Rows {
+  parents: { id: number };
+  rows: { id: number | undefined; v: string; parent_id: number | null };
+}
+
+describe('SQLite: writes that queue for the writer commit together', () => {
+  let dir: string;
+  let path: string;
+  let db: Kysely<Rows>;
+  /** every statement the writer prepared, in order */
+  let ran: string[];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'murl-groups-'));
+    path = join(dir, 'test.db');
+    const writer = new Database(path);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('busy_timeout = 0');
+    writer.pragma('foreign_keys = ON');
+    // a deferred key is checked at COMMIT only: the way to make a commit fail
+    writer.exec(`create table parents (id integer primary key);
+      create table rows (id integer primary key, v text unique not null,
+        parent_id integer references parents (id) deferrable initially deferred)`);
+    ran = [];
+    const watched: SqliteDatabase = {
+      close: () => writer.close(),
+      get inTransaction() {
+        return writer.inTransaction;
+      },
+      prepare: (sql: string) => (ran.push(sql), writer.prepare(sql)),
+    };
+    const reader = new Database(path, { readonly: true });
+    db = new Kysely<Rows>({ dialect: twoConnectionDialect({ writer: watched, reader }) });
+  });
+  afterEach(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const values = async () => (await db.selectFrom('rows').select('v').orderBy('v').execute()).map((r) => r.v);
+  const add = (into: Kysely<Rows>, v: string, parent_id: number | null = null) => into.insertInto('rows').values({ v, parent_id }).execute();
+  const commits = (from: number) => ran.slice(from).filter((sql) => sql === 'commit' || sql === 'rollback');
+
+  /** Runs `start` while another process holds the write lock, so that everything it starts queues for the writer. */
+  async function queuedBehindAnotherProcess<T>(start: () => Promise<T>[]): Promise<PromiseSettledResult<T>[]> {
+    const other = new Database(path);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const started = start();
+      await later(20);
+      other.exec('COMMIT');
+      return await Promise.allSettled(started);
+    } finally {
+      other.close();
+    }
+  }
+
+  it('commits queued transactions and single writes once, a failing one undoing only its own writes, and a reader sees none before', async () => {
+    const from = ran.length;
+    let seenInside: string[] = [];
+    const [first, failing, savepoints, third, single, duplicate] = await queuedBehindAnotherProcess<unknown>(() => [
+      db.transaction().execute((trx) => add(trx, 'a')),
+      db.transaction().execute(async (trx) => {
+        await add(trx, 'b');
+        throw new Error('stop');
+      }),
+      // Kysely's own savepoints nest inside the group's
+      (async () => {
+        const trx = await db.startTransaction().execute();
+        const inner = await trx.savepoint('inner').execute();
+        await add(inner, 'e');
+        await inner.rollbackToSavepoint('inner').execute();
+        await add(trx, 'f');
+        await trx.commit().execute();
+      })(),
+      db.transaction().execute(async (trx) => {
+        await add(trx, 'c');
+        // 'a' is written and its savepoint released, but not committed: the reader must not see it
+        seenInside = await values();
+      }),
+      db.insertInto('rows').values({ v: 'd', parent_id: null }).returning('id').executeTakeFirstOrThrow(),
+      add(db, 'a'),
+    ]);
+    expect([first.status, savepoints.status, third.status]).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect(failing).toMatchObject({ status: 'rejected', reason: { message: 'stop' } });
+    expect(duplicate).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT_UNIQUE' } });
+    expect(seenInside).toEqual([]);
+    expect(await values()).toEqual(['a', 'c', 'd', 'f']);
+    const d = await db.selectFrom('rows').select('id').where('v', '=', 'd').executeTakeFirstOrThrow();
+    expect(single).toEqual({ status: 'fulfilled', value: { id: d.id } });
+    expect(commits(from)).toEqual(['commit']);
+  });
+
+  it('fails every write of a group whose commit fails, and goes on writing after it', async () => {
+    await db.insertInto('parents').values({ id: 1 }).execute();
+    const results = await queuedBehindAnotherProcess(() => [
+      db.transaction().execute((trx) => add(trx, 'kept by its savepoint only')),
+      // the missing parent is found at COMMIT
+      add(db, 'orphan', 999),
+      add(db, 'child', 1),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(results[0]).toMatchObject({ reason: { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' } });
+    expect(await values()).toEqual([]);
+    await add(db, 'after');
+    expect(await values()).toEqual(['after']);
+  });
+});
+
+describe.skipIf(process.env.DATABASE_URL)('SQLite: the feed cache and a group\'s commit', () => {
+  it('keeps no page read between a write\'s turn and the group\'s commit', async () => {
+    const server = await freshServer();
+    const other = new Database(join(server.dataDir, 'murl.db'));
+    try {
+      const { id: author } = await server.db.insertInto('members').values(plainMember('author')).returning('id').executeTakeFirstOrThrow();
+      const { id } = await server.db.insertInto('posts').values({ user_id: author, content: 'до', created_at: '2024-01-01' }).returning('id').executeTakeFirstOrThrow();
+      const feed = async () => ((await api(server, 'getPosts', { method: 'GET' })).posts as { id: number; content: string }[]).find((p) => p.id === id)?.content;
+      expect(await feed()).toBe('до');
+      let during: string | undefined;
+      other.exec('BEGIN IMMEDIATE');
+      const edit = server.db.updateTable('posts').set({ content: 'после' }).where('id', '=', id).execute();
+      // the edit's turn has ended when this one runs, in the same group, before its commit
+      const next = server.db.transaction().execute(async () => {
+        during = await feed();
+      });
+      await later(20);
+      other.exec('COMMIT');
+      await Promise.all([edit, next]);
+      expect(during).toBe('до');
+      expect(await feed()).toBe('после');
+    } finally {
+      other.close();
+      await server.close();
+    }
   });
 });

@@ -5,19 +5,22 @@
  * - A statement that only reads, outside a transaction, runs on the reader at
  *   once: it never waits for a transaction that is open on the writer (WAL
  *   lets it read the last committed state meanwhile).
- * - Transactions and every other statement run on the writer, one at a time
- *   in this process. A transaction takes the file's write lock when it begins
- *   (BEGIN IMMEDIATE), so it never fails half-way for another process's write.
- * - The writer never sleeps in SQLite's busy handler (busy_timeout 0): that
- *   sleep would halt the whole process, reads included. When another process
- *   holds the write lock, the begin (or the single write) is tried again after
- *   a short timer, with the event loop free meanwhile, up to WRITE_WAIT_MS.
+ * - Transactions and single writes run on the writer, one at a time in this
+ *   process, and those that queue for it commit together (see
+ *   sqlite-write-groups.ts). A group takes the file's write lock when it begins
+ *   (BEGIN IMMEDIATE), so a write never fails half-way for another process's.
+ * - The writer never sleeps in SQLite's busy handler (busy_timeout 0): when
+ *   another process holds the write lock, the begin (or a statement that runs
+ *   alone) is tried again on timers (see sqlite-busy.ts).
  */
 import {
+  DeleteQueryNode,
+  InsertQueryNode,
   SelectQueryNode,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
+  UpdateQueryNode,
   type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
@@ -25,15 +28,10 @@ import {
   type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
+import { retryingBusy } from './sqlite-busy.js';
+import { WriteGroups } from './sqlite-write-groups.js';
 
-/** How long a write waits for another process's write lock before it fails, as the busy timeout did. */
-export const WRITE_WAIT_MS = 5000;
-const FIRST_RETRY_MS = 1;
-/**
- * A write holds the lock for a millisecond or two (its commit's fsync among it): a writer that slept longer than
- * that would leave the lock free while it waits, and with several processes most of their time went to such waits.
- */
-const LONGEST_RETRY_MS = 4;
+export { retryingBusy, WRITE_WAIT_MS } from './sqlite-busy.js';
 
 export interface SqliteFiles {
   /** opened with busy_timeout 0 */
@@ -51,25 +49,6 @@ export function twoConnectionDialect(files: SqliteFiles): Dialect {
   };
 }
 
-function isBusy(err: unknown): boolean {
-  return typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Runs `attempt` until it does not meet another process's write lock, waiting on timers between tries. */
-export async function retryingBusy<T>(attempt: () => T, waitMs = WRITE_WAIT_MS): Promise<T> {
-  const deadline = performance.now() + waitMs;
-  for (let pause = FIRST_RETRY_MS; ; pause = Math.min(pause * 2, LONGEST_RETRY_MS)) {
-    try {
-      return attempt();
-    } catch (err) {
-      if (!isBusy(err) || performance.now() + pause > deadline) throw err;
-      await sleep(pause);
-    }
-  }
-}
-
 function run(file: SqliteDatabase, query: CompiledQuery): QueryResult<never> {
   const statement = file.prepare(query.sql);
   if (statement.reader) return { rows: statement.all(query.parameters) as never[] };
@@ -81,88 +60,86 @@ function run(file: SqliteDatabase, query: CompiledQuery): QueryResult<never> {
   };
 }
 
-/** The writer, one user at a time: a transaction holds it from its begin to its end. */
-class WriterTurns {
-  #tail: Promise<void> = Promise.resolve();
-
-  /** Waits for the turn; the returned function ends it. */
-  async take(): Promise<() => void> {
-    let end!: () => void;
-    const previous = this.#tail;
-    this.#tail = new Promise<void>((resolve) => (end = resolve));
-    await previous;
-    return end;
-  }
+/** Writes that may join a group: plain inserts, updates and deletes (raw SQL may be a pragma or a vacuum). */
+function isPlainWrite(query: CompiledQuery): boolean {
+  return InsertQueryNode.is(query.query) || UpdateQueryNode.is(query.query) || DeleteQueryNode.is(query.query);
 }
 
 /** One acquisition by Kysely: a single statement now and then, or one transaction. */
 class RoutedConnection implements DatabaseConnection {
-  /** set while this acquisition holds the writer for its transaction */
-  endTurn: (() => void) | undefined;
+  /** set while this acquisition's transaction holds the writer */
+  inTransaction = false;
 
   constructor(
     private readonly files: SqliteFiles,
-    private readonly turns: WriterTurns,
+    private readonly groups: WriteGroups,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.endTurn) return run(this.files.writer, query) as QueryResult<R>;
-    if (SelectQueryNode.is(query.query) && query.query.with === undefined) return run(this.files.reader, query) as QueryResult<R>;
-    const end = await this.turns.take();
-    try {
-      return (await retryingBusy(() => run(this.files.writer, query))) as QueryResult<R>;
-    } finally {
-      end();
+    const { writer, reader } = this.files;
+    if (this.inTransaction) return run(writer, query) as QueryResult<R>;
+    if (SelectQueryNode.is(query.query) && query.query.with === undefined) return run(reader, query) as QueryResult<R>;
+    if (!isPlainWrite(query)) {
+      const done = await this.groups.alone();
+      try {
+        return (await retryingBusy(() => run(writer, query))) as QueryResult<R>;
+      } finally {
+        done();
+      }
     }
+    // a single write is a group's member like a transaction: answered once committed
+    await this.groups.join();
+    let result: QueryResult<never>;
+    try {
+      result = run(writer, query);
+    } catch (err) {
+      this.groups.undo();
+      throw err;
+    }
+    await this.groups.keep();
+    return result as QueryResult<R>;
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('only a select can be read as a stream');
     // the reader cannot run other statements while a stream is open on it: a stream reads on the writer, in its turn
-    const end = this.endTurn ? undefined : await this.turns.take();
+    const done = this.inTransaction ? undefined : await this.groups.alone();
     try {
       for (const row of this.files.writer.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
     } finally {
-      end?.();
+      done?.();
     }
   }
 
   async begin(): Promise<void> {
-    const end = await this.turns.take();
-    try {
-      await retryingBusy(() => this.files.writer.prepare('begin immediate').run([]));
-    } catch (err) {
-      end();
-      throw err;
-    }
-    this.endTurn = end;
+    await this.groups.join();
+    this.inTransaction = true;
   }
 
-  finish(sql: 'commit' | 'rollback'): void {
-    try {
-      // a statement that failed may have ended the transaction already (SQLite rolls back on some errors)
-      if (sql === 'commit' || this.files.writer.inTransaction) this.files.writer.prepare(sql).run([]);
-    } finally {
-      if (!this.files.writer.inTransaction) this.release();
-    }
+  async commit(): Promise<void> {
+    this.inTransaction = false;
+    await this.groups.keep();
   }
 
-  release(): void {
-    const end = this.endTurn;
-    this.endTurn = undefined;
-    end?.();
+  /** Undoes the transaction's writes if it still holds the writer (a failed commit has given it up already). */
+  rollback(): void {
+    if (!this.inTransaction) return;
+    this.inTransaction = false;
+    this.groups.undo();
   }
 }
 
 class TwoConnectionDriver implements Driver {
-  readonly #turns = new WriterTurns();
+  readonly #groups: WriteGroups;
 
-  constructor(private readonly files: SqliteFiles) {}
+  constructor(private readonly files: SqliteFiles) {
+    this.#groups = new WriteGroups(files.writer);
+  }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new RoutedConnection(this.files, this.#turns);
+    return new RoutedConnection(this.files, this.#groups);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -170,11 +147,11 @@ class TwoConnectionDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    (connection as RoutedConnection).finish('commit');
+    await (connection as RoutedConnection).commit();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    (connection as RoutedConnection).finish('rollback');
+    (connection as RoutedConnection).rollback();
   }
 
   async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
@@ -190,9 +167,8 @@ class TwoConnectionDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    // a transaction whose commit failed and that was never rolled back must not keep the writer
-    if (this.files.writer.inTransaction && (connection as RoutedConnection).endTurn) this.files.writer.prepare('rollback').run([]);
-    (connection as RoutedConnection).release();
+    // a transaction that was never ended must not keep the writer
+    (connection as RoutedConnection).rollback();
   }
 
   async destroy(): Promise<void> {
@@ -201,7 +177,7 @@ class TwoConnectionDriver implements Driver {
   }
 
   #inTransaction(connection: DatabaseConnection, command: string, savepoint: string): void {
-    if (!(connection as RoutedConnection).endTurn) throw new Error('a savepoint needs a transaction');
+    if (!(connection as RoutedConnection).inTransaction) throw new Error('a savepoint needs a transaction');
     this.files.writer.prepare(`${command} "${savepoint.replaceAll('"', '""')}"`).run([]);
   }
 }

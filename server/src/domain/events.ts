@@ -45,16 +45,6 @@ export interface EventRow {
 
 export const EVENT_COLUMNS = ['id', 'member_id', 'channel_id', 'kind', 'data', 'created_at'] as const;
 
-/**
- * Per database handle (its adapter, which its transactions share): what to call when this process has written
- * events, so that its own streams need not wait for the next round of the tail (see live.ts).
- */
-const written = new WeakMap<object, () => void>();
-
-export function onEventsWritten(db: Db, wake: () => void): void {
-  written.set(db.getExecutor().adapter, wake);
-}
-
 /** Writes the events with the caller's other writes; answers their ids. */
 export async function recordEvents(db: Writer, events: readonly NewEvent[]): Promise<number[]> {
   if (events.length === 0) return [];
@@ -75,7 +65,6 @@ export async function recordEvents(db: Writer, events: readonly NewEvent[]): Pro
   if (isPostgres(db as unknown as Kysely<unknown>)) {
     await sql`select pg_notify(${EVENTS_CHANNEL}, id::text) from unnest(${ids}::int[]) as t(id)`.execute(db);
   }
-  written.get(db.getExecutor().adapter)?.();
   return ids;
 }
 

@@ -4,7 +4,7 @@
  *   are read from the database (a batch of ids at a time);
  * - on SQLite (one process or WORKERS of them on one file) the process reads the rows after the newest id it has
  *   seen, every TAIL_MS while it holds a stream: an indexed range read that finds nothing most of the time; its
- *   own writes make it read at once as well (right after the writing transaction, which runs without a pause).
+ *   own writes make it read at once as well (once the writing transaction has committed: its connection is given back).
  * Either way the writing process itself learns of its events the same way as every other.
  *
  * Each member holds at most STREAMS_PER_MEMBER streams here (a newer one ends the oldest); a reader that does not
@@ -16,8 +16,9 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
 import type { Db } from '../db.js';
+import { feedCacheOf } from './feed-cache.js';
 import {
-  channelAudience, EVENTS_CHANNEL, eventsById, eventsSince, liveSessions, newestEventId, onEventsWritten, type EventRow,
+  channelAudience, EVENTS_CHANNEL, eventsById, eventsSince, liveSessions, newestEventId, type EventRow,
 } from './events.js';
 
 export const STREAMS_PER_MEMBER = 8;
@@ -30,6 +31,7 @@ export const HEARTBEAT_MS = 25_000;
  */
 export const TAIL_MS = 200;
 const TAIL_BATCH = 500;
+const EVENT_TABLES: ReadonlySet<string> = new Set(['events']);
 /** Events that may wait for a stream while it writes what it missed; past it the stream is dropped and resumes. */
 const SETUP_PENDING_MAX = 500;
 const RELISTEN_MS = 1000;
@@ -128,8 +130,9 @@ export class LiveHub {
       this.#source = new Listening(db, databaseUrl, deliver, wanted);
     } else {
       const tail = new Tailing(db, deliver, wanted);
-      // this process's own writes are read at once, once their transaction has ended
-      onEventsWritten(db, () => tail.soon());
+      // this process's own writes are read at once: the feed cache's watch sees every write, and each again once its
+      // connection is given back, after the commit (a read before it finds nothing yet, and costs one indexed read)
+      feedCacheOf(db)?.dropOn(EVENT_TABLES, () => tail.soon());
       this.#source = tail;
     }
   }
@@ -251,7 +254,7 @@ class Tailing implements Source {
     this.#idle = false;
   }
 
-  /** Reads on the next turn of the event loop, after the writing transaction has committed. */
+  /** Reads on the next turn of the event loop (once more if a read is under way). */
   soon(): void {
     if (this.#soonTimer) return;
     this.#soonTimer = setImmediate(() => {

@@ -54,7 +54,11 @@ export function registerApi(app: FastifyInstance, deps: Deps): void {
   app.route({
     method: ['GET', 'POST'],
     url: API_PATH,
-    preParsing: (req, reply, payload) => limitBody(deps, req, reply, payload),
+    // a callback hook: a request without a body passes straight through, with no promise for that
+    preParsing: (req, reply, payload, done) => {
+      if (req.method === 'GET' || req.method === 'HEAD') return done(null, payload);
+      limitBody(deps, req, reply, payload).then((body) => done(null, body), done);
+    },
     handler: apiHandler(deps),
   });
 }
@@ -70,23 +74,26 @@ function apiHandler(deps: Deps) {
       const ctx = new RequestContext(deps, req, reply);
       // a stranger is refused before the body is even read
       if (action.signedIn) await ctx.requireMember();
-      intake = await formIntake(deps, req);
-      const input = action.parse(await readInput(req, query, intake));
+      // most requests send no form: they take no extra turns for one
+      intake = sendsForm(req) ? await formIntake(deps, req) : undefined;
+      const input = action.parse(intake ? await readFormInput(req, query, intake) : checkedInput(query, jsonBody(req.body), []));
       const answer = await action.run(ctx, input);
       if (answer instanceof StreamedAnswer) return answer.send(req, reply, (line) => req.log.warn(line));
       return answer instanceof PreparedAnswer ? sendPrepared(req, reply, answer) : answer;
     } catch (err) {
       return failureAnswer(err, req, reply, 'action failed', { action: name });
     } finally {
-      await removeStaged(intake);
+      if (intake) await removeStaged(intake);
     }
   };
 }
 
-async function readInput(req: FastifyRequest, query: Record<string, string>, intake: Intake | undefined): Promise<RequestInput> {
-  const { body, files } = intake
-    ? await readForm(req, { limit: bodyLimitOf(req, true), refusals: FORM_REFUSALS, ...formPartsOf(req) }, intake)
-    : { body: jsonBody(req.body), files: [] };
+async function readFormInput(req: FastifyRequest, query: Record<string, string>, intake: Intake): Promise<RequestInput> {
+  const { body, files } = await readForm(req, { limit: bodyLimitOf(req, true), refusals: FORM_REFUSALS, ...formPartsOf(req) }, intake);
+  return checkedInput(query, body, files);
+}
+
+function checkedInput(query: Record<string, string>, body: Record<string, unknown>, files: RequestInput['files']): RequestInput {
   refuseBrokenText(query);
   refuseBrokenText(body);
   return { query, body, files };
@@ -113,7 +120,6 @@ function takesPicture(req: FastifyRequest): boolean {
 }
 
 async function limitBody(deps: Deps, req: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream & Readable) {
-  if (req.method === 'GET' || req.method === 'HEAD') return payload;
   const form = sendsForm(req);
   // before a byte of the body: a picture of nobody's is answered here and never read (forms: see registerFormGuard)
   if (!form && takesPicture(req) && (await memberBeforeBody(deps, req, reply)) === null) return payload;

@@ -20,7 +20,14 @@ export function canonicalUrl(url: string): string {
   return canonical === null ? NO_SUCH_PATH : canonical + query;
 }
 
+/**
+ * A path already in its one form: segments of letters, digits and `-_~.`, none empty and none starting with a dot
+ * (so no `.` or `..`), an ending slash allowed. Such a path decodes and encodes to itself: it is taken as it is.
+ */
+const PLAIN_PATH = /^\/(?:[A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*(?:[A-Za-z0-9_~-][A-Za-z0-9._~-]*)?$/;
+
 function canonicalPath(path: string): string | null {
+  if (PLAIN_PATH.test(path)) return path;
   if (!path.startsWith('/')) return null;
   const segments: string[] = [];
   const raw = path.split('/').slice(1);

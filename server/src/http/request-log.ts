@@ -1,31 +1,35 @@
 /**
  * The server's log: one line per request, written when it ends, and every
  * line written in batches rather than one system call each (at `info`, a
- * write per request cost more than some of the requests themselves).
+ * write per request cost more than some of the requests themselves; under
+ * load, one write per event-loop turn still came every few requests).
  */
 import { writeSync } from 'node:fs';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-/** Lines of a batch go out once this many bytes are waiting, else at the end of the event loop's turn. */
+/** Lines of a batch go out once this many bytes are waiting, else this long after the batch's first line. */
 const BATCH_BYTES = 64 * 1024;
+const BATCH_MS = 50;
 
-/** A log destination that gathers the lines of one turn and writes them to standard output at once. */
+/** A log destination that gathers lines for a moment and writes them to standard output at once. */
 export class BatchedLines {
   #pending: string[] = [];
   #bytes = 0;
+  #timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly fd = 1) {
-    // the lines of the last turn are written out even when the process ends in it (a crash included)
+    // the waiting lines are written out even when the process ends before their time (a crash included)
     process.once('exit', () => this.flush());
   }
 
   write(line: string): void {
-    if (this.#pending.push(line) === 1) setImmediate(() => this.flush());
+    if (this.#pending.push(line) === 1) this.#timer = setTimeout(() => this.flush(), BATCH_MS).unref();
     this.#bytes += line.length;
     if (this.#bytes >= BATCH_BYTES) this.flush();
   }
 
   flush(): void {
+    clearTimeout(this.#timer);
     if (this.#pending.length === 0) return;
     const text = this.#pending.join('');
     this.#pending = [];
