@@ -32,6 +32,8 @@ const MIGRATION_LOCK_KEY = 72_631_003;
 
 /** Per handle: how its migrations are kept to one process at a time. */
 const migrationLocks = new WeakMap<Db, <T>(run: (db: Db) => Promise<T>) => Promise<T>>();
+/** Per SQLite handle: the file's data version as its reader sees it (see fileVersion). */
+const fileVersions = new WeakMap<Db, () => number>();
 
 /**
  * Opens the database the settings name: PostgreSQL when DATABASE_URL is set,
@@ -41,12 +43,13 @@ const migrationLocks = new WeakMap<Db, <T>(run: (db: Db) => Promise<T>) => Promi
 export function openDb(config: Config): Db {
   const feed = new FeedCache();
   const engine = engineOf(config);
-  const dialect = engine === 'postgres' ? postgres(config.databaseUrl as string) : sqlite(config.dataDir, config.sqliteSynchronous);
-  const watched = feed.watch(dialect);
+  const file = engine === 'postgres' ? undefined : sqlite(config.dataDir, config.sqliteSynchronous);
+  const watched = feed.watch(file?.dialect ?? postgres(config.databaseUrl as string));
   const db = new Kysely<DB>({
     dialect: { ...watched, createAdapter: () => (engine === 'postgres' ? markPostgres(watched.createAdapter()) : watched.createAdapter()) },
   });
   registerFeedCache(db, feed);
+  if (file) fileVersions.set(db, file.version);
   migrationLocks.set(db, engine === 'postgres' ? postgresMigrationLock(db) : sqliteMigrationLock(config.dataDir, db));
   return db;
 }
@@ -69,7 +72,16 @@ function postgres(url: string): Dialect {
   return new PostgresDialect({ pool });
 }
 
-function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): Dialect {
+/**
+ * A number that moves on whenever any connection, of this process or another, commits to the handle's SQLite file:
+ * what was read while it stays the same is still what the file holds. Undefined on PostgreSQL, and for a
+ * transaction's handle (its reads may see its own writes, which are not committed yet).
+ */
+export function fileVersion(db: Db): number | undefined {
+  return fileVersions.get(db)?.();
+}
+
+function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): { dialect: Dialect; version: () => number } {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, 'murl.db');
   const writer = new Database(path);
@@ -86,7 +98,12 @@ function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): Dial
   // a reader meets a lock only in rare moments (a crashed writer's recovery): it may wait for them
   reader.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
   reader.pragma('query_only = ON');
-  return twoConnectionDialect({ writer: reusingStatements(writer), reader: reusingStatements(reader) });
+  // asked of the reader, which never writes: every commit to the file is another connection's
+  const dataVersion = reader.prepare('PRAGMA data_version').pluck();
+  return {
+    dialect: twoConnectionDialect({ writer: reusingStatements(writer), reader: reusingStatements(reader) }),
+    version: () => dataVersion.get() as number,
+  };
 }
 
 /**

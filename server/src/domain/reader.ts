@@ -2,11 +2,12 @@
  * Who reads a list of posts shared by every reader: the bearer token's member, the members on either side of a block
  * with them (whose posts they are not shown), and, for a list already kept, which of its posts they like. One query
  * answers all three, so a signed-in reader of a kept list costs one read of the database, not three (and, when many
- * read at once, a share of one: see ReaderLookups).
+ * read at once, a share of one: see ReaderLookups). On SQLite a reader read while the file has not changed since is
+ * answered again from memory (see KnownReaders).
  */
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
+import { fileVersion, nowIso } from '../db.js';
 import { sessionHash } from '../auth.js';
 import { reusedQuery } from '../reused-queries.js';
 import { isPostgres, type AnyDb } from '../migrations/helpers.js';
@@ -40,12 +41,12 @@ const readerQuery = reusedQuery((db, shape: `${number}:${number}`) => {
     ? sql<string | null>`NULL`
     : sql<string | null>`(SELECT ${idList(db, 'l.post_id')} FROM likes l WHERE l.user_id = s.member_id AND l.post_id IN (${posts}))`;
   return db.selectFrom('sessions as s')
-    .select(['s.token_hash', 's.member_id', blocked.as('blocked'), blockers.as('blockers'), liked.as('liked')])
+    .select(['s.token_hash', 's.member_id', 's.expires_at', blocked.as('blocked'), blockers.as('blockers'), liked.as('liked')])
     .where('s.token_hash', 'in', Array.from({ length: hashes }, () => ''))
     .where('s.expires_at', '>', '');
 });
 
-type ReaderRow = { member_id: number; blocked: string | null; blockers: string | null; liked: string | null };
+type ReaderRow = { member_id: number; expires_at: string; blocked: string | null; blockers: string | null; liked: string | null };
 
 /** Readers asked in one query at most. */
 const READERS_PER_QUERY = 32;
@@ -119,6 +120,50 @@ function lookUp(db: Db, hash: string, postIds: readonly number[]): Promise<Reade
   return asking.ask(hash, postIds);
 }
 
+/** Readers kept per handle at most; past that the first kept goes first. */
+const READERS_KEPT = 1000;
+
+/**
+ * The readers last read on a SQLite handle, by token hash, each with the file's data version it was read at and the
+ * posts its likes were asked about. One is answered again only while the version is the same (every commit, of any
+ * process, moves it on: a sign-out, a block or a like is seen by the next request) and its session has not expired
+ * meanwhile. The version is taken before the read, so a row is never older than the version it is kept with.
+ */
+class KnownReaders {
+  readonly #rows = new Map<string, { version: number; postIds: readonly number[]; row: ReaderRow; expires: number }>();
+
+  find(hash: string, postIds: readonly number[], version: number): ReaderRow | undefined {
+    const known = this.#rows.get(hash);
+    if (!known || known.version !== version || !sameIds(known.postIds, postIds)) return undefined;
+    return known.expires > Date.now() ? known.row : undefined;
+  }
+
+  keep(hash: string, postIds: readonly number[], version: number, row: ReaderRow): void {
+    this.#rows.delete(hash);
+    if (this.#rows.size >= READERS_KEPT) this.#rows.delete(this.#rows.keys().next().value as string);
+    this.#rows.set(hash, { version, postIds, row, expires: Date.parse(row.expires_at) });
+  }
+}
+
+function sameIds(a: readonly number[], b: readonly number[]): boolean {
+  return a === b || (a.length === b.length && a.every((id, i) => id === b[i]));
+}
+
+const known = new WeakMap<Db, KnownReaders>();
+
+/** The reader row of a token hash: kept from an earlier read of an unchanged SQLite file, else read now. */
+async function readerRow(db: Db, hash: string, postIds: readonly number[]): Promise<ReaderRow | undefined> {
+  const version = fileVersion(db);
+  if (version === undefined) return lookUp(db, hash, postIds);
+  let readers = known.get(db);
+  if (!readers) known.set(db, (readers = new KnownReaders()));
+  const kept = readers.find(hash, postIds, version);
+  if (kept) return kept;
+  const row = await lookUp(db, hash, postIds);
+  if (row) readers.keep(hash, postIds, version, row);
+  return row;
+}
+
 function ids(list: string | null): number[] {
   return list ? list.split(',').map(Number) : [];
 }
@@ -127,7 +172,7 @@ function ids(list: string | null): number[] {
 export async function readerOf(db: Db, token: string | undefined, postIds: readonly number[] = []): Promise<Reader> {
   const hash = sessionHash(token);
   if (hash === null) return NOBODY;
-  const row = await lookUp(db, hash, postIds);
+  const row = await readerRow(db, hash, postIds);
   if (!row) return NOBODY;
   const around = [...new Set([...ids(row.blocked), ...ids(row.blockers)])].sort((a, b) => a - b);
   const liked = new Set(ids(row.liked));
