@@ -26,6 +26,8 @@ const KEPT_DEFLATE: ZlibOptions = { level: 9 };
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
 /** Brotli's last, empty metablock (ISLAST and ISLASTEMPTY set). */
 const BROTLI_END = Buffer.from([0x03]);
+/** Joined answers kept per kept answer; past that the first joined goes first. */
+const JOINED_KEPT = 8;
 /** Stored blocks of either format hold at most this many bytes. */
 const STORED_MAX = 0xffff;
 
@@ -41,6 +43,8 @@ export class KeptAnswer<T = unknown> extends PreparedAnswer<T> {
   readonly #whole = new Map<Encoding, Promise<Buffer>>();
   /** the kept part without its closing brace, compressed and flushed, open for more (see above) */
   readonly #open = new Map<Encoding, Promise<Buffer>>();
+  /** the last few answers joined, by their fields: most readers of a page get the same ones (a like state of none) */
+  readonly #joined = new Map<string, JoinedAnswer<T>>();
   #headCrc: number | undefined;
 
   constructor(text: string) {
@@ -64,7 +68,12 @@ export class KeptAnswer<T = unknown> extends PreparedAnswer<T> {
    * its closing brace; the kept part is not compressed again.
    */
   withFields(fields: string): JoinedAnswer<T> {
-    return new JoinedAnswer<T>(this, Buffer.from(`${fields}}`, 'utf8'));
+    let joined = this.#joined.get(fields);
+    if (!joined) {
+      if (this.#joined.size >= JOINED_KEPT) this.#joined.delete(this.#joined.keys().next().value as string);
+      this.#joined.set(fields, (joined = new JoinedAnswer<T>(this, Buffer.from(`${fields}}`, 'utf8'))));
+    }
+    return joined;
   }
 
   /**
@@ -96,6 +105,7 @@ export class KeptAnswer<T = unknown> extends PreparedAnswer<T> {
 /** A kept answer joined with one reader's own fields: see above. */
 export class JoinedAnswer<T = unknown> extends PreparedAnswer<T> {
   readonly bytes: Buffer;
+  readonly #forms = new Map<Encoding, Promise<Buffer>>();
 
   constructor(
     private readonly kept: KeptAnswer<T>,
@@ -105,8 +115,14 @@ export class JoinedAnswer<T = unknown> extends PreparedAnswer<T> {
     this.bytes = Buffer.concat([kept.bytes.subarray(0, kept.bytes.length - 1), tail]);
   }
 
-  async encoded(encoding: Encoding | null): Promise<Buffer> {
+  encoded(encoding: Encoding | null): Promise<Buffer> | Buffer {
     if (!encoding) return this.bytes;
+    let form = this.#forms.get(encoding);
+    if (!form) this.#forms.set(encoding, (form = this.#encode(encoding)));
+    return form;
+  }
+
+  async #encode(encoding: Encoding): Promise<Buffer> {
     // too long for one stored block (a page's like state never is): compressed whole
     if (this.tail.length > STORED_MAX) return encoding === 'br' ? brotli(this.bytes) : gz(this.bytes);
     const open = await this.kept.open(encoding);
