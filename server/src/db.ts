@@ -9,6 +9,7 @@ import { FeedCache, registerFeedCache } from './domain/feed-cache.js';
 import { migrationProvider } from './migrations/index.js';
 import { markPostgres } from './migrations/helpers.js';
 import { twoConnectionDialect, WRITE_WAIT_MS } from './sqlite-connections.js';
+import { ReadThreads, registerReadThreads } from './sqlite-read-threads.js';
 import { registerSearchFunction } from './domain/post-search.js';
 
 export type Db = Kysely<DB>;
@@ -41,12 +42,15 @@ const migrationLocks = new WeakMap<Db, <T>(run: (db: Db) => Promise<T>) => Promi
 export function openDb(config: Config): Db {
   const feed = new FeedCache();
   const engine = engineOf(config);
-  const dialect = engine === 'postgres' ? postgres(config.databaseUrl as string) : sqlite(config.dataDir, config.sqliteSynchronous);
+  const { dialect, threads } = engine === 'postgres'
+    ? { dialect: postgres(config.databaseUrl as string), threads: undefined }
+    : sqlite(config.dataDir, config.sqliteSynchronous);
   const watched = feed.watch(dialect);
   const db = new Kysely<DB>({
     dialect: { ...watched, createAdapter: () => (engine === 'postgres' ? markPostgres(watched.createAdapter()) : watched.createAdapter()) },
   });
   registerFeedCache(db, feed);
+  if (threads) registerReadThreads(db, threads);
   migrationLocks.set(db, engine === 'postgres' ? postgresMigrationLock(db) : sqliteMigrationLock(config.dataDir, db));
   return db;
 }
@@ -69,7 +73,7 @@ function postgres(url: string): Dialect {
   return new PostgresDialect({ pool });
 }
 
-function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): Dialect {
+function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): { dialect: Dialect; threads: ReadThreads } {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, 'murl.db');
   const writer = new Database(path);
@@ -86,7 +90,8 @@ function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): Dial
   // a reader meets a lock only in rare moments (a crashed writer's recovery): it may wait for them
   reader.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
   reader.pragma('query_only = ON');
-  return twoConnectionDialect({ writer: reusingStatements(writer), reader: reusingStatements(reader) });
+  const threads = new ReadThreads(path, reader);
+  return { dialect: twoConnectionDialect({ writer: reusingStatements(writer), reader: reusingStatements(reader), threads }), threads };
 }
 
 /**
