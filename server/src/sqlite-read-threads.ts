@@ -12,7 +12,7 @@
  */
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 import { readTasks, type ReadTasks } from './sqlite-read-tasks.js';
@@ -35,11 +35,11 @@ const THREADS_MAX = 4;
 /** Threads that may end by themselves before reads stay in-process for good. */
 const ENDS_MAX = 3;
 
-// the thread's code is TypeScript like the rest: it registers the loader the server runs under, then loads it
-// (its exports name the same file with .cjs for require and .mjs for import)
-const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-const ENTRY = new URL('./sqlite-read-thread.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
+// the thread's code is TypeScript like the rest: it registers the loader the server runs under (its require hooks:
+// the import hooks would start a thread of their own for every thread), then loads it
+const TSX = createRequire(import.meta.url).resolve('tsx/cjs/api');
+const ENTRY = fileURLToPath(new URL('./sqlite-read-thread.ts', import.meta.url));
+const BOOT = `require(${JSON.stringify(TSX)}).register(); require(${JSON.stringify(ENTRY)});`;
 
 export class ReadThreads {
   readonly #free: Worker[] = [];
