@@ -9,6 +9,7 @@ import { FeedCache, registerFeedCache } from './domain/feed-cache.js';
 import { migrationProvider } from './migrations/index.js';
 import { markPostgres } from './migrations/helpers.js';
 import { twoConnectionDialect, WRITE_WAIT_MS } from './sqlite-connections.js';
+import { ReadThreads, registerReadThreads } from './sqlite-read-threads.js';
 import { registerSearchFunction } from './domain/post-search.js';
 
 export type Db = Kysely<DB>;
@@ -49,7 +50,10 @@ export function openDb(config: Config): Db {
     dialect: { ...watched, createAdapter: () => (engine === 'postgres' ? markPostgres(watched.createAdapter()) : watched.createAdapter()) },
   });
   registerFeedCache(db, feed);
-  if (file) fileVersions.set(db, file.version);
+  if (file) {
+    registerReadThreads(db, file.threads);
+    fileVersions.set(db, file.version);
+  }
   migrationLocks.set(db, engine === 'postgres' ? postgresMigrationLock(db) : sqliteMigrationLock(config.dataDir, db));
   return db;
 }
@@ -81,7 +85,7 @@ export function fileVersion(db: Db): number | undefined {
   return fileVersions.get(db)?.();
 }
 
-function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): { dialect: Dialect; version: () => number } {
+function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): { dialect: Dialect; threads: ReadThreads; version: () => number } {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, 'murl.db');
   const writer = new Database(path);
@@ -98,10 +102,12 @@ function sqlite(dataDir: string, synchronous: Config['sqliteSynchronous']): { di
   // a reader meets a lock only in rare moments (a crashed writer's recovery): it may wait for them
   reader.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
   reader.pragma('query_only = ON');
+  const threads = new ReadThreads(path, reader);
   // asked of the reader, which never writes: every commit to the file is another connection's
   const dataVersion = reader.prepare('PRAGMA data_version').pluck();
   return {
-    dialect: twoConnectionDialect({ writer: reusingStatements(writer), reader: reusingStatements(reader) }),
+    dialect: twoConnectionDialect({ writer: reusingStatements(writer), reader: reusingStatements(reader), threads }),
+    threads,
     version: () => dataVersion.get() as number,
   };
 }

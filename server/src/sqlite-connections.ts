@@ -38,6 +38,8 @@ export interface SqliteFiles {
   writer: SqliteDatabase;
   /** opened read-only for queries (query_only) */
   reader: SqliteDatabase;
+  /** the process's read threads, ended with the connections */
+  threads?: { close(): Promise<void> };
 }
 
 export function twoConnectionDialect(files: SqliteFiles): Dialect {
@@ -172,6 +174,7 @@ class TwoConnectionDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.files.threads?.close();
     this.files.reader.close();
     this.files.writer.close();
   }

@@ -8,11 +8,11 @@
  * registers it when the database is opened). Either way any write of a post's text (a new post, an edit, a removal,
  * a member's removal with their posts) keeps the index in step: there is nothing to call.
  *
- * Ranking: the best matches first (ts_rank on PostgreSQL, wordScore on SQLite), newer first among equals, taken from the
+ * Ranking: the best matches first (ts_rank on PostgreSQL, wordScore of post-ranking.ts on SQLite), newer first among equals, taken from the
  * newest CANDIDATES matches, so a word that half the posts hold costs what a rare one does. The first page fixes that
  * window (its newest post id); the next pages read the same window, so a post published meanwhile shifts nothing.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Database } from 'better-sqlite3';
 import type { Db } from '../db.js';
 import { isPostgres, type AnyDb } from '../migrations/helpers.js';
@@ -21,9 +21,9 @@ import { foldForSearch, foldSql, prefixBound } from './member-search.js';
 import { stemRussian } from './russian-stem.js';
 import { RecentAnswers } from './recent-answers.js';
 import { reusedQuery } from '../reused-queries.js';
+import { readThreadsOf } from '../sqlite-read-threads.js';
+import { CANDIDATES } from './post-ranking.js';
 
-/** Matches one search ranks: the newest this many. */
-export const CANDIDATES = 1000;
 /** Words of a query that count; a longer query is cut. */
 const QUERY_WORDS_MAX = 8;
 const QUERY_MAX_CHARS = 200;
@@ -55,7 +55,7 @@ export async function createPostSearch(db: AnyDb): Promise<void> {
     await sql.raw(`ALTER TABLE posts ADD COLUMN search_vector tsvector GENERATED ALWAYS AS (${vector}) STORED`).execute(db);
     await sql.raw('CREATE INDEX posts_search ON posts USING gin (search_vector)').execute(db);
   } else {
-    // the words are kept beside the index: ranking reads them (see wordScore)
+    // the words are kept beside the index: ranking reads them (see post-ranking.ts)
     await sql.raw("CREATE VIRTUAL TABLE post_search USING fts5(words, tokenize='unicode61 remove_diacritics 0')").execute(db);
     const words = `${SQLITE_FUNCTION}(new.content)`;
     await sql.raw(`CREATE TRIGGER post_search_ins AFTER INSERT ON posts BEGIN
@@ -170,38 +170,6 @@ async function rankedWindow(db: Db, query: WordQuery, ceiling: number): Promise<
   return kept.answer(JSON.stringify([query.words, ceiling]), rank);
 }
 
-interface Scored {
-  id: number;
-  score: number;
-}
-
-/** The SQLite index as Kysely sees it. */
-interface SearchTable {
-  post_search: { rowid: number; words: string };
-}
-
-/** A post's length in words that the ranking takes as usual, and how much the length and repeats weigh. */
-const USUAL_WORDS = 12;
-const K1 = 1.2;
-const B = 0.75;
-
-/**
- * How well a post's words (as the SQLite index keeps them) match: BM25's weighing of each query word's repeats
- * against the post's length, without the rarity of the word among all posts. Every candidate holds every query
- * word, and counting a word's posts costs a read of all of them, which a window of the newest matches avoids.
- */
-export function wordScore(words: string, query: readonly string[]): number {
-  const tokens = words.split(' ');
-  const norm = K1 * (1 - B + (B * tokens.length) / USUAL_WORDS);
-  let score = 0;
-  for (const word of query) {
-    let tf = 0;
-    for (const t of tokens) if (t === word) tf++;
-    score += (tf * (K1 + 1)) / (tf + norm);
-  }
-  return score;
-}
-
 /**
  * The newest CANDIDATES matches up to a ceiling on PostgreSQL, ranked in the database and answered as one list of
  * ids: a thousand rows cost the driver far more to read. Its values: the query's text twice, the ceiling.
@@ -217,18 +185,6 @@ const rankedOnPostgres = reusedQuery((db) => {
   return db.selectFrom(window).select(sql<string | null>`string_agg(id::text, ',' ORDER BY score DESC, id DESC)`.as('ids'));
 });
 
-/**
- * The same on SQLite, with each match's words for ranking here (see wordScore). The ceiling is bound as an integer,
- * not as the real number a JS number binds as: FTS5 seeks to an integer bound and ignores any other one, reading
- * every newer match first and leaving the bound to a filter. Its values: the MATCH expression, the ceiling.
- */
-const newestOnSqlite = reusedQuery((db) => (db as unknown as Kysely<SearchTable>).selectFrom('post_search')
-  .select(['rowid as id', 'words'])
-  .where(sql<boolean>`post_search MATCH ${''}`)
-  .where('rowid', '<=', sql<number>`CAST(${0} AS INTEGER)`)
-  .orderBy('rowid', 'desc')
-  .limit(sql.lit(CANDIDATES)));
-
 /** The newest CANDIDATES matches up to `ceiling`, best first, newer first among equals. */
 async function rankedCandidates(db: Db, query: WordQuery, ceiling: number): Promise<number[]> {
   if (isPostgres(db as unknown as AnyDb)) {
@@ -236,12 +192,9 @@ async function rankedCandidates(db: Db, query: WordQuery, ceiling: number): Prom
     const ids = rows[0]?.ids;
     return ids ? ids.split(',').map(Number) : [];
   }
-  const match = query.words.map((w) => `"${w}"`).join(' ');
-  const { rows } = await db.executeQuery(newestOnSqlite(db, [match, ceiling]));
-  return rows
-    .map((r): Scored => ({ id: Number(r.id), score: wordScore(r.words, query.words) }))
-    .sort((a, b) => b.score - a.score || b.id - a.id)
-    .map((r) => r.id);
+  const threads = readThreadsOf(db);
+  if (!threads) throw new Error('searching a SQLite file needs the handle openDb made for it');
+  return threads.run('rankNewest', query.words, ceiling);
 }
 
 /**
