@@ -20,10 +20,24 @@ const MEDIUM_BYTES = 64 * 1024;
 
 export type { Encoding };
 
+/** Accept-Encoding values already read, with the encoding each chose: clients send one of a few, on every request. */
+const chosen = new Map<string, Encoding | null>();
+const CHOSEN_KEPT = 64;
+
 /** The best encoding the client accepts (a weight of 0 refuses one), or null. */
 export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (!acceptEncoding) return null;
+  let encoding = chosen.get(acceptEncoding);
+  if (encoding === undefined) {
+    encoding = bestAccepted(acceptEncoding);
+    if (chosen.size < CHOSEN_KEPT) chosen.set(acceptEncoding, encoding);
+  }
+  return encoding;
+}
+
+function bestAccepted(acceptEncoding: string): Encoding | null {
   const weights = new Map<string, number>();
-  for (const item of (acceptEncoding ?? '').split(',')) {
+  for (const item of acceptEncoding.split(',')) {
     const [name, ...params] = item.trim().toLowerCase().split(';');
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     if (name) weights.set(name, q === undefined ? 1 : Number(q));
