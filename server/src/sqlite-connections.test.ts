@@ -73,6 +73,32 @@ describe.skipIf(process.env.DATABASE_URL)('SQLite: a reader and a writer per pro
     }
   });
 
+  it('keeps statements prepared, and a kept one still answers right after a failure, a schema change and beside a stream', async () => {
+    const db = server.db as unknown as Kysely<{ probes: { id: number | undefined; v: string; w?: string } }>;
+    await db.schema.createTable('probes').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('v', 'text', (c) => c.unique().notNull()).execute();
+    const add = (v: string) => db.insertInto('probes').values({ v }).execute();
+    const all = () => db.selectFrom('probes').selectAll().orderBy('id').execute();
+    await add('a');
+    await expect(add('a')).rejects.toThrow(/UNIQUE/);
+    await add('b');
+    expect(await all()).toEqual([{ id: 1, v: 'a' }, { id: 2, v: 'b' }]);
+    await db.schema.alterTable('probes').addColumn('w', 'text', (c) => c.notNull().defaultTo('x')).execute();
+    expect(await all()).toEqual([{ id: 1, v: 'a', w: 'x' }, { id: 2, v: 'b', w: 'x' }]);
+    // a stream reads on the writer: the same query meanwhile, and the same stream given up half-way and read again
+    const streamed = async (upTo = Infinity) => {
+      const seen: unknown[] = [];
+      for await (const row of db.selectFrom('probes').select('v').orderBy('id').stream()) {
+        seen.push(row);
+        if (seen.length === 1) expect(await all()).toHaveLength(2);
+        if (seen.length >= upTo) break;
+      }
+      return seen;
+    };
+    expect(await streamed(1)).toEqual([{ v: 'a' }]);
+    expect(await streamed()).toEqual([{ v: 'a' }, { v: 'b' }]);
+    await db.schema.dropTable('probes').execute();
+  });
+
   it('gives up on a lock held past the wait, with SQLite\'s own error', async () => {
     const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
     let tries = 0;
